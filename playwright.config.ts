@@ -1,0 +1,38 @@
+import { defineConfig } from "@playwright/test";
+import { findChromium, INSTALL_HINT } from "./e2e/chromium";
+
+const chromium = findChromium();
+if (!chromium && process.env.CI) throw new Error(INSTALL_HINT);
+if (!chromium) console.log(`Browser tests skipped. ${INSTALL_HINT}`);
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  outputDir: "e2e-artifacts",
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 4,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [["list"]],
+  use: {
+    browserName: "chromium",
+    viewport: { width: 360, height: 690 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    screenshot: "only-on-failure",
+    trace: "off",
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-gpu",
+        "--disable-quic",
+      ],
+    },
+  },
+});
