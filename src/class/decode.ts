@@ -1,0 +1,98 @@
+// Shared pieces of the record decoders: the JSON value type, the error they raise and a key reader.
+
+/** A value as JSON carries it; fields typed "any" keep it exactly as received. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A decoding failure: which record, which key (absent when the value itself is not an object), what was found. */
+export class DecodeError extends Error {
+  override name = "DecodeError";
+
+  constructor(
+    readonly record: string,
+    readonly key: string | undefined,
+    readonly expected: string,
+    readonly found: string,
+    readonly index?: number,
+  ) {
+    const where = index === undefined ? record : `${record} at index ${index}`;
+    const what = key === undefined ? `expected ${expected}` : `key "${key}" must be ${expected}`;
+    super(`Cannot decode ${where}: ${what}, found ${found}`);
+  }
+
+  /** The same failure, placed at an element of a list. */
+  at(index: number): DecodeError {
+    return new DecodeError(this.record, this.key, this.expected, this.found, index);
+  }
+}
+
+/** A short description of a received value, for error messages (never the whole of a large value). */
+export function describe(value: unknown): string {
+  if (value === undefined) return "nothing (key missing)";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `an array of ${value.length}`;
+  if (typeof value === "object") return "an object";
+  if (typeof value === "string") {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    return `text ${JSON.stringify(shown)}`;
+  }
+  return `${typeof value} ${String(value)}`;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads the keys of one JSON object; callers read them in the order the record lists them. */
+export class Reader {
+  private readonly obj: Record<string, unknown>;
+
+  constructor(
+    private readonly record: string,
+    value: unknown,
+  ) {
+    if (!isJsonObject(value)) throw new DecodeError(record, undefined, "a JSON object", describe(value));
+    this.obj = value;
+  }
+
+  private value(key: string): unknown {
+    return Object.hasOwn(this.obj, key) ? this.obj[key] : undefined;
+  }
+
+  /** Any JSON value, kept as received; a missing key reads as null. */
+  any(key: string): Json {
+    const v = this.value(key);
+    return v === undefined ? null : (v as Json);
+  }
+
+  text(key: string): string {
+    const v = this.value(key);
+    if (typeof v !== "string") throw new DecodeError(this.record, key, "text", describe(v));
+    return v;
+  }
+
+  flag(key: string): boolean {
+    const v = this.value(key);
+    if (typeof v !== "boolean") throw new DecodeError(this.record, key, "a flag", describe(v));
+    return v;
+  }
+
+  array(key: string): Json[] {
+    const v = this.value(key);
+    if (!Array.isArray(v)) throw new DecodeError(this.record, key, "an array", describe(v));
+    return v as Json[];
+  }
+}
+
+/** Applies `fromJson` to each element in order; fails on the first element that does not decode. */
+export function decodeList<T>(record: string, list: unknown, fromJson: (value: unknown) => T): T[] {
+  if (!Array.isArray(list)) throw new DecodeError(record, undefined, "an array of JSON objects", describe(list));
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    try {
+      out.push(fromJson(list[i]));
+    } catch (e) {
+      throw e instanceof DecodeError ? e.at(i) : e;
+    }
+  }
+  return out;
+}

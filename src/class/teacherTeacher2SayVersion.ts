@@ -1,0 +1,107 @@
+// Teachers, conversation messages and the published version description.
+// Records are plain values: never wrapped in observables; only `Say.read` changes, in place.
+
+import { decodeList, type Json, Reader } from "./decode";
+
+/** One teacher. */
+export class Teacher2 {
+  /** Compared with `idTeacher` of room entries. */
+  readonly id: Json;
+  readonly head: Json;
+  readonly name: Json;
+
+  constructor(f: Teacher2) {
+    this.id = f.id;
+    this.head = f.head;
+    this.name = f.name;
+  }
+
+  static fromJson(value: unknown): Teacher2 {
+    const r = new Reader("Teacher2", value);
+    const id = r.any("id");
+    const head = r.any("head");
+    const name = r.any("name");
+    r.any("code");
+    r.any("price");
+    r.any("address");
+    return new Teacher2({ id, head, name });
+  }
+}
+
+/** One message of a conversation. */
+export class Say {
+  /** Live updates replace the message with the same id; sent back as `sayId` to withdraw it. */
+  readonly id: Json;
+  /** Set to true in place by the `msgChildAll` and `messageAll` live events. */
+  read: boolean;
+  readonly reedit: boolean;
+  readonly teacherSay: string;
+  readonly userSay: string;
+  readonly time: string;
+  readonly createdAt: string;
+  readonly subject: Json;
+  /** The conversation's teacher; its member `id` is compared with room and teacher ids. */
+  readonly teacher: Json;
+
+  constructor(f: Say) {
+    this.id = f.id;
+    this.read = f.read;
+    this.reedit = f.reedit;
+    this.teacherSay = f.teacherSay;
+    this.userSay = f.userSay;
+    this.time = f.time;
+    this.createdAt = f.createdAt;
+    this.subject = f.subject;
+    this.teacher = f.teacher;
+  }
+
+  static fromJson(value: unknown): Say {
+    const r = new Reader("Say", value);
+    const id = r.any("id");
+    r.any("level");
+    r.text("childName");
+    const read = r.flag("read");
+    const reedit = r.flag("reedit");
+    const teacherSay = r.text("teacherSay");
+    const userSay = r.text("userSay");
+    const time = r.text("time");
+    const createdAt = r.text("createdAt");
+    const subject = r.any("subject");
+    const teacher = r.any("teacher");
+    return new Say({ id, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher });
+  }
+}
+
+/** The version file's description; all five keys must be present with their types, two are kept. */
+export class VersionModel {
+  readonly version: string;
+  /** Where the over-the-air installer downloads the Android package from. */
+  readonly androidAddress: string;
+
+  constructor(f: VersionModel) {
+    this.version = f.version;
+    this.androidAddress = f.androidAddress;
+  }
+
+  static fromJson(value: unknown): VersionModel {
+    const r = new Reader("VersionModel", value);
+    const version = r.text("version");
+    r.text("iosAddress");
+    const androidAddress = r.text("androidAddress");
+    r.flag("mandatory");
+    r.array("updateContent");
+    return new VersionModel({ version, androidAddress });
+  }
+}
+
+export function jsonTeacher2(list: unknown): Teacher2[] {
+  return decodeList("Teacher2", list, Teacher2.fromJson);
+}
+
+export function jsonSay(list: unknown): Say[] {
+  return decodeList("Say", list, Say.fromJson);
+}
+
+export function jsonVersionModel(list: unknown): VersionModel[] {
+  return decodeList("VersionModel", list, VersionModel.fromJson);
+}

@@ -1,0 +1,142 @@
+// The REST client of the course service: one operation per endpoint, no state between calls.
+
+import { Common } from "../app/common";
+import { apiOrigin } from "../app/config";
+import { Storage } from "../app/storage";
+
+/** A reply with a status outside 200–299. */
+export class HttpStatusError extends Error {
+  override name = "HttpStatusError";
+
+  constructor(
+    readonly status: number,
+    readonly path: string,
+  ) {
+    super(`${path} answered with status ${status}`);
+  }
+}
+
+/** application/json, text/json, or any subtype ending in +json. */
+export function isJsonType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  return (
+    type === "application/json" || type === "text/json" || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]*\+json$/.test(type)
+  );
+}
+
+/** The charset parameter of a content type, if one is named. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const param of contentType.split(";").slice(1)) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/** The start-up reply as text: UTF-8 unless the content type names a charset this platform knows. */
+function replyText(body: ArrayBuffer, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(body);
+    } catch {
+      // An unknown label: JSON is UTF-8, so that is the best reading left.
+    }
+  }
+  return new TextDecoder("utf-8").decode(body);
+}
+
+/** Decodes the start-up reply; anything but a JSON array is a failure of the call. */
+export function myRes(text: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError("the start-up reply is not a JSON array");
+  return value;
+}
+
+function query(name: string): string {
+  return `?name=${encodeURIComponent(name)}`;
+}
+
+async function bearer(): Promise<Record<string, string>> {
+  // Sent even without a token: the server's refusal is what the callers handle.
+  const token = (await new Storage().token()) ?? "";
+  return { Authorization: `Bearer ${token}` };
+}
+
+export class Http {
+  /** The start-up fetch: whatever the status, the body must be a JSON array. */
+  async getChild(): Promise<unknown[]> {
+    const url = `${apiOrigin()}/kel/getChild${query(new Storage().name)}`;
+    const res = await fetch(url, { method: "GET", headers: await bearer() });
+    const body = await res.arrayBuffer();
+    // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
+    return myRes(replyText(body, res.headers.get("content-type")));
+  }
+
+  /** Sign-in. Sent as POST because browsers cannot put a body on GET. */
+  async sd(fields: { name: string; password: string }): Promise<unknown> {
+    const res = await this.send("POST", "/kel/sd/login", { name: fields.name, password: fields.password }, false);
+    return decoded(res);
+  }
+
+  async arrangeListAfter2(arrangeListId: unknown): Promise<unknown> {
+    const name = new Storage().name;
+    const res = await this.send("PATCH", "/kel/arrangeListAfter2", { arrangeListId, name }, true);
+    return decoded(res);
+  }
+
+  /** Hands back the reply object itself; callers ignore it. */
+  async readParent(): Promise<unknown> {
+    const res = await this.send("PATCH", "/kel/readParent", { childName: new Storage().name }, true);
+    await res.arrayBuffer();
+    return res;
+  }
+
+  /** Hands back the reply object itself; callers ignore it. */
+  async readHelp(teacherId: number): Promise<unknown> {
+    const res = await this.send("PATCH", "/kel/readHelp", { teacherId, childName: new Storage().name }, true);
+    await res.arrayBuffer();
+    return res;
+  }
+
+  async readReasonChild(): Promise<unknown> {
+    const res = await this.send("PATCH", `/kel/readReasonChild${query(new Storage().name)}`, undefined, true);
+    return decoded(res);
+  }
+
+  /** The common reaction to a failed server update: log the error and its stack, then end the session. */
+  login(error: unknown): void {
+    console.log(String(error));
+    console.log(error instanceof Error && error.stack ? error.stack : "(no stack trace)");
+    new Common().session();
+  }
+
+  private async send(method: string, path: string, body: object | undefined, authorised: boolean): Promise<Response> {
+    const headers: Record<string, string> = authorised ? await bearer() : {};
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const res = await fetch(`${apiOrigin()}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status < 200 || res.status > 299) {
+      await res.arrayBuffer().catch(() => undefined);
+      throw new HttpStatusError(res.status, path.split("?")[0]);
+    }
+    return res;
+  }
+}
+
+/** JSON replies are parsed as UTF-8 JSON; any other reply is handed over as text. */
+async function decoded(res: Response): Promise<unknown> {
+  if (isJsonType(res.headers.get("content-type"))) return res.json();
+  return res.text();
+}

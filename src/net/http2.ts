@@ -1,0 +1,138 @@
+// The live channel: one Socket.IO connection per process, its send operations and the room announcements.
+
+import { io, type Socket } from "socket.io-client";
+import { AppState } from "../app/appState";
+import { apiOrigin } from "../app/config";
+import { register } from "../app/registry";
+import { Storage } from "../app/storage";
+import { type CourseList, jsonCourseList } from "../class/courseCourseListArrangeListReason";
+
+/** A list goes out as that many separate arguments; nothing as no argument; anything else as the one argument. */
+export function argumentsOf(value: unknown): unknown[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? [...value] : [value];
+}
+
+/** Two or more received arguments reach the handler as one list, one as itself, none as undefined. */
+export function payloadOf(args: unknown[]): unknown {
+  if (args.length >= 2) return args;
+  return args.length === 1 ? args[0] : undefined;
+}
+
+export class Http2 {
+  private static only: Http2 | undefined;
+
+  /** The one live channel; created, and connecting, on first use. */
+  static instance(): Http2 {
+    Http2.only ??= new Http2();
+    return Http2.only;
+  }
+
+  readonly socket: Socket;
+  /** Obtained once, when the channel is created, and kept. */
+  private readonly appState: AppState;
+
+  private constructor() {
+    this.appState = register(AppState, new AppState());
+    this.socket = io(apiOrigin(), {
+      path: "/kel/socket.io",
+      transports: ["websocket"],
+      // A callback, not an object: every (re)connection attempt reads the token afresh.
+      auth: (cb) => {
+        new Storage().token().then(
+          (token) => cb({ token: token ?? "" }),
+          () => cb({ token: "" }),
+        );
+      },
+    });
+  }
+
+  connect(): void {
+    this.socket.connect();
+  }
+
+  disconnect(): void {
+    this.socket.disconnect();
+  }
+
+  on(event: string, handler: (arg?: unknown) => void): void {
+    this.socket.on(event, (...args: unknown[]) => handler(payloadOf(args)));
+  }
+
+  /** Removes every handler of the event. */
+  off(event: string): void {
+    this.socket.off(event);
+  }
+
+  /** Installs the connect handler that announces the rooms after every (re)connection; installing again replaces it. */
+  socketConnect(): void {
+    this.socket.off("connect", this.onConnect);
+    this.socket.on("connect", this.onConnect);
+  }
+
+  webArrangeChild(o: unknown): void {
+    this.send("arrangeChild", o);
+  }
+
+  webChildName(o: unknown): void {
+    this.send("childName", o);
+  }
+
+  webMsgHelp(o: unknown): void {
+    this.send("msgHelp", o);
+  }
+
+  webMsgChild(o: unknown): void {
+    this.send("msgChild", o);
+  }
+
+  webMsgChildAll(): void {
+    this.send("msgChildAll", "");
+  }
+
+  /** The list goes out as separate arguments (teacher id, then ""). */
+  webMessageAll(list: unknown[]): void {
+    this.send("messageAll", list);
+  }
+
+  webBuild(): void {
+    this.send("build", undefined);
+  }
+
+  webReasonAll(): void {
+    this.send("reasonAll", undefined);
+  }
+
+  private send(event: string, value: unknown): void {
+    // Sent without waiting; while disconnected the client holds it until the next connection.
+    this.socket.emit(event, ...argumentsOf(value));
+  }
+
+  private readonly onConnect = (): void => {
+    void this.announce().catch((e: unknown) => {
+      console.log(`Room announcement failed: ${String(e)}`);
+    });
+  };
+
+  private async announce(): Promise<void> {
+    this.send("arrangeChild", { room: new Storage().name });
+    const token = (await new Storage().token()) ?? "";
+    this.send("childName", { room: new Storage().name, data: token });
+    let rooms: CourseList[] = [];
+    try {
+      rooms = jsonCourseList(this.appState.sayRoom);
+    } catch (e) {
+      // The loader decoded this list already; should it not decode, the own room is still announced.
+      console.log(`Room list not announced: ${String(e)}`);
+    }
+    for (const entry of rooms) {
+      this.send("msgHelp", { room: `${new Storage().name}${roomSuffix(entry.idTeacher)}` });
+    }
+    this.send("msgChild", { room: new Storage().name });
+  }
+}
+
+/** A teacher id as the text that follows the student name in its room. */
+function roomSuffix(idTeacher: unknown): string {
+  return typeof idTeacher === "string" ? idTeacher : JSON.stringify(idTeacher);
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { charsetOf, isJsonType, myRes } from "./http";
+import { argumentsOf, payloadOf } from "./http2";
+
+describe("reply decoding rules", () => {
+  it.each([
+    ["application/json", true],
+    ["application/json; charset=utf-8", true],
+    ["Text/JSON", true],
+    ["application/problem+json", true],
+    ["application/vnd.api+json;v=2", true],
+    ["text/plain", false],
+    ["application/jsonp", false],
+    ["text/html; note=application/json", false],
+    [null, false],
+  ])("%s is JSON: %s", (type, json) => {
+    expect(isJsonType(type)).toBe(json);
+  });
+
+  it.each([
+    ["application/json; charset=ISO-8859-1", "ISO-8859-1"],
+    ['text/plain; format=flowed; Charset="utf-8"', "utf-8"],
+    ["application/json", undefined],
+    [null, undefined],
+  ])("charset of %s is %s", (type, charset) => {
+    expect(charsetOf(type)).toBe(charset);
+  });
+
+  it("myRes accepts only a JSON array", () => {
+    expect(myRes('[{"data":[]}]')).toEqual([{ data: [] }]);
+    expect(() => myRes('{"data":[]}')).toThrow(TypeError);
+    expect(() => myRes("null")).toThrow(TypeError);
+    expect(() => myRes("<html>")).toThrow(SyntaxError);
+  });
+});
+
+describe("live payload conventions", () => {
+  it.each([
+    [
+      ["7", ""],
+      ["7", ""],
+    ],
+    [{ room: "Ann" }, [{ room: "Ann" }]],
+    ["", [""]],
+    [undefined, []],
+    [[], []],
+  ])("sends %j as arguments %j", (value, args) => {
+    expect(argumentsOf(value)).toEqual(args);
+  });
+
+  it.each([
+    [[], undefined],
+    [[{ id: 1 }], { id: 1 }],
+    [[[1, 2]], [1, 2]],
+    [
+      ["7", ""],
+      ["7", ""],
+    ],
+  ])("hands received arguments %j to the handler as %j", (args, payload) => {
+    expect(payloadOf(args)).toEqual(payload);
+  });
+});
