@@ -1,0 +1,175 @@
+// Secret values (the token) in IndexedDB, encrypted with AES-GCM under a non-extractable key that is kept in the
+// same database; the key can be used by this origin but never read out. Nothing goes to localStorage.
+// Every call is queued behind the previous one, so calls are answered in the order they were made.
+
+const DB_NAME = "secure-store";
+const DB_VERSION = 1;
+const KEYS = "keys";
+const VALUES = "values";
+const MASTER = "master";
+
+interface Sealed {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+let dbPromise: Promise<IDBDatabase> | undefined;
+let keyPromise: Promise<CryptoKey> | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Let a newer version (another tab) take over; the next call opens afresh.
+      db.onversionchange = () => {
+        db.close();
+        dbPromise = undefined;
+        keyPromise = undefined;
+      };
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error);
+  }).catch((error: unknown) => {
+    dbPromise = undefined;
+    throw error;
+  });
+  return dbPromise;
+}
+
+async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  const found: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+  return isCryptoKey(found) ? found : undefined;
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object CryptoKey]";
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  const existing = await readKey(db);
+  if (existing) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  // `add` fails if another tab stored its key meanwhile; that key then wins.
+  const tx = db.transaction(KEYS, "readwrite");
+  tx.objectStore(KEYS).add(fresh, MASTER);
+  try {
+    await done(tx);
+    return fresh;
+  } catch {
+    const winner = await readKey(db);
+    if (!winner) throw new Error("secure store has no key");
+    return winner;
+  }
+}
+
+function masterKey(): Promise<CryptoKey> {
+  keyPromise ??= loadOrCreateKey().catch((error: unknown) => {
+    keyPromise = undefined;
+    throw error;
+  });
+  return keyPromise;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+// The entry's name is bound in as additional data, so a sealed value moved under another name fails to open.
+function params(name: string, iv: Uint8Array): AesGcmParams {
+  return { name: "AES-GCM", iv: iv as BufferSource, additionalData: encoder.encode(name) };
+}
+
+async function seal(name: string, value: string): Promise<Sealed> {
+  const key = await masterKey();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(params(name, iv), key, encoder.encode(value));
+  return { iv, data: new Uint8Array(data) };
+}
+
+// Stored bytes may come back as views of another realm's buffers; accept any byte view.
+function bytes(value: unknown): Uint8Array | undefined {
+  if (!ArrayBuffer.isView(value)) return undefined;
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+async function open(name: string, sealed: unknown): Promise<string | undefined> {
+  if (typeof sealed !== "object" || sealed === null) return undefined;
+  const iv = bytes((sealed as Partial<Sealed>).iv);
+  const data = bytes((sealed as Partial<Sealed>).data);
+  if (!iv || !data) return undefined;
+  try {
+    const key = await masterKey();
+    const plain = await crypto.subtle.decrypt(params(name, iv), key, data as BufferSource);
+    return decoder.decode(plain);
+  } catch {
+    return undefined;
+  }
+}
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = queue.then(job);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+async function readNow(name: string): Promise<string | undefined> {
+  let sealed: unknown;
+  try {
+    const db = await openDb();
+    sealed = await request(db.transaction(VALUES).objectStore(VALUES).get(name));
+  } catch {
+    return undefined;
+  }
+  return open(name, sealed);
+}
+
+async function writeNow(name: string, value: string): Promise<void> {
+  const sealed = await seal(name, value);
+  const db = await openDb();
+  const tx = db.transaction(VALUES, "readwrite");
+  tx.objectStore(VALUES).put(sealed, name);
+  await done(tx);
+}
+
+async function deleteNow(name: string): Promise<void> {
+  const db = await openDb();
+  const tx = db.transaction(VALUES, "readwrite");
+  tx.objectStore(VALUES).delete(name);
+  await done(tx);
+}
+
+export const secureStore = {
+  /** The value under `key`; undefined when absent, unreadable or failing to decrypt. */
+  read(key: string): Promise<string | undefined> {
+    return enqueue(() => readNow(key));
+  },
+  /** Stores `value` under `key`, encrypted with a fresh IV; rejects when the store cannot be used. */
+  write(key: string, value: string): Promise<void> {
+    return enqueue(() => writeNow(key, String(value)));
+  },
+  delete(key: string): Promise<void> {
+    return enqueue(() => deleteNow(key));
+  },
+};
