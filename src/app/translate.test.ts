@@ -1,4 +1,7 @@
+import { act, render, screen } from "@testing-library/react";
 import { reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { createElement } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { AllLanguage } from "./allLanguage";
 import { LangChinese } from "./langChinese";
@@ -133,5 +136,16 @@ describe("translate", () => {
     changeLanguage("CH");
     dispose();
     expect(seen).toEqual(["Course", "课程"]);
+  });
+
+  test("an observer component redraws its texts on a language switch", () => {
+    installTranslations("CH");
+    const Label = observer(({ k }: { k: string }) => createElement("span", null, `[${translate(k)}]`));
+    render(createElement("div", null, createElement(Label, { k: "course" }), createElement(Label, { k: "month" })));
+    expect(screen.getByText("[课程]")).toBeTruthy();
+    expect(screen.getByText("[月]")).toBeTruthy();
+    act(() => changeLanguage("EN"));
+    expect(screen.getByText("[Course]")).toBeTruthy();
+    expect(screen.getByText("[]")).toBeTruthy();
   });
 });
