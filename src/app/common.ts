@@ -1,0 +1,66 @@
+import { createElement } from "react";
+import { showToastText } from "../platform/toast";
+import { AlertDialog, DialogAction } from "../ui/alertDialog";
+import { nav } from "../ui/navigator";
+import { Common2 } from "./common2";
+import { like } from "./like";
+import { disconnectLive, loginScreen } from "./shell";
+import { Storage } from "./storage";
+import { translate } from "./translate";
+
+function ignore(): void {}
+
+/** `Common2` plus the subject list and the shared actions: toast, permission dialog, refresh and sign-out. */
+export class Common extends Common2 {
+  /** The subjects in ranking order; also translation keys. */
+  readonly subjects: string[] = [
+    "English",
+    "Mathematics",
+    "Physics",
+    "Chemistry",
+    "Biology",
+    "Politics",
+    "History",
+    "Geography",
+    "Chinese",
+    "Music",
+    "FineArts",
+  ];
+
+  /** The text of `key` as a 2 s toast at the top: white background, black text, 16 font units. */
+  showToast(key: string): void {
+    showToastText(translate(key), {
+      position: "top-center",
+      durationMs: 2000,
+      style: { background: "#FFFFFF", color: "#000000", fontSize: "calc(16 * var(--f))" },
+    });
+  }
+
+  /**
+   * Asks for the photo permission. A web page has no settings page of its own to open, so "GO" does nothing;
+   * the dialog stays until a tap outside or the back action.
+   */
+  permissionDialog(): Promise<unknown> {
+    const go = createElement(DialogAction, { onClick: ignore }, "GO");
+    return this.showCenter(createElement(AlertDialog, { title: translate("photo"), actions: go }));
+  }
+
+  /** Asks the root to rebuild from the current settings; the loader fetches everything again. */
+  providerDelete(): void {
+    like.notify();
+  }
+
+  /** Signs out: token, account id and saved texts go (writes started, not awaited), the live channel closes. */
+  session(): void {
+    const storage = new Storage();
+    storage.deleteToken().catch(ignore);
+    storage.setId(null).catch(ignore);
+    storage.setSay().catch(ignore);
+    try {
+      disconnectLive();
+    } catch {
+      // Not shown: the screen change happens in any case.
+    }
+    nav.replaceAll(loginScreen());
+  }
+}
