@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { charsetOf, isJsonType, myRes } from "./http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Common } from "../app/common";
+import { charsetOf, Http, isJsonType, myRes } from "./http";
 import { argumentsOf, payloadOf } from "./http2";
 
 describe("reply decoding rules", () => {
@@ -58,5 +59,29 @@ describe("live payload conventions", () => {
     ],
   ])("hands received arguments %j to the handler as %j", (args, payload) => {
     expect(payloadOf(args)).toEqual(payload);
+  });
+});
+
+describe("login, the common error reaction", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["an error", new Error("boom"), "Error: boom", /^Error: boom\n\s+at /],
+    ["a thrown non-error", { status: 401 }, "[object Object]", /^\(no stack trace\)$/],
+  ])("logs %s and its stack, then ends the session", (_name, error, line, stack) => {
+    const order: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+      order.push(`log ${args.length}`);
+    });
+    const session = vi.spyOn(Common.prototype, "session").mockImplementation(() => {
+      order.push("session");
+    });
+    new Http().login(error);
+    expect(log.mock.calls[0]).toEqual([line]);
+    expect(String(log.mock.calls[1][0])).toMatch(stack);
+    expect(session).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(["log 1", "log 1", "session"]);
   });
 });
