@@ -1,0 +1,170 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "./http-errors";
+import type { Live } from "./live";
+import { accountId, PARENT, type School, type Student } from "./school";
+import { newToken, tokenDigest, verifyPassword } from "./secrets";
+
+/** Every /kel/ body is small; anything larger is refused before it is read in full. */
+export const KEL_BODY_LIMIT = 8 * 1024;
+
+const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
+
+/** Every reply the client reads is this frame. */
+export function frame(data: unknown): [{ data: unknown }] {
+  return [{ data }];
+}
+
+function refuse(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send(frame(0));
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return undefined;
+  const match = /^Bearer (\S{1,200})$/.exec(header);
+  return match?.[1];
+}
+
+export interface LoginBody {
+  name: string;
+  password: string;
+}
+
+function checkLogin(body: unknown): LoginBody {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new HttpError(400, "body must be an object");
+  const { name, password } = body as Record<string, unknown>;
+  if (typeof name !== "string" || name.length < 1 || name.length > 64)
+    throw new HttpError(400, "name must be a text of 1 to 64 characters");
+  if (typeof password !== "string" || password.length < 1 || password.length > 128) {
+    throw new HttpError(400, "password must be a text of 1 to 128 characters");
+  }
+  return { name, password };
+}
+
+/**
+ * Reads the JSON body of a GET request, which Fastify leaves unread, under the same size limit and the same
+ * JSON parser (with its prototype-poisoning checks) as every other body.
+ */
+async function readGetBody(app: FastifyInstance, req: FastifyRequest): Promise<unknown> {
+  const type = req.headers["content-type"];
+  if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type))
+    throw new HttpError(415, "body must be application/json");
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > KEL_BODY_LIMIT) throw new HttpError(413, "body too large");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req.raw) {
+    size += (chunk as Buffer).length;
+    if (size > KEL_BODY_LIMIT) throw new HttpError(413, "body too large");
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (text === "") throw new HttpError(400, "body must be an object");
+  const parse = app.getDefaultJsonParser("error", "error");
+  return new Promise((resolve, reject) => {
+    parse(req, text, (err, value) => (err ? reject(new HttpError(400, "body is not valid JSON")) : resolve(value)));
+  });
+}
+
+export function registerKel(app: FastifyInstance, school: School, live: Live): void {
+  /** The student whose current token the request carries, if the name also matches. */
+  function signedIn(req: FastifyRequest, name: string): Student | undefined {
+    const token = bearer(req);
+    if (token === undefined) return undefined;
+    const student = school.studentByToken(tokenDigest(token));
+    return student && student.name === name ? student : undefined;
+  }
+
+  const login = async (req: FastifyRequest) => {
+    const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
+    const student = school.studentByName(body.name);
+    if (!student) return frame(0);
+    if (!(await verifyPassword(body.password, student.password_hash))) return frame(1);
+    const token = newToken();
+    school.setToken(student.id, tokenDigest(token));
+    live.endOtherSessions(student.id);
+    return frame([token, accountId(student)]);
+  };
+  // Sign-in as GET with a JSON body, and as POST with the same body for browsers, which cannot send one on GET.
+  app.get("/kel/sd/login", login);
+  app.post("/kel/sd/login", { bodyLimit: KEL_BODY_LIMIT }, login);
+
+  app.get<{ Querystring: { name: string } }>(
+    "/kel/getChild",
+    { schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } } },
+    async (req, reply) => {
+      const student = signedIn(req, req.query.name);
+      if (!student) return refuse(reply);
+      return frame(school.child(student));
+    },
+  );
+
+  app.patch<{ Body: { arrangeListId: number; name: string } }>(
+    "/kel/arrangeListAfter2",
+    {
+      bodyLimit: KEL_BODY_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          required: ["arrangeListId", "name"],
+          properties: { arrangeListId: { type: "integer", minimum: 1 }, name: NAME },
+        },
+      },
+    },
+    async (req, reply) => {
+      const student = signedIn(req, req.body.name);
+      if (!student) return refuse(reply);
+      if (!school.arrangementOf(student.id, req.body.arrangeListId)) throw new HttpError(404, "no such arrangement");
+      school.markArrangementRead(student.id, req.body.arrangeListId);
+      return frame(school.arrangeGroups(student));
+    },
+  );
+
+  app.patch<{ Body: { childName: string } }>(
+    "/kel/readParent",
+    {
+      bodyLimit: KEL_BODY_LIMIT,
+      schema: { body: { type: "object", required: ["childName"], properties: { childName: NAME } } },
+    },
+    async (req, reply) => {
+      const student = signedIn(req, req.body.childName);
+      if (!student) return refuse(reply);
+      return frame(school.markSaysRead(student.id, PARENT, "parent"));
+    },
+  );
+
+  app.patch<{ Body: { teacherId: number; childName: string } }>(
+    "/kel/readHelp",
+    {
+      bodyLimit: KEL_BODY_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          required: ["teacherId", "childName"],
+          properties: { teacherId: { type: "integer", minimum: 1 }, childName: NAME },
+        },
+      },
+    },
+    async (req, reply) => {
+      const student = signedIn(req, req.body.childName);
+      if (!student) return refuse(reply);
+      if (!school.isTeacherOf(student.id, req.body.teacherId))
+        throw new HttpError(404, "not a teacher of this student");
+      return frame(school.markSaysRead(student.id, req.body.teacherId, "teacher"));
+    },
+  );
+
+  app.patch<{ Querystring: { name: string } }>(
+    "/kel/readReasonChild",
+    {
+      bodyLimit: KEL_BODY_LIMIT,
+      schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } },
+    },
+    async (req, reply) => {
+      const student = signedIn(req, req.query.name);
+      if (!student) return refuse(reply);
+      return frame(school.markReasonsRead(student.id));
+    },
+  );
+}

@@ -1,0 +1,229 @@
+import type { Server as HttpServer } from "node:http";
+import { Server, type Socket } from "socket.io";
+import { accountId, PARENT, type SayRow, type School, type Student } from "./school";
+import { newToken, tokenDigest } from "./secrets";
+
+export const LIVE_PATH = "/kel/socket.io";
+/** Largest event frame accepted; a message of 1200 characters is far below it. */
+const MAX_FRAME = 32 * 1024;
+const MAX_TEXT = 2000;
+
+interface SocketData {
+  studentId: number;
+  tokenHash: string;
+}
+
+type LiveSocket = Socket & { data: SocketData };
+
+// Server-side room keys. The client's room names (the student name, the student name followed by a teacher id)
+// are read relative to the socket's own student, so names that are prefixes of each other never share a room.
+const ownRoom = (studentId: number) => `own:${studentId}`;
+const teacherRoom = (studentId: number, teacherId: number) => `teacher:${studentId}:${teacherId}`;
+const allSockets = (studentId: number) => `all:${studentId}`;
+
+class Dropped extends Error {}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class Live {
+  readonly io: Server;
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly school: School,
+    private readonly log: (line: string) => void,
+  ) {
+    this.io = new Server(httpServer, {
+      path: LIVE_PATH,
+      transports: ["websocket"],
+      serveClient: false,
+      maxHttpBufferSize: MAX_FRAME,
+    });
+    this.io.use((socket, next) => {
+      const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+      const tokenHash = typeof token === "string" && token.length <= 200 ? tokenDigest(token) : undefined;
+      const student = tokenHash ? school.studentByToken(tokenHash) : undefined;
+      if (!student || !tokenHash) {
+        next(new Error("unauthorized"));
+        return;
+      }
+      (socket as LiveSocket).data = { studentId: student.id, tokenHash };
+      next();
+    });
+    this.io.on("connection", (socket) => this.attach(socket as LiveSocket));
+  }
+
+  // Sending to the client
+
+  toOwnRoom(studentId: number, event: string, ...args: unknown[]): void {
+    this.io.to(ownRoom(studentId)).emit(event, ...args);
+  }
+
+  /** A new or changed message, to its conversation's room, once for the home frame and once for an open conversation. */
+  sendSay(row: SayRow, student: Student): void {
+    const say = this.school.sayRecord(row, student);
+    if (row.teacher_id === PARENT) {
+      this.io.to(ownRoom(student.id)).emit("msgChild", say);
+      this.io.to(ownRoom(student.id)).emit("msgChild2", say);
+    } else {
+      this.io.to(teacherRoom(student.id, row.teacher_id)).emit("msgHelp", say);
+      this.io.to(teacherRoom(student.id, row.teacher_id)).emit("msgHelp2", say);
+    }
+  }
+
+  /**
+   * Ends every live session of the student that does not hold the current token: its client gets a `childName`
+   * announcement of another sign-in and the socket is closed, so an ended session receives nothing more.
+   * The announced text is not the new token, which an ended session has no business learning; any long text
+   * that differs from its own token ends it just the same.
+   */
+  endOtherSessions(studentId: number): void {
+    for (const socket of this.io.of("/").sockets.values()) {
+      const s = socket as LiveSocket;
+      if (s.data.studentId !== studentId || this.school.isCurrentToken(studentId, s.data.tokenHash)) continue;
+      s.emit("childName", newToken());
+      s.disconnect(true);
+    }
+  }
+
+  close(): void {
+    this.io.local.disconnectSockets(true);
+    this.io.engine.close();
+  }
+
+  // Receiving from the client
+
+  private attach(socket: LiveSocket): void {
+    const { studentId } = socket.data;
+    socket.join(allSockets(studentId));
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      try {
+        const student = this.school.studentById(studentId);
+        if (!student || !this.school.isCurrentToken(studentId, socket.data.tokenHash)) {
+          socket.disconnect(true);
+          throw new Dropped("token no longer current");
+        }
+        this.handle(socket, student, String(event), args);
+      } catch (err) {
+        const reason = err instanceof Dropped ? err.message : "internal error";
+        this.log(`live: dropped ${JSON.stringify(String(event)).slice(0, 40)} from student ${studentId}: ${reason}`);
+        if (!(err instanceof Dropped)) this.log(String((err as Error)?.stack ?? err));
+      }
+    });
+  }
+
+  /** The client's room name → which of this student's rooms it means. */
+  private parseRoom(student: Student, room: unknown): { own: true } | { own: false; teacherId: number } {
+    if (typeof room !== "string") throw new Dropped("room must be a text");
+    if (room === student.name) return { own: true };
+    const rest = room.startsWith(student.name) ? room.slice(student.name.length) : "";
+    if (/^[1-9]\d{0,8}$/.test(rest) && this.school.isTeacherOf(student.id, Number(rest))) {
+      return { own: false, teacherId: Number(rest) };
+    }
+    throw new Dropped("not a room of this student");
+  }
+
+  private handle(socket: LiveSocket, student: Student, event: string, args: unknown[]): void {
+    const first = args[0];
+    switch (event) {
+      case "arrangeChild": {
+        const room = this.ownRoomOf(student, first);
+        socket.join(room);
+        return;
+      }
+      case "childName": {
+        const room = this.ownRoomOf(student, first);
+        socket.join(room);
+        const data = (first as Record<string, unknown>).data;
+        if (data === undefined) return;
+        if (typeof data !== "string" || tokenDigest(data) !== socket.data.tokenHash)
+          throw new Dropped("announced token is not the sender's");
+        // Only sockets of the same sign-in can be left here: ended ones were closed when their token ended.
+        for (const other of this.io.of("/").sockets.values()) {
+          const o = other as LiveSocket;
+          if (o.id !== socket.id && o.data.studentId === student.id && o.data.tokenHash === socket.data.tokenHash) {
+            o.emit("childName", data);
+          }
+        }
+        return;
+      }
+      case "msgHelp":
+      case "msgChild": {
+        if (!isObject(first)) throw new Dropped("argument must be an object");
+        const target = this.parseRoom(student, first.room);
+        const teacherId = target.own ? PARENT : target.teacherId;
+        if ((event === "msgHelp") === target.own) throw new Dropped(`${event} names the wrong kind of room`);
+        if (first.data !== undefined) {
+          this.send(student, teacherId, first.data);
+        } else if (first.sayId !== undefined) {
+          this.withdraw(student, teacherId, first.sayId);
+        } else {
+          socket.join(teacherId === PARENT ? ownRoom(student.id) : teacherRoom(student.id, teacherId));
+        }
+        return;
+      }
+      case "messageAll": {
+        if (typeof first !== "string" || !/^\d{1,9}$/.test(first))
+          throw new Dropped("teacher id must be a text of digits");
+        if (args.length > 2 || (args[1] !== undefined && typeof args[1] !== "string"))
+          throw new Dropped("unexpected arguments");
+        this.toOwnRoom(student.id, "messageAll", first, "");
+        return;
+      }
+      case "msgChildAll": {
+        if (args.length > 1 || (first !== undefined && typeof first !== "string"))
+          throw new Dropped("unexpected arguments");
+        this.toOwnRoom(student.id, "msgChildAll", "");
+        return;
+      }
+      case "build":
+      case "reasonAll": {
+        this.toOwnRoom(student.id, event);
+        return;
+      }
+      default:
+        throw new Dropped("unknown event");
+    }
+  }
+
+  private ownRoomOf(student: Student, arg: unknown): string {
+    if (!isObject(arg)) throw new Dropped("argument must be an object");
+    if (!this.parseRoom(student, arg.room).own) throw new Dropped("not the student's own room");
+    return ownRoom(student.id);
+  }
+
+  private send(student: Student, teacherId: number, data: unknown): void {
+    if (!isObject(data)) throw new Dropped("data must be an object");
+    if (data.childName !== student.name) throw new Dropped("childName is not the sender");
+    let text: unknown;
+    let subject = "";
+    let level = "";
+    if (teacherId === PARENT) {
+      if (data.userId !== accountId(student)) throw new Dropped("userId is not the sender");
+      if (data.userSay !== undefined && data.userSay !== "") throw new Dropped("userSay must be empty");
+      text = data.teacherSay;
+    } else {
+      if (data.teacherId !== teacherId) throw new Dropped("teacherId does not match the room");
+      if (data.teacherSay !== undefined && data.teacherSay !== "") throw new Dropped("teacherSay must be empty");
+      const room = this.school.room(student.id, teacherId, typeof data.subject === "string" ? data.subject : undefined);
+      if (!room) throw new Dropped("subject is not taught by this teacher");
+      subject = room.subject;
+      level = String(room.level);
+      text = data.userSay;
+    }
+    if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT) {
+      throw new Dropped(`text must be a non-blank text of at most ${MAX_TEXT} characters`);
+    }
+    const row = this.school.addSay({ studentId: student.id, teacherId, sender: "student", text, subject, level });
+    this.sendSay(row, student);
+  }
+
+  private withdraw(student: Student, teacherId: number, sayId: unknown): void {
+    if (typeof sayId !== "number" || !Number.isInteger(sayId)) throw new Dropped("sayId must be a whole number");
+    const result = this.school.withdrawSay(student.id, teacherId, "student", sayId);
+    if (typeof result === "string") throw new Dropped(result);
+    this.sendSay(result, student);
+  }
+}

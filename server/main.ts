@@ -1,0 +1,53 @@
+// `npm start`: the stand-in course server with the demo school, on one port.
+// Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234).
+// `--fresh` starts from a fresh demo database.
+import { resolve } from "node:path";
+import { ADMIN_HEADER } from "./admin";
+import { startServer } from "./app";
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`PORT must be a port number, not ${JSON.stringify(value)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== "--fresh");
+if (unknown.length > 0) {
+  console.error(`unknown argument ${unknown[0]}; the only flag is --fresh`);
+  process.exit(2);
+}
+
+const server = await startServer({
+  port: port(process.env.PORT),
+  host: process.env.HOST || "127.0.0.1",
+  dataDir: resolve(process.env.DATA_DIR || "data"),
+  adminKey: process.env.ADMIN_KEY || undefined,
+  demoPassword: process.env.DEMO_PASSWORD || undefined,
+  fresh: args.includes("--fresh"),
+});
+
+const local = `http://localhost:${server.port}`;
+console.log(`Course server at ${local}`);
+console.log(`  Demo sign-in:  name ${server.demo.name}  password ${server.demo.password}`);
+console.log(`  Second student: name ${server.demo.otherName}  password ${server.demo.otherPassword}`);
+console.log(`  Admin key (header ${ADMIN_HEADER}): ${server.adminKey}`);
+console.log(
+  `  Try: curl -s -X POST ${local}/kel/sd/login -H 'content-type: application/json' -d '{"name":"${server.demo.name}","password":"${server.demo.password}"}'`,
+);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
