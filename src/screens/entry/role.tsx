@@ -1,0 +1,114 @@
+// MyRole: the start-up loader. Every build (first display, every notification of Like) fetches the student's data
+// once; the body follows the latest call, and the earlier outcome stays on screen while a new call runs.
+
+import { action, makeObservable, observableRef } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type ReactElement, useContext, useEffect, useState } from "react";
+import { AppState } from "../../app/appState";
+import { Common } from "../../app/common";
+import { LikeContext } from "../../app/like";
+import { register } from "../../app/registry";
+import { jsonReason } from "../../class/courseCourseListArrangeListReason";
+import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { MyRole2 } from "../home/role2";
+import type { HomeLists } from "../home/role2Base";
+import { MyLogin } from "./login";
+import css from "./role.module.css";
+
+/** What the loader shows: the home frame, or the sign-in screen in its place. */
+export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login" };
+
+type Outcome = { kind: "waiting" } | { kind: "failed" } | { kind: "reply"; reply: unknown[]; shown: Distribution };
+
+function list(data: unknown[], index: number): unknown[] {
+  const value = data[index];
+  if (!Array.isArray(value)) throw new TypeError(`start-up list ${index} is not an array`);
+  return value;
+}
+
+/**
+ * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
+ * what was already assigned to AppState stays.
+ */
+export function distribute(reply: unknown[]): Distribution {
+  try {
+    const frame = reply[0];
+    const data = frame !== null && typeof frame === "object" ? (frame as { data?: unknown }).data : undefined;
+    if (!Array.isArray(data)) throw new TypeError("start-up reply: data is not an array");
+    register(AppState, new AppState()).setCourse(data[0]);
+    register(AppState, new AppState()).setArrange(data[1]);
+    register(AppState, new AppState()).setSayRoom(data[2]);
+    const lists: HomeLists = {
+      parentSays: jsonSay(list(data, 3)),
+      teacherSays: jsonSay(list(data, 4)),
+      teachers: jsonTeacher2(list(data, 5)),
+      reasons: jsonReason(list(data, 6)),
+    };
+    return { kind: "home", lists };
+  } catch (e) {
+    console.log(String(e));
+    console.log(e instanceof Error && e.stack ? e.stack : "(no stack trace)");
+    return { kind: "login" };
+  }
+}
+
+class RoleState {
+  outcome: Outcome = { kind: "waiting" };
+  private call = 0;
+  private alive = false;
+
+  constructor() {
+    makeObservable<RoleState, "settle">(this, { outcome: observableRef, build: action, settle: action });
+  }
+
+  start(): void {
+    this.alive = true;
+  }
+
+  dispose(): void {
+    this.alive = false;
+  }
+
+  /** One build: a new call, and the earlier reply distributed again while it runs. */
+  build(): void {
+    const call = ++this.call;
+    if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
+    new Http().getChild().then(
+      (reply) => this.settle(call, reply),
+      () => this.settle(call, undefined),
+    );
+  }
+
+  // Only the latest call counts; an answer to an earlier one, or after the loader is gone, is dropped.
+  private settle(call: number, reply: unknown[] | undefined): void {
+    if (call !== this.call || !this.alive) return;
+    this.outcome = reply === undefined ? { kind: "failed" } : { kind: "reply", reply, shown: distribute(reply) };
+  }
+}
+
+export const MyRole = observer(function MyRole() {
+  const like = useContext(LikeContext);
+  const revision = like.revision;
+  const [state] = useState(() => new RoleState());
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    void revision;
+    state.build();
+  }, [state, revision]);
+  return <div className={css.page}>{body(state.outcome)}</div>;
+});
+
+function body(outcome: Outcome): ReactElement {
+  switch (outcome.kind) {
+    case "failed":
+      return <div className={css.center}>No network</div>;
+    case "waiting":
+      return <div className={css.center}>{new Common().spinner}</div>;
+    case "reply":
+      return outcome.shown.kind === "home" ? <MyRole2 {...outcome.shown.lists} /> : <MyLogin />;
+  }
+}

@@ -1,0 +1,101 @@
+// In-place list changes made by the home frame's live events. Pure: no network, no drawing, so they are unit-testable.
+
+/** The parts of a message record these changes look at. */
+export type Message = { id: unknown; read: boolean; teacher: unknown };
+
+/** The part of a room entry the teacher-message check looks at. */
+export type Room = { idTeacher: unknown };
+
+/**
+ * Whether two received ids name the same thing. Ids arrive as JSON texts or numbers depending on where they come
+ * from (a room's `idTeacher`, a relayed `messageAll` text, a message's `teacher.id`), so a number and its decimal
+ * text count as equal; anything else compares by value.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const scalar = (v: unknown) => typeof v === "string" || typeof v === "number";
+  return scalar(a) && scalar(b) && String(a) === String(b);
+}
+
+/** The `id` of a message's `teacher` object; fails when the message has no teacher object. */
+export function teacherIdOf(message: Message): unknown {
+  const teacher = message.teacher;
+  if (teacher === null || typeof teacher !== "object") {
+    throw new TypeError(`message ${String(message.id)} has no teacher object`);
+  }
+  return (teacher as { id?: unknown }).id;
+}
+
+/** Replaces the first message with the same `id`, or appends. Returns what happened. */
+export function upsert<T extends Message>(list: T[], message: T): "replaced" | "appended" {
+  const at = list.findIndex((m) => sameId(m.id, message.id));
+  if (at >= 0) {
+    list[at] = message;
+    return "replaced";
+  }
+  list.push(message);
+  return "appended";
+}
+
+/**
+ * A teacher's message: replaces the one with the same `id`; otherwise appends it only when one of the student's
+ * rooms is with that teacher, and drops it when none is.
+ */
+export function upsertTeacherMessage<T extends Message>(
+  list: T[],
+  message: T,
+  rooms: readonly Room[],
+): "replaced" | "appended" | "dropped" {
+  const at = list.findIndex((m) => sameId(m.id, message.id));
+  const teacherId = teacherIdOf(message);
+  const inRoom = rooms.some((room) => sameId(room.idTeacher, teacherId));
+  if (at >= 0) {
+    list[at] = message;
+    return "replaced";
+  }
+  if (!inRoom) return "dropped";
+  list.push(message);
+  return "appended";
+}
+
+/** `messageAll`: marks read every message of that teacher. Returns how many flags changed. */
+export function markTeacherRead(list: readonly Message[], teacherId: unknown): number {
+  let changed = 0;
+  for (const message of list) {
+    if (sameId(teacherIdOf(message), teacherId)) {
+      if (!message.read) changed++;
+      message.read = true;
+    }
+  }
+  return changed;
+}
+
+/** `msgChildAll` and `reasonAll`: marks every entry read. */
+export function markAllRead(list: readonly { read: unknown }[]): void {
+  for (const entry of list) entry.read = true;
+}
+
+/** Element 0 of a `messageAll` argument, which arrives as a list (the teacher id, then ""). */
+export function messageAllTeacher(arg: unknown): unknown {
+  if (!Array.isArray(arg) || arg.length === 0) throw new TypeError("messageAll: expected a list with a teacher id");
+  return arg[0];
+}
+
+/** The text form of a `childName` argument. */
+export function textOf(p: unknown): string {
+  if (typeof p === "string") return p;
+  if (p !== null && typeof p === "object") return JSON.stringify(p);
+  return String(p);
+}
+
+/** What a `childName` announcement asks of this client. */
+export type ChildNameAction =
+  { kind: "checkToken"; token: string } | { kind: "reload" } | { kind: "join"; text: string };
+
+/** Texts longer than 33 characters are tokens; "reason" reloads; any other text reloads and joins its room. */
+export function childNameAction(p: unknown): ChildNameAction {
+  const text = textOf(p);
+  if (text.length > 33) return { kind: "checkToken", token: text };
+  if (text === "reason") return { kind: "reload" };
+  return { kind: "join", text };
+}

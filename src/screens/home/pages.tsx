@@ -1,0 +1,31 @@
+// The two pages of the home frame. The course book and the message overview take their places; until then each
+// page takes exactly the inputs the home frame passes and draws an empty page.
+
+import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
+import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import css from "./role2.module.css";
+
+/** What the course book receives, in this order. */
+export type BookPageProps = {
+  courseGroups: Course[];
+  arrangeGroups: Course[];
+  pendingCourses: CourseList[];
+  pendingArranges: ArrangeList[];
+  reasons: Reason[];
+};
+
+/** What the message overview receives, in this order; the two message lists are the home frame's own. */
+export type MessagePageProps = {
+  parentSays: Say[];
+  teacherSays: Say[];
+  teachers: Teacher2[];
+  unreadParent: Say[];
+};
+
+export function BookPage(_props: BookPageProps) {
+  return <div className={css.emptyPage} data-page="book" />;
+}
+
+export function MessagePage(_props: MessagePageProps) {
+  return <div className={css.emptyPage} data-page="message" />;
+}

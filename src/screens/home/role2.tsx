@@ -1,0 +1,19 @@
+// MyRole2: the home frame. One state object lives as long as the frame; a reload hands it the new lists.
+
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import type { HomeLists } from "./role2Base";
+import { MyRole2State } from "./role2Live";
+
+export type MyRole2Props = HomeLists;
+
+export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
+  const [state] = useState(() => new MyRole2State(props));
+  // As the screen object changes with every reload, the state works on the lists it now carries.
+  state.screen = props;
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state.component();
+});
