@@ -204,7 +204,7 @@ function EntryView({ entry, hidden, top }: { entry: Entry; hidden: boolean; top:
     guards: entry.guards,
   });
   return (
-    <div className={css.entry} style={hidden ? hiddenStyle : undefined} inert={!top}>
+    <div className={css.entry} style={hidden ? hiddenStyle : undefined} inert={!top} data-nav-entry="">
       <EntryContext.Provider value={handle.current}>{entry.element}</EntryContext.Provider>
     </div>
   );

@@ -1,0 +1,214 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+const NOTICES = [
+  "Gentle Reminder",
+  "Dear user, thank you for trusting and using our App.",
+  "Please read thoroughly《Privacy Policy》，Clicking the 'Agree' button signifies your agreement to the aforementioned agreement and the following stipulations:",
+  "In order to provide you with browsing services and ensure account security, we will request system permissions to collect device information;",
+  "In order to provide you with caching services, we will request system storage permissions.",
+];
+
+/** Stores settings before the app's scripts run, as a previous run would have left them. */
+async function stored(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+  }, settings);
+}
+
+function panel(page: Page) {
+  return page.getByRole("region", { name: "Gentle Reminder" });
+}
+
+function notices(page: Page) {
+  return page.getByTestId("popup-notices");
+}
+
+test.describe("consent screen", () => {
+  test("a first start shows the consent panel with its fixed texts", async ({ page }) => {
+    await page.goto("/");
+    await expect(page).toHaveTitle("青禾学堂（学生版）");
+    const texts = await notices(page)
+      .locator("h1, p")
+      .evaluateAll((els) => els.map((el) => el.textContent));
+    expect(texts).toEqual(NOTICES);
+    await expect(panel(page).getByRole("link", { name: "《Privacy Policy》" })).toBeVisible();
+    await expect(panel(page).getByRole("button", { name: "Disagree" })).toBeVisible();
+    await expect(panel(page).getByRole("button", { name: "Agree", exact: true })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("consent-360x690.png") });
+  });
+
+  for (const size of [
+    { width: 360, height: 690 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`the notices scroll inside the panel at ${size.width}×${size.height}, the bar stays at its foot`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      const box = notices(page);
+      await expect(box).toBeVisible();
+      const overflow = await box.evaluate((el) => el.scrollHeight - el.clientHeight);
+      expect(overflow).toBeGreaterThan(0);
+
+      const panelBefore = await panel(page).boundingBox();
+      await box.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect(page.getByText(NOTICES[4])).toBeInViewport({ ratio: 1 });
+      expect(await panel(page).boundingBox()).toEqual(panelBefore);
+
+      const panelBox = await panel(page).boundingBox();
+      const bar = await page.getByRole("button", { name: "Agree", exact: true }).boundingBox();
+      expect(panelBox && bar).toBeTruthy();
+      if (!panelBox || !bar) return;
+      expect(bar.y + bar.height).toBeCloseTo(panelBox.y + panelBox.height, 0);
+      expect(bar.y + bar.height).toBeLessThanOrEqual(size.height);
+    });
+  }
+
+  test("the privacy link opens the web page screen; back returns to the consent screen unchanged", async ({ page }) => {
+    await page.goto("/");
+    await notices(page).evaluate((el) => {
+      el.scrollTop = 40;
+    });
+
+    await page.getByRole("link", { name: "《Privacy Policy》" }).click();
+    await expect(page.getByRole("heading", { name: "《Privacy Policy》" })).toBeVisible();
+    const frame = page.frameLocator('iframe[title="《Privacy Policy》"]');
+    await expect(frame.locator("body")).not.toBeEmpty();
+    expect(page.frames().some((f) => f.url().endsWith("/sd/sd.html"))).toBe(true);
+    await expect(panel(page)).toBeHidden();
+
+    // The phone's back gesture.
+    await page.goBack();
+    await expect(panel(page)).toBeVisible();
+    await expect(page.locator("iframe")).toHaveCount(0);
+    expect(await notices(page).evaluate((el) => el.scrollTop)).toBe(40);
+
+    // The top bar's back arrow.
+    await page.getByRole("link", { name: "《Privacy Policy》" }).click();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect(panel(page)).toBeVisible();
+    expect(await notices(page).evaluate((el) => el.scrollTop)).toBe(40);
+  });
+
+  test("after Agree the sign-in screen opens on top, and after a reload the consent screen is not shown", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Agree", exact: true }).click();
+    await expect(panel(page)).toBeHidden();
+    await expect(page.getByText("登录").first()).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("popup"))).toBe("false");
+
+    await page.goBack();
+    await expect(panel(page)).toBeVisible();
+    await page.getByRole("button", { name: "Agree", exact: true }).click();
+    await expect(panel(page)).toBeHidden();
+
+    await page.reload();
+    await expect(page.locator("[data-nav-entry]")).toHaveCount(1);
+    await expect(page.getByText("Gentle Reminder")).toHaveCount(0);
+  });
+
+  test("Disagree leaves the app and stores nothing; the next start asks again", async ({ page, server }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Disagree" }).click();
+    await expect(page).toHaveURL("about:blank");
+    await page.goto(server.url);
+    await expect(panel(page)).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("popup"))).toBeNull();
+  });
+});
+
+test("with lang EN stored every translated text is English from the first screen on", async ({ page }) => {
+  await stored(page, { lang: "EN" });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Agree", exact: true }).click();
+  await expect(page.getByText("Sign in").first()).toBeVisible();
+  const shown = await page.locator("body").innerText();
+  expect(shown).not.toMatch(/[\u3400-\u9fff]/);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+});
+
+test("a frame twice as wide doubles width-unit and font sizes; a wide screen keeps a centred phone frame", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const measure = () =>
+    page.evaluate(() => {
+      const panelEl = document.querySelector("section") as HTMLElement;
+      const title = document.querySelector("h1") as HTMLElement;
+      const frame = panelEl.closest("[data-app-stage]")?.parentElement as HTMLElement;
+      const r = panelEl.getBoundingClientRect();
+      const fr = frame.getBoundingClientRect();
+      return {
+        panelWidth: r.width,
+        panelHeight: r.height,
+        titleFont: Number.parseFloat(getComputedStyle(title).fontSize),
+        frame: { x: fr.x, width: fr.width, height: fr.height },
+      };
+    });
+  const base = await measure();
+  expect(base.panelWidth).toBeCloseTo(300, 1);
+  expect(base.panelHeight).toBeCloseTo(300, 1);
+  expect(base.titleFont).toBeCloseTo(22, 1);
+
+  await page.setViewportSize({ width: 720, height: 1380 });
+  const doubled = await measure();
+  expect(doubled.panelWidth).toBeCloseTo(2 * base.panelWidth, 1);
+  expect(doubled.panelHeight).toBeCloseTo(2 * base.panelHeight, 1);
+  expect(doubled.titleFont).toBeCloseTo(2 * base.titleFont, 1);
+
+  await page.setViewportSize({ width: 1280, height: 690 });
+  const wide = await measure();
+  expect(wide.frame.width).toBeCloseTo(360, 1);
+  expect(wide.frame.x).toBeCloseTo((1280 - 360) / 2, 1);
+  expect(wide.panelWidth).toBeCloseTo(base.panelWidth, 1);
+  expect(wide.titleFont).toBeCloseTo(base.titleFont, 1);
+});
+
+test.describe("themes", () => {
+  const palette = (page: Page) =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      const slot = (name: string) => style.getPropertyValue(name).trim().toLowerCase();
+      return {
+        primary: slot("--primary"),
+        card: slot("--card"),
+        canvas: slot("--canvas"),
+        background: getComputedStyle(document.querySelector("main") as HTMLElement).backgroundColor,
+        bar: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+      };
+    });
+
+  const light = { primary: "#f44336", card: "#e0e0e0", canvas: "#90caf9", background: "rgb(255, 255, 255)" };
+  const flagDark = { primary: "#ffc107", card: "#424242", canvas: "#616161", background: "rgb(18, 18, 18)" };
+  const deviceDark = { primary: "#bb86fc", card: "#424242", canvas: "#616161", background: "rgb(18, 18, 18)" };
+
+  for (const [device, color, expected, bar] of [
+    ["light", true, light, "#FFFFFF"],
+    ["light", false, flagDark, "#000000"],
+    ["dark", true, deviceDark, "#FFFFFF"],
+    ["dark", false, deviceDark, "#000000"],
+  ] as const) {
+    test(`device ${device}, stored color ${color}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: device });
+      await stored(page, { color });
+      await page.goto("/");
+      await expect(panel(page)).toBeVisible();
+      expect(await palette(page)).toEqual({ ...expected, bar });
+    });
+  }
+
+  test("an empty store in device light mode uses the flag-dark theme", async ({ page }) => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.goto("/");
+    await expect(panel(page)).toBeVisible();
+    expect(await palette(page)).toEqual({ ...flagDark, bar: "#000000" });
+  });
+});
