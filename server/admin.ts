@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ADMIN_HEADER, type VersionFile } from "./admin-client";
 import { addDays, isDay, localDay } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { hashPassword, newToken, sameSecret, tokenDigest } from "./secrets";
-import type { VersionFile } from "./web";
-
-export const ADMIN_HEADER = "x-admin-key";
 
 const text = (max: number) => ({ type: "string", maxLength: max }) as const;
 const STUDENT = { type: "string", minLength: 1, maxLength: 64 } as const;

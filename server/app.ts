@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
+import type { VersionFile } from "./admin-client";
 import { getMeta, openDb, setMeta } from "./db";
 import type { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
@@ -9,7 +10,7 @@ import { Live } from "./live";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
-import { clientVersion, registerWeb, repoDir, type VersionFile } from "./web";
+import { clientVersion, registerWeb, repoDir } from "./web";
 
 export interface StartOptions {
   /** 0 picks a free port. */

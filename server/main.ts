@@ -2,7 +2,7 @@
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234).
 // `--fresh` starts from a fresh demo database.
 import { resolve } from "node:path";
-import { ADMIN_HEADER } from "./admin";
+import { ADMIN_HEADER } from "./admin-client";
 import { startServer } from "./app";
 
 function port(value: string | undefined): number {

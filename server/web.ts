@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import type { VersionFile } from "./admin-client";
 
 export const serverDir = dirname(fileURLToPath(import.meta.url));
 export const repoDir = resolve(serverDir, "..");
@@ -11,14 +12,6 @@ export const repoDir = resolve(serverDir, "..");
 export function clientVersion(): string {
   const pkg = JSON.parse(readFileSync(join(repoDir, "package.json"), "utf8")) as { version?: unknown };
   return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-}
-
-export interface VersionFile {
-  version: string;
-  iosAddress: string;
-  androidAddress: string;
-  mandatory: boolean;
-  updateContent: string[];
 }
 
 const API_PREFIXES = ["/kel/", "/admin/", "/sd/", "/media/"];

@@ -1,0 +1,181 @@
+// Typed access to the admin side of the stand-in server, for people's scripts and for tests.
+
+/** The header that carries the admin key. */
+export const ADMIN_HEADER = "x-admin-key";
+
+export interface AdminStudent {
+  id: number;
+  name: string;
+  accountId: string;
+  level?: number;
+}
+
+export interface AdminTeacher {
+  id: number;
+  name: string;
+  head: string;
+  code: string;
+  price: number;
+  address: string;
+}
+
+/** A message as the client receives it. */
+export interface AdminSay {
+  id: number;
+  level: string;
+  childName: string;
+  read: boolean;
+  reedit: boolean;
+  teacherSay: string;
+  userSay: string;
+  time: string;
+  createdAt: string;
+  subject: string;
+  teacher: { id: string; name: string; head: string };
+}
+
+export interface VersionFile {
+  version: string;
+  iosAddress: string;
+  androidAddress: string;
+  mandatory: boolean;
+  updateContent: string[];
+}
+
+/** Where a lesson falls: an explicit day "yyyy-MM-dd", or a number of days from today (0 today, -1 yesterday). */
+export type LessonDay = { day: string; dayOffset?: never } | { dayOffset: number; day?: never };
+
+export interface ArrangementFields {
+  teacherId?: number;
+  subject?: string;
+  day?: string;
+  dayOffset?: number;
+  hour?: number;
+  code?: string;
+  book?: string;
+  progress?: string;
+  work?: string;
+  state?: string;
+  plan?: string;
+  video?: string;
+  workPhoto?: string[];
+  testPhoto?: string[];
+  after2?: boolean;
+}
+
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class AdminClient {
+  constructor(
+    readonly url: string,
+    private readonly adminKey: string,
+  ) {}
+
+  private async call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { [ADMIN_HEADER]: this.adminKey };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    const res = await fetch(`${this.url}/admin${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json().catch(() => ({}))) as { error?: string };
+    if (!res.ok) throw new AdminError(res.status, `${method} /admin${path}: ${res.status} ${json.error ?? ""}`.trim());
+    return json as T;
+  }
+
+  students(): Promise<AdminStudent[]> {
+    return this.call("GET", "/students");
+  }
+
+  /** A new student without teachers or lessons. */
+  addStudent(name: string, password: string, level?: number): Promise<AdminStudent> {
+    return this.call("POST", "/students", { name, password, level });
+  }
+
+  /** The student's seven lists, exactly as the start-up fetch returns them. */
+  child(student: string): Promise<unknown[][]> {
+    return this.call("GET", `/students/${encodeURIComponent(student)}`);
+  }
+
+  teachers(): Promise<AdminTeacher[]> {
+    return this.call("GET", "/teachers");
+  }
+
+  /**
+   * Adds a teacher to a student (a room entry), an existing one by id or a new one by name; the client is told
+   * with `childName` carrying the teacher id. Answers the room entry.
+   */
+  addRoom(
+    student: string,
+    room: {
+      subject: string;
+      teacherId?: number;
+      name?: string;
+      head?: string;
+      code?: string;
+      music?: string;
+      level?: number;
+      hour?: number;
+    },
+  ): Promise<Record<string, unknown>> {
+    return this.call("POST", "/rooms", { student, ...room });
+  }
+
+  /** A message from a teacher (`teacherId` ≥ 1, optionally for one of its subjects) or from the parent (`teacherId` 0). */
+  send(student: string, teacherId: number, text: string, subject?: string): Promise<AdminSay> {
+    return this.call("POST", "/messages", { student, teacherId, text, subject });
+  }
+
+  /** Withdraws a teacher's or the parent's message, within one minute of its creation. */
+  withdraw(student: string, id: number): Promise<AdminSay> {
+    return this.call("POST", "/messages/withdraw", { student, id });
+  }
+
+  /** The teacher (or, with 0, the parent) reads the student's messages. */
+  markStudentRead(student: string, teacherId: number): Promise<{ changed: number }> {
+    return this.call("POST", "/messages/read", { student, teacherId });
+  }
+
+  /** Publishes a new arrangement (no `id`) or changes one (`id`); the client gets `arrangeChild` with the full list. */
+  publishArrangement(
+    student: string,
+    fields: ArrangementFields & { id?: number },
+  ): Promise<{ id: number; arrangements: unknown[] }> {
+    return this.call("POST", "/arrangements", { student, ...fields });
+  }
+
+  /** Books a lesson; the client is told to reload with `childName` "reason". */
+  addCourse(
+    student: string,
+    lesson: LessonDay & { teacherId: number; hour: number; subject?: string; code?: string },
+  ): Promise<{ id: number; courses: unknown[] }> {
+    return this.call("POST", "/courses", { student, ...lesson });
+  }
+
+  /** Cancels a lesson with a reason: a new course-log entry, then `childName` "reason". */
+  cancelCourse(student: string, courseId: number, reason: string): Promise<{ id: number }> {
+    return this.call("POST", "/courses/cancel", { student, courseId, reason });
+  }
+
+  /** Signs the student in elsewhere: a new current token; every session of the old one ends. */
+  signInElsewhere(student: string): Promise<{ token: string; accountId: string }> {
+    return this.call("POST", "/sign-in-elsewhere", { student });
+  }
+
+  version(): Promise<VersionFile> {
+    return this.call("GET", "/version");
+  }
+
+  /** Publishes a version file; keys not given keep their value. */
+  publishVersion(v: Partial<VersionFile> & { version: string }): Promise<VersionFile> {
+    return this.call("POST", "/version", v);
+  }
+}

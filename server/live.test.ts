@@ -1,0 +1,298 @@
+import type { Socket } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  checkRecord,
+  childLists,
+  connected,
+  liveSocket,
+  next,
+  recorder,
+  roundTrip,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "./test-support";
+
+let server: TestServer;
+let open: Socket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(() => {
+  for (const s of open) s.disconnect();
+  open = [];
+});
+afterAll(() => server.dispose());
+
+/** Signs a student in and connects a socket that announces its rooms the way the client does after connecting. */
+async function client(name: string, password: string, token?: string) {
+  const signedIn = token ? { token, id: "" } : await signIn(server, name, password);
+  const socket = liveSocket(server, signedIn.token);
+  open.push(socket);
+  await connected(socket);
+  const rooms = (await childLists(server, name, signedIn.token))[2];
+  socket.emit("arrangeChild", { room: name });
+  socket.emit("childName", { room: name, data: signedIn.token });
+  for (const r of rooms) socket.emit("msgHelp", { room: `${name}${r.idTeacher as string}` });
+  socket.emit("msgChild", { room: name });
+  await roundTrip(socket);
+  return { socket, token: signedIn.token, id: signedIn.id, name };
+}
+
+const ming = () => client(server.demo.name, server.demo.password);
+const hong = () => client(server.demo.otherName, server.demo.otherPassword);
+
+describe("handshake", () => {
+  it("refuses a connection without a token, with a wrong one, and with an ended one", async () => {
+    const { token: ended } = await signIn(server, server.demo.name, server.demo.password);
+    await signIn(server, server.demo.name, server.demo.password);
+    for (const token of [undefined, "x".repeat(43), ended]) {
+      const socket = liveSocket(server, token);
+      open.push(socket);
+      await expect(connected(socket)).rejects.toThrow("unauthorized");
+    }
+  });
+});
+
+describe("messages", () => {
+  it("a sent teacher-room message is stored and reaches the room as msgHelp and msgHelp2", async () => {
+    const c = await ming();
+    const both = Promise.all([next(c.socket, "msgHelp"), next(c.socket, "msgHelp2")]);
+    const data = {
+      teacherId: 1,
+      subject: "Physics",
+      childName: c.name,
+      userSay: "  王老师，明天几点上课？ ",
+      teacherSay: "",
+      level: "8",
+    };
+    c.socket.emit("msgHelp", { room: `${c.name}1`, data });
+    const [[say], [say2]] = await both;
+    expect(say2).toEqual(say);
+    checkRecord("Say", say);
+    const s = say as Record<string, unknown>;
+    expect(s).toMatchObject({
+      userSay: data.userSay,
+      teacherSay: "",
+      subject: "Physics",
+      reedit: false,
+      childName: c.name,
+    });
+    expect((s.teacher as { id: string }).id).toBe("1");
+    expect(Math.abs(Date.parse(s.createdAt as string) - Date.now())).toBeLessThan(5000);
+    const teacherSays = (await childLists(server, c.name, c.token))[4];
+    expect(teacherSays.at(-1)).toEqual(say);
+  });
+
+  it("a sent parent message reaches the own room as msgChild and msgChild2, with the student's words in teacherSay", async () => {
+    const c = await ming();
+    const both = Promise.all([next(c.socket, "msgChild"), next(c.socket, "msgChild2")]);
+    c.socket.emit("msgChild", {
+      room: c.name,
+      data: { userId: c.id, childName: c.name, userSay: "", teacherSay: "妈妈我到学校了" },
+    });
+    const [[say], [say2]] = await both;
+    expect(say2).toEqual(say);
+    checkRecord("Say", say);
+    expect(say).toMatchObject({ teacherSay: "妈妈我到学校了", userSay: "", teacher: { id: "0" } });
+  });
+
+  it("labels a message with its time only when it opens a new stretch of the conversation", async () => {
+    const c = await hong();
+    const first = next(c.socket, "msgChild");
+    // The seeded parent message is a day old, so the next one carries a label; one right after it does not.
+    c.socket.emit("msgChild", {
+      room: c.name,
+      data: { userId: c.id, childName: c.name, userSay: "", teacherSay: "好的" },
+    });
+    const [a] = (await first) as [{ time: string; createdAt: string }];
+    const second = next(c.socket, "msgChild");
+    c.socket.emit("msgChild", {
+      room: c.name,
+      data: { userId: c.id, childName: c.name, userSay: "", teacherSay: "我知道了" },
+    });
+    const [b] = (await second) as [{ time: string }];
+    expect(Date.parse(a.time)).toBe(Math.floor(Date.parse(a.createdAt) / 1000) * 1000);
+    expect(b.time).toBe("");
+  });
+
+  it("withdraws the sender's own message within a minute, sent back with reedit true", async () => {
+    const c = await ming();
+    const sent = next(c.socket, "msgHelp");
+    c.socket.emit("msgHelp", {
+      room: `${c.name}2`,
+      data: { teacherId: 2, subject: "English", childName: c.name, userSay: "Sorry, typo", teacherSay: "", level: "8" },
+    });
+    const [say] = (await sent) as [{ id: number }];
+    const both = Promise.all([next(c.socket, "msgHelp"), next(c.socket, "msgHelp2")]);
+    c.socket.emit("msgHelp", { room: `${c.name}2`, sayId: say.id });
+    const [[w], [w2]] = await both;
+    expect(w).toMatchObject({ id: say.id, reedit: true, userSay: "Sorry, typo" });
+    expect(w2).toEqual(w);
+  });
+
+  it("refuses to withdraw a message older than a minute, or the other party's", async () => {
+    const c = await ming();
+    const rec = recorder(c.socket);
+    const says = (await childLists(server, c.name, c.token))[4] as {
+      id: number;
+      userSay: string;
+      teacherSay: string;
+      teacher: { id: string };
+    }[];
+    const ownOld = says.find((s) => s.userSay !== "" && s.teacher.id === "1");
+    const teachers = says.find((s) => s.teacherSay !== "" && s.teacher.id === "1");
+    c.socket.emit("msgHelp", { room: `${c.name}1`, sayId: ownOld?.id });
+    c.socket.emit("msgHelp", { room: `${c.name}1`, sayId: teachers?.id });
+    await roundTrip(c.socket);
+    expect(rec.events.map(([e]) => e)).toEqual(["build"]);
+    const after = (await childLists(server, c.name, c.token))[4] as { id: number; reedit: boolean }[];
+    expect(after.filter((s) => s.id === ownOld?.id || s.id === teachers?.id).map((s) => s.reedit)).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe("rooms", () => {
+  it("lets a socket join only its own student's rooms", async () => {
+    const a = await ming();
+    const b = await hong();
+    const spy = recorder(b.socket);
+    // 王小红 tries 李小明's own room and one of his teacher rooms (陈静 teaches both students).
+    b.socket.emit("arrangeChild", { room: a.name });
+    b.socket.emit("msgChild", { room: a.name });
+    b.socket.emit("msgHelp", { room: `${a.name}2` });
+    await roundTrip(b.socket);
+    const toA = Promise.all([next(a.socket, "msgHelp"), next(a.socket, "msgChild")]);
+    await server.admin.send(a.name, 2, "Ming, well done today.");
+    await server.admin.send(a.name, 0, "晚饭想吃什么？");
+    await toA;
+    await roundTrip(b.socket);
+    expect(spy.events.map(([e]) => e)).toEqual(["build", "build"]);
+  });
+
+  it("reads a teacher room relative to the socket's own name, so a prefix name never shares a room", async () => {
+    // A student named like 李小明's room of teacher 1.
+    await server.admin.addStudent(`${server.demo.name}1`, "pw12345");
+    await server.admin.addRoom(`${server.demo.name}1`, { teacherId: 2, subject: "English" });
+    const prefix = await client(`${server.demo.name}1`, "pw12345");
+    const a = await ming();
+    const spy = recorder(prefix.socket);
+    const toA = next(a.socket, "msgHelp");
+    await server.admin.send(a.name, 1, "到 李小明1 房间的消息");
+    await toA;
+    await roundTrip(prefix.socket);
+    expect(spy.events.map(([e]) => e)).toEqual(["build"]);
+  });
+
+  it("relays read marks and build to the student's own room, sender included, never to another student", async () => {
+    const a = await ming();
+    const a2 = await client(a.name, "", a.token);
+    const b = await hong();
+    const spy = recorder(b.socket);
+    const cases: [string, unknown[], unknown[]][] = [
+      ["messageAll", ["1", ""], ["1", ""]],
+      ["msgChildAll", [""], [""]],
+      ["reasonAll", [], []],
+      ["build", [], []],
+    ];
+    for (const [event, sent, relayed] of cases) {
+      const got = Promise.all([next(a.socket, event), next(a2.socket, event)]);
+      a.socket.emit(event, ...sent);
+      expect(await got, event).toEqual([relayed, relayed]);
+    }
+    await roundTrip(b.socket);
+    expect(spy.events.map(([e]) => e)).toEqual(["build"]);
+  });
+});
+
+describe("sign-in elsewhere", () => {
+  it("relays childName with the token to the same sign-in's other sockets", async () => {
+    const a = await ming();
+    const a2 = await client(a.name, "", a.token);
+    const got = next(a2.socket, "childName");
+    a.socket.emit("childName", { room: a.name, data: a.token });
+    expect(await got).toEqual([a.token]);
+  });
+
+  it("ends the older sign-in's sockets: a childName that is not their token, then disconnection", async () => {
+    const old = await ming();
+    const announced = next(old.socket, "childName");
+    const gone = next(old.socket, "disconnect");
+    const fresh = await signIn(server, old.name, server.demo.password);
+    const [text] = (await announced) as [string];
+    expect(text.length).toBeGreaterThan(33);
+    expect(text).not.toBe(old.token);
+    expect(text).not.toBe(fresh.token);
+    expect((await gone)[0]).toBe("io server disconnect");
+  });
+});
+
+describe("faults", () => {
+  it("drops a malformed event with one log line and keeps serving", async () => {
+    await server.dispose();
+    const lines: string[] = [];
+    const logSpy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    try {
+      server = await startTestServer({ quiet: false });
+      const c = await ming();
+      lines.length = 0;
+      const bad: [string, ...unknown[]][] = [
+        ["msgHelp", "not an object"],
+        ["msgHelp", { room: 42 }],
+        ["msgHelp", { room: `${c.name}1`, data: { teacherId: 2, childName: c.name, userSay: "x", teacherSay: "" } }],
+        ["msgHelp", { room: `${c.name}1`, data: { teacherId: 1, childName: c.name, userSay: "", teacherSay: "" } }],
+        ["msgChild", { room: c.name, data: { userId: "someone", childName: c.name, userSay: "", teacherSay: "x" } }],
+        ["msgHelp", { room: `${c.name}1`, sayId: "1" }],
+        ["messageAll", { id: 1 }],
+        ["childName", { room: c.name, data: "not my token but long enough to look like one" }],
+        ["whatever"],
+      ];
+      for (const [event, ...args] of bad) c.socket.emit(event, ...args);
+      await roundTrip(c.socket);
+      expect(lines.length).toBe(bad.length);
+      for (const line of lines) {
+        expect(line).toMatch(/^live: dropped /);
+        expect(line).not.toContain("\n");
+        expect(line).not.toContain(c.token);
+      }
+      // Nothing was stored by the dropped sends.
+      const says = (await childLists(server, c.name, c.token))[4] as { userSay: string }[];
+      expect(says.some((s) => s.userSay === "x")).toBe(false);
+    } finally {
+      logSpy.mockRestore();
+    }
+  });
+});
+
+describe("restart", () => {
+  it("keeps every stored message across a restart", async () => {
+    const c = await ming();
+    const sent = next(c.socket, "msgHelp");
+    c.socket.emit("msgHelp", {
+      room: `${c.name}3`,
+      data: {
+        teacherId: 3,
+        subject: "Chemistry",
+        childName: c.name,
+        userSay: "重启前的消息",
+        teacherSay: "",
+        level: "8",
+      },
+    });
+    await sent;
+    const before = (await childLists(server, c.name, c.token)).slice(3, 5);
+    c.socket.disconnect();
+    const { dataDir } = server;
+    await server.close();
+    server = await startTestServer({ dataDir, fresh: false });
+    const { token } = await signIn(server, server.demo.name, server.demo.password);
+    const after = (await childLists(server, server.demo.name, token)).slice(3, 5);
+    expect(after).toEqual(before);
+    expect((after[1] as { userSay: string }[]).some((s) => s.userSay === "重启前的消息")).toBe(true);
+  });
+});

@@ -1,0 +1,251 @@
+// Shared pieces of the server's own tests: a real server on a free port, sign-in, live sockets, and the
+// client's record rules, so every reply is checked the way the client will decode it.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io, type Socket } from "socket.io-client";
+import { AdminClient } from "./admin-client";
+import { type RunningServer, type StartOptions, startServer } from "./app";
+
+export interface TestServer extends RunningServer {
+  admin: AdminClient;
+  dataDir: string;
+  /** Stops the server and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "server-test-"));
+  const server = await startServer({ port: 0, fresh: true, quiet: true, ...opts, dataDir });
+  return {
+    ...server,
+    admin: new AdminClient(server.url, server.adminKey),
+    dataDir,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+export async function signIn(
+  server: RunningServer,
+  name: string,
+  password: string,
+): Promise<{ token: string; id: string }> {
+  const res = await post(`${server.url}/kel/sd/login`, { name, password });
+  const data = ((await res.json()) as [{ data: unknown }])[0].data;
+  if (!Array.isArray(data)) throw new Error(`sign-in refused: ${JSON.stringify(data)}`);
+  return { token: data[0] as string, id: data[1] as string };
+}
+
+export function authed(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function getChild(server: RunningServer, name: string, token: string): Promise<Response> {
+  return fetch(`${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, { headers: authed(token) });
+}
+
+/** The seven lists of a signed-in student's start-up reply. */
+export async function childLists(
+  server: RunningServer,
+  name: string,
+  token: string,
+): Promise<Record<string, unknown>[][]> {
+  const res = await getChild(server, name, token);
+  if (res.status !== 200) throw new Error(`getChild answered ${res.status}`);
+  return ((await res.json()) as [{ data: Record<string, unknown>[][] }])[0].data;
+}
+
+export async function patch(url: string, body: unknown, headers: Record<string, string>): Promise<Response> {
+  return fetch(url, {
+    method: "PATCH",
+    headers: { "content-type": "application/json", ...headers },
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+/** A live socket as the client opens it: WebSocket only, the token in the handshake. */
+export function liveSocket(server: RunningServer, token: string | undefined): Socket {
+  return io(server.url, {
+    path: "/kel/socket.io",
+    transports: ["websocket"],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
+}
+
+export function connected(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.connected) return resolve();
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", (err) => reject(err));
+  });
+}
+
+/** The arguments of the next `event` on the socket. */
+export function next(socket: Socket, event: string, timeoutMs = 3000): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}
+
+/** Records every event a socket receives. */
+export function recorder(socket: Socket): { events: [string, unknown[]][] } {
+  const rec = { events: [] as [string, unknown[]][] };
+  socket.onAny((event: string, ...args: unknown[]) => rec.events.push([event, args]));
+  return rec;
+}
+
+/**
+ * A round trip through the server: resolves once `socket`'s own `build` relay comes back. Events a socket sent
+ * before it are handled in order, so after this the server has dealt with them.
+ */
+export async function roundTrip(socket: Socket): Promise<void> {
+  const back = next(socket, "build");
+  socket.emit("build");
+  await back;
+}
+
+// The client's record rules: every key it reads, with the kind of value it needs.
+
+type Kind = "text" | "flag" | "array" | "int" | "object" | "texts" | "date" | "any";
+
+const RULES: Record<string, Record<string, Kind>> = {
+  Course: { createdAt: "date", list: "array" },
+  CourseList: {
+    id: "any",
+    price: "any",
+    time: "int",
+    code: "text",
+    idTeacher: "text",
+    subject: "text",
+    music: "text",
+    teacherName: "text",
+    idUser: "any",
+    complete: "any",
+    index: "any",
+    total: "any",
+    path: "any",
+    level: "any",
+    after: "flag",
+    after2: "flag",
+    address: "any",
+    course: "any",
+  },
+  ArrangeList: {
+    id: "int",
+    code: "text",
+    idTeacher: "any",
+    time: "int",
+    subject: "text",
+    teacherName: "text",
+    level: "any",
+    book: "text",
+    progress: "text",
+    work: "text",
+    state: "text",
+    plan: "text",
+    video: "text",
+    workPhoto: "texts",
+    testPhoto: "texts",
+    idUser: "any",
+    after: "flag",
+    after2: "flag",
+  },
+  Reason: {
+    createdAt: "date",
+    time: "int",
+    subject: "text",
+    teacherName: "text",
+    code: "text",
+    childName: "any",
+    music: "text",
+    read: "flag",
+    reason: "text",
+  },
+  Teacher2: { id: "text", head: "text", name: "text", code: "any", price: "any", address: "any" },
+  Say: {
+    id: "int",
+    level: "any",
+    childName: "text",
+    read: "flag",
+    reedit: "flag",
+    teacherSay: "text",
+    userSay: "text",
+    time: "text",
+    createdAt: "date",
+    subject: "any",
+    teacher: "object",
+  },
+};
+
+function fits(kind: Kind, v: unknown): boolean {
+  switch (kind) {
+    case "text":
+      return typeof v === "string";
+    case "flag":
+      return typeof v === "boolean";
+    case "array":
+      return Array.isArray(v);
+    case "int":
+      return Number.isInteger(v);
+    case "object":
+      return typeof v === "object" && v !== null && !Array.isArray(v);
+    case "texts":
+      return Array.isArray(v) && v.every((x) => typeof x === "string");
+    case "date":
+      return (
+        typeof v === "string" && /^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v)
+      );
+    case "any":
+      return v !== undefined;
+  }
+}
+
+/** Throws, naming the record and key, where `value` is not a `record` the client can decode. */
+export function checkRecord(record: keyof typeof RULES, value: unknown): void {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${record}: not an object`);
+  for (const [key, kind] of Object.entries(RULES[record] as Record<string, Kind>)) {
+    const v = (value as Record<string, unknown>)[key];
+    if (!fits(kind, v)) throw new Error(`${record}.${key}: expected ${kind}, found ${JSON.stringify(v)}`);
+  }
+  if (record === "Say") {
+    const say = value as { time: string; teacher: { id: unknown } };
+    if (typeof say.teacher.id !== "string") throw new Error("Say.teacher.id: expected text");
+    if (say.time !== "" && !fits("date", say.time)) throw new Error(`Say.time: not a date-time: ${say.time}`);
+  }
+}
+
+/** Checks all seven lists of a start-up reply. */
+export function checkChild(data: unknown): void {
+  if (!Array.isArray(data) || data.length !== 7 || !data.every(Array.isArray)) throw new Error("data: not seven lists");
+  const [courses, arranges, rooms, parentSays, teacherSays, teachers, reasons] = data as unknown[][];
+  for (const g of courses as { list: unknown[] }[]) {
+    checkRecord("Course", g);
+    for (const e of g.list) checkRecord("CourseList", e);
+  }
+  for (const g of arranges as { list: unknown[] }[]) {
+    checkRecord("Course", g);
+    for (const e of g.list) checkRecord("ArrangeList", e);
+  }
+  for (const r of rooms as unknown[]) checkRecord("CourseList", r);
+  for (const s of [...(parentSays as unknown[]), ...(teacherSays as unknown[])]) checkRecord("Say", s);
+  for (const t of teachers as unknown[]) checkRecord("Teacher2", t);
+  for (const r of reasons as unknown[]) checkRecord("Reason", r);
+}
