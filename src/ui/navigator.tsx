@@ -58,8 +58,8 @@ function removeEntry(id: number, value: unknown): void {
 }
 
 function runGuards(entry: Entry): boolean {
-  // The latest guard is asked first, so an inner component can refuse before its screen decides.
-  for (const guard of [...entry.guards].reverse()) {
+  // Asked in the order registered; the first that consumes the back action ends it.
+  for (const guard of [...entry.guards]) {
     try {
       if (guard()) return true;
     } catch (error) {
@@ -137,7 +137,8 @@ export function useBackGuard(guard: Guard): void {
   useLayoutEffect(() => {
     latest.current = guard;
   });
-  useEffect(() => {
+  // A layout effect, so the guard is in place before the screen's first paint.
+  useLayoutEffect(() => {
     if (!entry) return;
     const registered: Guard = () => latest.current();
     entry.guards.push(registered);
