@@ -50,9 +50,10 @@ function makeEntry(
   return { id: nextId++, element, overlay: options.overlay === true, firstKind, guards: [], resolve };
 }
 
+// The last entry is never removed this way, so the app always shows a screen.
 function removeEntry(id: number, value: unknown): void {
   const entry = stack.find((e) => e.id === id);
-  if (!entry) return;
+  if (!entry || stack.length <= 1) return;
   setStack(stack.filter((e) => e !== entry));
   entry.resolve(value);
 }
@@ -79,9 +80,8 @@ export const nav = {
 
   /** Closes the top entry with `value`. The only entry is never popped: leaving the app is `back`'s job. */
   pop(value?: unknown): void {
-    if (stack.length <= 1) return;
     const top = stack[stack.length - 1];
-    removeEntry(top.id, value);
+    if (top) removeEntry(top.id, value);
   },
 
   /** The system back action: the top entry's guards may consume it; otherwise pop, or close the app. */
@@ -130,7 +130,7 @@ export function useNavEntry(): EntryHandle | null {
   return useContext(EntryContext);
 }
 
-/** Asks `guard` first when the system back action reaches this component's entry; true = consumed. */
+/** Asks `guard` when the system back action reaches this component's entry as the top entry; true = consumed. */
 export function useBackGuard(guard: Guard): void {
   const entry = useContext(EntryContext);
   const latest = useRef(guard);
