@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { groupCreatedAt, lessonAlertAt, timeLabel } from "./clock";
+import { type Db, openDb } from "./db";
+import { School } from "./school";
+import { seedDemo } from "./seed";
+
+let dirs: string[] = [];
+let dbs: Db[] = [];
+afterEach(() => {
+  for (const db of dbs) db.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dbs = [];
+  dirs = [];
+});
+
+function school(now: { at: Date }): School {
+  const dir = mkdtempSync(join(tmpdir(), "school-"));
+  dirs.push(dir);
+  const db = openDb(dir);
+  dbs.push(db);
+  const s = new School(db, () => now.at);
+  seedDemo(s, "scrypt$x", "scrypt$y", now.at);
+  return s;
+}
+
+describe("lesson flags", () => {
+  it("turns after true exactly when the client's alarm countdown runs out", () => {
+    // The client counts down to minute 20 of the lesson hour, one day before the lesson.
+    const alert = lessonAlertAt("2024-05-12", 14);
+    expect(new Date(alert)).toEqual(new Date(2024, 4, 11, 14, 20));
+    expect(groupCreatedAt("2024-05-12")).toBe("2024-05-10T12:00:00");
+    // Across a month end.
+    expect(groupCreatedAt("2024-03-01")).toBe("2024-02-28T12:00:00");
+
+    const now = { at: new Date(2024, 4, 11, 14, 19, 59) };
+    const s = school(now);
+    const student = s.studentByName("李小明");
+    if (!student) throw new Error("no demo student");
+    const lessonId = s.addCourse(student.id, s.rooms(student.id)[0]?.id ?? 0, "2024-05-12", 14, "X-1", 1);
+    const flag = () =>
+      s
+        .courseGroups(student)
+        .flatMap((g) => g.list as { id: number; after: boolean }[])
+        .find((e) => e.id === lessonId)?.after;
+    expect(flag()).toBe(false);
+    now.at = new Date(2024, 4, 11, 14, 20, 0);
+    expect(flag()).toBe(true);
+  });
+});
+
+describe("messages", () => {
+  it("allows a withdrawal up to, not at, one minute after the message", () => {
+    const now = { at: new Date(2024, 4, 11, 9, 0, 0) };
+    const s = school(now);
+    const student = s.studentByName("李小明");
+    if (!student) throw new Error("no demo student");
+    const a = s.addSay({
+      studentId: student.id,
+      teacherId: 1,
+      sender: "student",
+      text: "a",
+      subject: "Mathematics",
+      level: "8",
+    });
+    const b = s.addSay({
+      studentId: student.id,
+      teacherId: 1,
+      sender: "student",
+      text: "b",
+      subject: "Mathematics",
+      level: "8",
+    });
+    now.at = new Date(now.at.getTime() + 59_999);
+    expect(s.withdrawSay(student.id, 1, "student", a.id)).toMatchObject({ reedit: 1 });
+    expect(s.withdrawSay(student.id, 1, "student", a.id)).toBe("already withdrawn");
+    now.at = new Date(now.at.getTime() + 1);
+    expect(s.withdrawSay(student.id, 1, "student", b.id)).toBe("older than one minute");
+    expect(s.withdrawSay(student.id, 2, "student", a.id)).toBe("no such message in this conversation");
+  });
+
+  it("labels the local date and time with the zone offset", () => {
+    const at = new Date(2024, 4, 9, 14, 30, 5);
+    const label = timeLabel(at);
+    expect(label.slice(0, 19)).toBe("2024-05-09T14:30:05");
+    expect(Date.parse(label)).toBe(at.getTime());
+  });
+});
