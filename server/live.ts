@@ -89,7 +89,8 @@ export class Live {
   }
 
   close(): void {
-    this.io.local.disconnectSockets(true);
+    // Closing the transports, without a disconnect packet, is what clients see of a restart: they reconnect by
+    // themselves. A disconnect packet would tell them they were sent away, and they would stay away.
     this.io.engine.close();
   }
 
