@@ -42,7 +42,11 @@ async function client(name = server.demo.name) {
 
 describe("admin key", () => {
   it("refuses every admin route without the key or with a wrong one", async () => {
-    const attempts: Record<string, string>[] = [{}, { "x-admin-key": "wrong" }, { "x-admin-key": `${server.adminKey}x` }];
+    const attempts: Record<string, string>[] = [
+      {},
+      { "x-admin-key": "wrong" },
+      { "x-admin-key": `${server.adminKey}x` },
+    ];
     for (const headers of attempts) {
       for (const [method, path] of [
         ["GET", "/admin/students"],

@@ -286,9 +286,11 @@ describe("restart", () => {
     });
     await sent;
     const before = (await childLists(server, c.name, c.token)).slice(3, 5);
-    c.socket.disconnect();
+    const dropped = next(c.socket, "disconnect");
     const { dataDir } = server;
     await server.close();
+    // A restart must look like a lost connection, which clients retry, not like being sent away.
+    expect((await dropped)[0]).toBe("transport close");
     server = await startTestServer({ dataDir, fresh: false });
     const { token } = await signIn(server, server.demo.name, server.demo.password);
     const after = (await childLists(server, server.demo.name, token)).slice(3, 5);

@@ -59,6 +59,7 @@ export async function registerWeb(
       reply.header("cache-control", "no-cache");
       return reply.sendFile("index.html", clientDir);
     }
-    return reply.code(404).type("application/json; charset=utf-8").send({ error: "not found" });
+    if (path.startsWith("/kel/")) return reply.code(404).send([{ data: 0, error: "not found" }]);
+    return reply.code(404).send({ error: "not found" });
   });
 }
