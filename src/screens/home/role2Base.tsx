@@ -147,7 +147,7 @@ export class Role2 {
       background: spec.colour,
     };
     return (
-      <span key={spec.kind} className={css.dot} data-dot={spec.kind} style={style}>
+      <span key={spec.kind} className={spec.number > 99 ? css.dotWide : css.dot} data-dot={spec.kind} style={style}>
         {spec.number}
       </span>
     );

@@ -1,0 +1,202 @@
+import { AdminClient } from "../server/admin-client";
+import { expect, test } from "./fixtures";
+import {
+  agreeBox,
+  expectedDots,
+  launcherBadges,
+  nameField,
+  passwordField,
+  recordLauncherBadge,
+  sendButton,
+  shownDots,
+  signInToHome,
+  stored,
+  submitSignIn,
+  tabs,
+} from "./signIn";
+
+test.describe("sign-in screen", () => {
+  test("first start → consent → Agree → sign-in, name focused, password obscured", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Agree", exact: true }).click();
+    await expect(nameField(page)).toBeFocused();
+    await expect(passwordField(page)).toHaveAttribute("type", "password");
+    await expect(passwordField(page)).toHaveAttribute("autocorrect", "off");
+    await expect(agreeBox(page)).not.toBeChecked();
+    await expect(sendButton(page)).toHaveText("登录");
+    await expect(sendButton(page)).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath("sign-in-360x690.png") });
+    // Back returns to the consent screen, which stayed underneath.
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Agree", exact: true })).toBeVisible();
+  });
+
+  test("validation after each edit keeps the button disabled", async ({ page }) => {
+    await stored(page, { popup: false });
+    await page.goto("/");
+    await expect(sendButton(page)).toBeVisible();
+    const special = "不能输入特殊字符";
+    const empty = "密码不能为空";
+    const cases = [
+      {
+        what: "a space in the name",
+        name: "li lei",
+        password: "pw",
+        tick: true,
+        nameError: special,
+        passwordError: "",
+      },
+      {
+        what: "a hyphen in the name",
+        name: "li-lei",
+        password: "pw",
+        tick: true,
+        nameError: special,
+        passwordError: "",
+      },
+      { what: "an emoji in the name", name: "li😀", password: "pw", tick: true, nameError: special, passwordError: "" },
+      {
+        what: "a space in the password",
+        name: "lilei",
+        password: "p w",
+        tick: true,
+        nameError: "",
+        passwordError: empty,
+      },
+      { what: "the box unticked", name: "李雷lei12", password: "pw", tick: false, nameError: "", passwordError: "" },
+    ];
+    for (const c of cases) {
+      await test.step(c.what, async () => {
+        await nameField(page).fill(c.name);
+        await passwordField(page).fill(c.password);
+        await agreeBox(page).setChecked(c.tick);
+        const errors = page.getByRole("alert");
+        await expect(errors).toHaveText([c.nameError, c.passwordError].filter((t) => t !== ""));
+        await expect(sendButton(page)).toBeDisabled();
+      });
+    }
+    await test.step("valid entries and the tick enable it; the words tick the box", async () => {
+      await nameField(page).fill("李雷lei12");
+      await passwordField(page).fill("pw");
+      await agreeBox(page).uncheck();
+      await page.getByText("Read and Agreed").click();
+      await expect(agreeBox(page)).toBeChecked();
+      await expect(page.getByRole("alert")).toHaveCount(0);
+      await expect(sendButton(page)).toBeEnabled();
+    });
+    await test.step("a thirteenth character is refused", async () => {
+      await nameField(page).fill("");
+      await nameField(page).pressSequentially("abcdefghijklm");
+      await expect(nameField(page)).toHaveValue("abcdefghijkl");
+      await expect(page.getByText("12/12")).toBeVisible();
+    });
+    await test.step("a clear button empties its field and its error text", async () => {
+      await passwordField(page).fill("p w");
+      await expect(page.getByRole("alert")).toHaveText([empty]);
+      await page.getByRole("button", { name: "clear" }).nth(1).click();
+      await expect(passwordField(page)).toHaveValue("");
+      await expect(page.getByRole("alert")).toHaveCount(0);
+    });
+  });
+
+  test("refusals show their text under the emptied field until the next edit", async ({ page, server }) => {
+    await page.clock.install();
+    await stored(page, { popup: false });
+    await page.goto("/");
+    await expect(sendButton(page)).toBeVisible();
+
+    await submitSignIn(page, "nobody", "whatever");
+    await expect(nameField(page)).toHaveValue("");
+    await expect(page.getByRole("alert")).toHaveText(["账号不存在"]);
+    await nameField(page).fill(server.demo.name);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+
+    await page.clock.runFor(11_000);
+    await passwordField(page).fill("wrong-password");
+    await sendButton(page).click();
+    await expect(passwordField(page)).toHaveValue("");
+    await expect(nameField(page)).toHaveValue(server.demo.name);
+    await expect(page.getByRole("alert")).toHaveText(["密码错误"]);
+  });
+
+  test("the button reads 11 down to 1 after a press, then the sign-in text again", async ({ page, server }) => {
+    await page.clock.install();
+    await stored(page, { popup: false });
+    await page.goto("/");
+    await expect(sendButton(page)).toBeVisible();
+    await submitSignIn(page, server.demo.name, "wrong-password");
+    await expect(page.getByRole("alert")).toHaveText(["密码错误"]);
+    await passwordField(page).fill(server.demo.password);
+    for (let n = 11; n >= 1; n--) {
+      await expect(sendButton(page)).toHaveText(String(n));
+      await expect(sendButton(page)).toBeDisabled();
+      await page.clock.runFor(1000);
+    }
+    await expect(sendButton(page)).toHaveText("登录");
+    await expect(sendButton(page)).toBeEnabled();
+  });
+
+  test("a successful sign-in shows the home frame with the demo data's badges and sets the launcher badge", async ({
+    page,
+    server,
+  }) => {
+    const admin = new AdminClient(server.url, server.adminKey);
+    const expected = expectedDots(await admin.child(server.demo.name));
+    expect(Object.keys(expected).length).toBeGreaterThan(0);
+    await recordLauncherBadge(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Agree", exact: true }).click();
+    await submitSignIn(page, server.demo.name, server.demo.password);
+    await expect(tabs(page)).toBeVisible();
+    await expect.poll(() => shownDots(page)).toEqual(expected);
+    expect((await launcherBadges(page)).at(-1)).toBe(expected.course ?? 0);
+    // Every screen was replaced: the consent screen is no longer underneath.
+    await expect(page.getByText("Gentle Reminder")).toHaveCount(0);
+    const storedName = await page.evaluate(() => JSON.parse(localStorage.getItem("name") ?? "null"));
+    expect(storedName).toBe(server.demo.name);
+    expect(await page.evaluate(() => Object.values(localStorage).join(" "))).not.toMatch(/[A-Za-z0-9_-]{40,}/);
+  });
+
+  test("after a sign-out elsewhere the sign-in screen has the name and an unticked box, and the token is gone", async ({
+    page,
+    server,
+  }) => {
+    await signInToHome(page, server.demo.name, server.demo.password);
+    await new AdminClient(server.url, server.adminKey).signInElsewhere(server.demo.name);
+    await expect(sendButton(page)).toBeVisible();
+    await expect(tabs(page)).toHaveCount(0);
+    await expect(nameField(page)).toHaveValue(server.demo.name);
+    await expect(passwordField(page)).toHaveValue("");
+    await expect(agreeBox(page)).not.toBeChecked();
+    const settings = await page.evaluate(() => [localStorage.getItem("id"), localStorage.getItem("say")]);
+    expect(settings).toEqual(["null", "null"]);
+
+    // A restart goes to the loader (consent stays given), which has no token to send.
+    const startUp = page.waitForRequest((r) => r.url().includes("/kel/getChild"));
+    await page.reload();
+    expect((await startUp).headers().authorization).toMatch(/^Bearer\s*$/);
+    await expect(sendButton(page)).toBeVisible();
+  });
+});
+
+test.describe("start-up loader", () => {
+  test('with the server stopped before the start-up fetch, "No network"', async ({ page, server }) => {
+    await stored(page, { popup: false });
+    await page.route("**/kel/getChild**", async (route) => {
+      await server.close();
+      await route.continue();
+    });
+    await page.goto("/");
+    await expect(page.getByText("No network", { exact: true })).toBeVisible();
+    await expect(sendButton(page)).toHaveCount(0);
+  });
+
+  test("a reply the loader cannot use shows the sign-in screen in its place", async ({ page }) => {
+    // Without a token the server refuses with the frame [{"data": 0}]: an array, but no lists in it.
+    await stored(page, { popup: false });
+    await page.goto("/");
+    await expect(sendButton(page)).toBeVisible();
+    await expect(nameField(page)).toBeFocused();
+    await expect(page.getByText("No network")).toHaveCount(0);
+  });
+});

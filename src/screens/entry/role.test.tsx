@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "../../app/appState";
+import { like } from "../../app/like";
+import { register } from "../../app/registry";
+import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
+import { distribute, MyRole } from "./role";
+
+const say = (id: number) => ({
+  id,
+  childName: "c",
+  read: false,
+  reedit: false,
+  teacherSay: "t",
+  userSay: "",
+  time: "",
+  createdAt: "",
+  subject: "",
+  teacher: { id: "1" },
+});
+const group = (code: string) => ({ createdAt: "2024-05-01T00:00:00", list: [], code });
+const reply = (data: unknown) => [{ data }];
+const seven = (over: Record<number, unknown> = {}) => {
+  const lists: unknown[] = [[group("c")], [group("a")], [], [], [say(1)], [], []];
+  for (const [i, v] of Object.entries(over)) lists[Number(i)] = v;
+  return lists;
+};
+
+describe("distribute", () => {
+  beforeEach(() => {
+    const appState = register(AppState, new AppState());
+    appState.setCourse([]);
+    appState.setArrange([]);
+    appState.setSayRoom([]);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: "data that is not an array (a refusal)", reply: reply(0), shown: "login", stored: 0 },
+    { name: "an empty reply", reply: [], shown: "login", stored: 0 },
+    {
+      name: "only six lists, after the first three are stored",
+      reply: reply(seven().slice(0, 6)),
+      shown: "login",
+      stored: 2,
+    },
+    { name: "list 1 not an array, after list 0 is stored", reply: reply(seven({ 1: {} })), shown: "login", stored: 1 },
+    { name: "a message that does not decode", reply: reply(seven({ 4: [{ id: 1 }] })), shown: "login", stored: 2 },
+    { name: "seven lists, more ignored", reply: reply([...seven(), ["extra"]]), shown: "home", stored: 2 },
+    { name: "empty lists", reply: reply([[], [], [], [], [], [], []]), shown: "home", stored: 0 },
+  ])("$name → $shown", ({ reply: r, shown, stored }) => {
+    const d = distribute(r);
+    expect(d.kind).toBe(shown);
+    const appState = register(AppState, new AppState());
+    expect(appState.course.length + appState.arrange.length).toBe(stored);
+  });
+
+  it("hands over the four decoded lists in order 3, 4, 5, 6", () => {
+    const d = distribute(reply(seven({ 3: [say(7)], 4: [say(8), say(9)] })));
+    if (d.kind !== "home") throw new Error("expected the home frame");
+    expect(d.lists.parentSays.map((s) => s.id)).toEqual([7]);
+    expect(d.lists.teacherSays.map((s) => s.id)).toEqual([8, 9]);
+    expect([d.lists.teachers.length, d.lists.reasons.length]).toEqual([0, 0]);
+  });
+});
+
+describe("MyRole", () => {
+  type Pending = { resolve: (v: unknown[]) => void; reject: (e: unknown) => void };
+  let calls: Pending[];
+
+  beforeEach(() => {
+    calls = [];
+    vi.spyOn(Http.prototype, "getChild").mockImplementation(
+      () => new Promise<unknown[]>((resolve, reject) => calls.push({ resolve, reject })),
+    );
+    const fakeLive = { connect() {}, socketConnect() {}, on() {}, off() {} };
+    vi.spyOn(Http2, "instance").mockReturnValue(fakeLive as unknown as Http2);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const settle = (i: number, outcome: unknown[] | Error) =>
+    act(async () => (outcome instanceof Error ? calls[i].reject(outcome) : calls[i].resolve(outcome)));
+  const notify = () => act(async () => like.notify());
+
+  it("shows the spinner, then the home frame; a reload keeps the same frame and its tab", async () => {
+    render(<MyRole />);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await settle(0, reply(seven()));
+    const messages = screen.getAllByRole("tab")[1];
+    fireEvent.click(messages);
+    expect(messages.getAttribute("aria-selected")).toBe("true");
+
+    await notify();
+    expect(calls.length).toBe(2);
+    // While the new call runs the earlier reply is shown again, in the same frame.
+    expect(screen.getAllByRole("tab")[1]).toBe(messages);
+    expect(messages.getAttribute("aria-selected")).toBe("true");
+    await settle(1, reply(seven()));
+    expect(screen.getAllByRole("tab")[1]).toBe(messages);
+    expect(messages.getAttribute("aria-selected")).toBe("true");
+  });
+
+  it('"No network" after a failure stays while a reload runs; only the latest call counts', async () => {
+    render(<MyRole />);
+    await settle(0, new Error("offline"));
+    expect(screen.getByText("No network")).toBeTruthy();
+    await notify();
+    await notify();
+    expect(screen.getByText("No network")).toBeTruthy();
+    await settle(1, reply(seven()));
+    expect(screen.getByText("No network")).toBeTruthy();
+    await settle(2, reply(seven()));
+    expect(screen.queryByText("No network")).toBeNull();
+    expect(screen.getAllByRole("tab").length).toBe(2);
+  });
+
+  it("an unusable reply shows the sign-in screen in the loader's place", async () => {
+    render(<MyRole />);
+    await settle(0, reply(0));
+    expect(screen.getByRole("checkbox", { name: "Read and Agreed" })).toBeTruthy();
+    expect(screen.queryByRole("tab")).toBeNull();
+  });
+});

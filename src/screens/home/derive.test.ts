@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { deriveHome, dots } from "./derive";
+
+const course = (after: unknown) => ({
+  time: 9,
+  code: "C",
+  idTeacher: "1",
+  subject: "English",
+  music: "",
+  teacherName: "T",
+  level: 1,
+  after,
+  after2: true,
+});
+const arrange = (after2: boolean) => ({
+  id: 1,
+  code: "A",
+  time: 9,
+  subject: "English",
+  teacherName: "T",
+  level: 1,
+  book: "",
+  progress: "",
+  work: "",
+  state: "",
+  plan: "",
+  video: "",
+  workPhoto: [],
+  testPhoto: [],
+  after: true,
+  after2,
+});
+const say = (fields: { read: boolean; teacherSay?: string; userSay?: string }): Say =>
+  jsonSay([
+    {
+      id: 1,
+      childName: "c",
+      reedit: false,
+      teacherSay: "",
+      userSay: "",
+      time: "",
+      createdAt: "",
+      subject: "",
+      teacher: { id: "1" },
+      ...fields,
+    },
+  ])[0];
+const group = (list: unknown[]) => ({ createdAt: "2024-05-01T00:00:00", list });
+
+describe("deriveHome", () => {
+  it("counts pending courses and arrangements across groups, in group order", () => {
+    const d = deriveHome(
+      [group([course(false), course(true)]), group([course(false)])],
+      [group([arrange(false)]), group([arrange(true), arrange(false)])],
+      [],
+      [],
+    );
+    expect([d.courseGroups.length, d.pendingCourses.length, d.arrangeGroups.length, d.pendingArranges.length]).toEqual([
+      2, 2, 2, 2,
+    ]);
+  });
+
+  it("counts only the other party's unread texts", () => {
+    const parent = [
+      say({ read: false, userSay: "parent" }),
+      say({ read: false, teacherSay: "mine" }),
+      say({ read: true, userSay: "seen" }),
+    ];
+    const teacher = [
+      say({ read: false, teacherSay: "teacher" }),
+      say({ read: false, userSay: "mine" }),
+      say({ read: true, teacherSay: "seen" }),
+    ];
+    const d = deriveHome([], [], parent, teacher);
+    expect([d.unreadParent.length, d.unreadTeacher.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    { name: "a group whose list is not an array", course: [{ createdAt: "x", list: {} }] },
+    { name: "a course whose after is not a flag", course: [group([course("no")])] },
+  ])("fails on $name", ({ course: c }) => {
+    expect(() => deriveHome(c, [], [], [])).toThrow();
+  });
+});
+
+describe("dots", () => {
+  const shown = (counts: Parameters<typeof dots>[0]) =>
+    dots(counts).map((d) => [d.kind, d.left, d.number, d.colour, d.text]);
+  it.each([
+    { name: "nothing pending or unread", counts: { courses: 0, arranges: 0, parent: 0, teacher: 0 }, expected: [] },
+    {
+      name: "3 pending courses and 120 unread teacher messages",
+      counts: { courses: 3, arranges: 0, parent: 0, teacher: 120 },
+      expected: [
+        ["course", 55, 3, "#F44336", "light"],
+        ["teacher", 285, 120, "#FFC107", "dark"],
+        ["teacher99", 330, 99, "#FFC107", "dark"],
+      ],
+    },
+    {
+      name: "every count, parent over 99, teacher at 99",
+      counts: { courses: 1, arranges: 2, parent: 100, teacher: 99 },
+      expected: [
+        ["course", 55, 1, "#F44336", "light"],
+        ["arrange", 105, 2, "#4CAF50", "light"],
+        ["parent", 235, 100, "#F48FB1", "dark"],
+        ["parent99", 280, 99, "#F48FB1", "dark"],
+        ["teacher", 285, 99, "#FFC107", "dark"],
+      ],
+    },
+  ])("$name", ({ counts, expected }) => {
+    expect(shown(counts)).toEqual(expected);
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "../../app/appState";
+import { Common } from "../../app/common";
+import { register } from "../../app/registry";
+import { Storage } from "../../app/storage";
+import { jsonReason } from "../../class/courseCourseListArrangeListReason";
+import { jsonSay } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
+import { MyRole2State } from "./role2Live";
+
+/** Stands in for the live channel: records what the home frame asks of it and lets a test deliver events. */
+class FakeLive {
+  readonly calls: string[] = [];
+  readonly handlers = new Map<string, (arg?: unknown) => void>();
+  connect() {
+    this.calls.push("connect");
+  }
+  socketConnect() {
+    this.calls.push("socketConnect");
+  }
+  on(event: string, handler: (arg?: unknown) => void) {
+    this.calls.push(`on ${event}`);
+    this.handlers.set(event, handler);
+  }
+  off(event: string) {
+    this.calls.push(`off ${event}`);
+    this.handlers.delete(event);
+  }
+  webMsgHelp(o: unknown) {
+    this.calls.push(`send msgHelp ${JSON.stringify(o)}`);
+  }
+  deliver(event: string, arg?: unknown) {
+    this.handlers.get(event)?.(arg);
+  }
+}
+
+const sayJson = (id: number, teacher: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  childName: "李雷",
+  read: false,
+  reedit: false,
+  teacherSay: "hello",
+  userSay: "",
+  time: "",
+  createdAt: "2024-05-01T10:00:00",
+  subject: "English",
+  teacher: { id: teacher },
+  ...fields,
+});
+const room = (idTeacher: string) => ({
+  time: 9,
+  code: "R",
+  idTeacher,
+  subject: "English",
+  music: "",
+  teacherName: "T",
+  level: 1,
+  after: true,
+  after2: true,
+});
+
+let live: FakeLive;
+let login: ReturnType<typeof vi.fn<(error: unknown) => void>>;
+let session: ReturnType<typeof vi.fn<() => void>>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem("name", JSON.stringify("李雷"));
+  live = new FakeLive();
+  vi.spyOn(Http2, "instance").mockReturnValue(live as unknown as Http2);
+  vi.spyOn(Common.prototype, "systemChrome").mockImplementation(() => live.calls.push("systemChrome"));
+  login = vi.fn<(error: unknown) => void>();
+  session = vi.fn<() => void>();
+  reload = vi.fn<() => void>();
+  vi.spyOn(Http.prototype, "login").mockImplementation(login);
+  vi.spyOn(Common.prototype, "session").mockImplementation(session);
+  vi.spyOn(Common.prototype, "providerDelete").mockImplementation(reload);
+  register(AppState, new AppState()).setSayRoom([room("7")]);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function started() {
+  const lists = {
+    parentSays: jsonSay([sayJson(1, "0", { teacherSay: "", userSay: "parent" })]),
+    teacherSays: jsonSay([sayJson(10, "7"), sayJson(11, "8")]),
+    teachers: [],
+    reasons: jsonReason([
+      {
+        createdAt: "",
+        time: 9,
+        subject: "",
+        teacherName: "",
+        code: "",
+        childName: "",
+        music: "",
+        read: false,
+        reason: "",
+      },
+    ]),
+  };
+  const state = new MyRole2State(lists);
+  state.start();
+  live.calls.length = 0;
+  return { state, lists };
+}
+
+describe("lifecycle", () => {
+  it("connects, colours the bar, installs the connect handler, then adds the handlers in order; removes them at the end", () => {
+    const state = new MyRole2State({ parentSays: [], teacherSays: [], teachers: [], reasons: [] });
+    state.start();
+    expect(live.calls).toEqual([
+      "connect",
+      "systemChrome",
+      "socketConnect",
+      ...["build", "arrangeChild", "messageAll", "msgChildAll", "msgHelp", "msgChild", "reasonAll", "childName"].map(
+        (e) => `on ${e}`,
+      ),
+    ]);
+    live.calls.length = 0;
+    state.dispose();
+    expect(live.calls).toEqual(
+      ["reasonAll", "messageAll", "msgChildAll", "msgHelp", "msgChild", "childName", "build", "arrangeChild"].map(
+        (e) => `off ${e}`,
+      ),
+    );
+  });
+});
+
+describe("handlers", () => {
+  it("each handled event redraws and works on the current screen object's lists", () => {
+    const { state } = started();
+    const next = { parentSays: [], teacherSays: jsonSay([sayJson(20, "7")]), teachers: [], reasons: [] };
+    state.screen = next;
+    const before = state.revision;
+    live.deliver("messageAll", ["7", ""]);
+    expect(next.teacherSays[0].read).toBe(true);
+    live.deliver("build");
+    live.deliver("reasonAll");
+    live.deliver("msgChildAll", "");
+    expect(state.revision).toBe(before + 4);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it("upserts msgHelp only for a teacher with a room, and msgChild always", () => {
+    const { state, lists } = started();
+    live.deliver("msgHelp", sayJson(12, "7"));
+    live.deliver("msgHelp", sayJson(13, "5"));
+    live.deliver("msgHelp", sayJson(11, "8", { reedit: true }));
+    expect(lists.teacherSays.map((s) => [s.id, s.reedit])).toEqual([
+      [10, false],
+      [11, true],
+      [12, false],
+    ]);
+    live.deliver("msgChild", sayJson(1, "0", { reedit: true }));
+    live.deliver("msgChild", sayJson(2, "0"));
+    expect(lists.parentSays.map((s) => [s.id, s.reedit])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect(state.revision).toBeGreaterThan(0);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it("arrangeChild replaces the arrangement list, an empty one included", () => {
+    started();
+    const appState = register(AppState, new AppState());
+    appState.setArrange([{ createdAt: "x", list: [] }]);
+    live.deliver("arrangeChild", []);
+    expect(appState.arrange.length).toBe(0);
+  });
+
+  it.each([
+    { name: "a msgHelp that is not a Say", event: "msgHelp", arg: { id: 1 } },
+    { name: "a msgChild with a numeric childName", event: "msgChild", arg: sayJson(3, "0", { childName: 5 }) },
+    { name: "an arrangeChild that is not an array", event: "arrangeChild", arg: { list: [] } },
+    {
+      name: "an arrangeChild with a malformed arrangement",
+      event: "arrangeChild",
+      arg: [{ createdAt: "x", list: [{}] }],
+    },
+    { name: "a messageAll reaching a message without a teacher", event: "messageAll", arg: ["7", ""], broken: true },
+  ])("$name ends the session through Http.login and changes nothing", ({ event, arg, broken }) => {
+    const { lists } = started();
+    const appState = register(AppState, new AppState());
+    appState.setArrange([{ createdAt: "kept", list: [] }]);
+    if (broken) lists.teacherSays.push(jsonSay([sayJson(30, "7", { teacher: null })])[0]);
+    live.deliver(event, arg);
+    expect(login).toHaveBeenCalledOnce();
+    expect(appState.arrange.map((g) => (g as { createdAt: string }).createdAt)).toEqual(["kept"]);
+    expect(lists.parentSays.length + lists.teacherSays.length).toBe(broken ? 4 : 3);
+  });
+});
+
+describe("childName", () => {
+  const own = "o".repeat(40);
+  it.each([
+    { name: "a foreign token ends the session", p: "f".repeat(40), session: 1, reload: 0, sent: [] },
+    { name: "one's own token changes nothing", p: own, session: 0, reload: 0, sent: [] },
+    { name: '"reason" reloads', p: "reason", session: 0, reload: 1, sent: [] },
+    {
+      name: "a teacher id reloads and joins its room",
+      p: "12",
+      session: 0,
+      reload: 1,
+      sent: ['send msgHelp {"room":"李雷12"}'],
+    },
+  ])("$name", async ({ p, session: sessions, reload: reloads, sent }) => {
+    await new Storage().setToken(own);
+    started();
+    live.deliver("childName", p);
+    await vi.waitFor(() => expect(session.mock.calls.length + reload.mock.calls.length).toBe(sessions + reloads));
+    // Give the token comparison time to finish before checking nothing else happened.
+    await new Storage().token();
+    expect([session.mock.calls.length, reload.mock.calls.length]).toEqual([sessions, reloads]);
+    expect(live.calls).toEqual(sent);
+    expect(login).not.toHaveBeenCalled();
+  });
+});
