@@ -21,7 +21,10 @@ export const MyLogin = observer(function MyLogin() {
         () => nav.replaceAll(loaderScreen()),
       ),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   // The back action first puts the keyboard away; leaving the screen then goes on as usual.
   useBackGuard(() => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();

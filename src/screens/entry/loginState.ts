@@ -136,6 +136,10 @@ export class LoginState {
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
+  start(): void {
+    this.alive = true;
+  }
+
   dispose(): void {
     this.alive = false;
     clearInterval(this.timer);
