@@ -173,22 +173,59 @@ test("a frame twice as wide doubles width-unit and font sizes; a wide screen kee
 });
 
 test.describe("themes", () => {
+  const SLOTS = ["primary", "primary-light", "primary-dark", "card", "secondary-header", "shadow", "splash", "canvas"];
+
+  // Each palette slot as the browser resolves it, so a mistyped colour (e.g. ARGB written as CSS hex) shows.
   const palette = (page: Page) =>
-    page.evaluate(() => {
-      const style = getComputedStyle(document.documentElement);
-      const slot = (name: string) => style.getPropertyValue(name).trim().toLowerCase();
+    page.evaluate((slots) => {
+      const probe = document.createElement("i");
+      document.documentElement.append(probe);
+      const resolved: Record<string, string> = {};
+      for (const slot of slots) {
+        probe.style.color = `var(--${slot})`;
+        resolved[slot] = getComputedStyle(probe).color;
+      }
+      probe.remove();
       return {
-        primary: slot("--primary"),
-        card: slot("--card"),
-        canvas: slot("--canvas"),
+        ...resolved,
         background: getComputedStyle(document.querySelector("main") as HTMLElement).backgroundColor,
         bar: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
       };
-    });
+    }, SLOTS);
 
-  const light = { primary: "#f44336", card: "#e0e0e0", canvas: "#90caf9", background: "rgb(255, 255, 255)" };
-  const flagDark = { primary: "#ffc107", card: "#424242", canvas: "#616161", background: "rgb(18, 18, 18)" };
-  const deviceDark = { primary: "#bb86fc", card: "#424242", canvas: "#616161", background: "rgb(18, 18, 18)" };
+  const white = "rgb(255, 255, 255)";
+  const black = "rgb(0, 0, 0)";
+  const grey800 = "rgb(66, 66, 66)";
+  const amber = "rgb(255, 193, 7)";
+  const cyan = "rgb(0, 188, 212)";
+  const grey700 = "rgb(97, 97, 97)";
+  const light = {
+    primary: "rgb(244, 67, 54)",
+    "primary-light": black,
+    "primary-dark": white,
+    card: "rgb(224, 224, 224)",
+    "secondary-header": "rgb(33, 150, 243)",
+    shadow: "rgb(156, 39, 176)",
+    splash: white,
+    canvas: "rgb(144, 202, 249)",
+    background: white,
+  };
+  const flagDark = {
+    primary: amber,
+    "primary-light": white,
+    "primary-dark": white,
+    card: grey800,
+    "secondary-header": amber,
+    shadow: cyan,
+    splash: grey800,
+    canvas: grey700,
+    background: "rgb(18, 18, 18)",
+  };
+  const deviceDark = {
+    ...flagDark,
+    primary: "rgb(187, 134, 252)",
+    "primary-light": "rgba(0, 0, 0, 0.12)",
+  };
 
   for (const [device, color, expected, bar] of [
     ["light", true, light, "#FFFFFF"],
