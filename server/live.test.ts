@@ -246,6 +246,12 @@ describe("faults", () => {
         ["msgHelp", { room: 42 }],
         ["msgHelp", { room: `${c.name}1`, data: { teacherId: 2, childName: c.name, userSay: "x", teacherSay: "" } }],
         ["msgHelp", { room: `${c.name}1`, data: { teacherId: 1, childName: c.name, userSay: "", teacherSay: "" } }],
+        // A missing or mistyped subject must not file the text under the teacher's first subject.
+        ["msgHelp", { room: `${c.name}1`, data: { teacherId: 1, childName: c.name, userSay: "x", teacherSay: "" } }],
+        [
+          "msgHelp",
+          { room: `${c.name}1`, data: { teacherId: 1, subject: 5, childName: c.name, userSay: "x", teacherSay: "" } },
+        ],
         ["msgChild", { room: c.name, data: { userId: "someone", childName: c.name, userSay: "", teacherSay: "x" } }],
         ["msgHelp", { room: `${c.name}1`, sayId: "1" }],
         ["messageAll", { id: 1 }],
@@ -263,6 +269,42 @@ describe("faults", () => {
       // Nothing was stored by the dropped sends.
       const says = (await childLists(server, c.name, c.token))[4] as { userSay: string }[];
       expect(says.some((s) => s.userSay === "x")).toBe(false);
+    } finally {
+      logSpy.mockRestore();
+    }
+  });
+
+  it("logs one line for an oversized frame and for a packet that does not decode, and keeps serving", async () => {
+    await server.dispose();
+    const lines: string[] = [];
+    const logSpy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    try {
+      server = await startTestServer({ quiet: false });
+      const cases: [string, (s: Socket) => void, RegExp][] = [
+        ["an oversized frame", (s) => s.emit("build", "z".repeat(40_000)), /Max payload size exceeded/],
+        [
+          "an event packet whose payload is not a list",
+          (s) => (s.io.engine as unknown as { send(m: string): void }).send("2{}"),
+          /malformed packet .*invalid payload/,
+        ],
+      ];
+      for (const [what, send, line] of cases) {
+        const c = await ming();
+        lines.length = 0;
+        const gone = next(c.socket, "disconnect");
+        send(c.socket);
+        await gone;
+        await vi.waitFor(() => expect(lines.length, what).toBeGreaterThan(0));
+        expect(lines, what).toHaveLength(1);
+        expect(lines[0], what).toMatch(/^live: dropped /);
+        expect(lines[0], what).toMatch(line);
+        expect(lines[0], what).not.toContain(c.token);
+        // The same sign-in connects again and is served.
+        const again = await client(c.name, "", c.token);
+        await roundTrip(again.socket);
+      }
     } finally {
       logSpy.mockRestore();
     }

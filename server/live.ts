@@ -99,6 +99,16 @@ export class Live {
   private attach(socket: LiveSocket): void {
     const { studentId } = socket.data;
     socket.join(allSockets(studentId));
+    // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
+    // under it (the client reconnects by itself). Each still gets its one line.
+    socket.on("error", (err: Error) => {
+      this.log(`live: dropped a malformed packet from student ${studentId}: ${err.message.slice(0, 80)}`);
+    });
+    socket.on("disconnect", (reason: string, detail: unknown) => {
+      if (reason !== "transport error") return;
+      const why = detail instanceof Error ? detail.message : "";
+      this.log(`live: dropped the connection of student ${studentId}: ${reason} ${why.slice(0, 80)}`.trimEnd());
+    });
     socket.onAny((event: unknown, ...args: unknown[]) => {
       try {
         const student = this.school.studentById(studentId);
@@ -208,7 +218,9 @@ export class Live {
     } else {
       if (data.teacherId !== teacherId) throw new Dropped("teacherId does not match the room");
       if (data.teacherSay !== undefined && data.teacherSay !== "") throw new Dropped("teacherSay must be empty");
-      const room = this.school.room(student.id, teacherId, typeof data.subject === "string" ? data.subject : undefined);
+      // The subject names the conversation's row; a missing or mistyped one must not file the text under another.
+      if (typeof data.subject !== "string") throw new Dropped("subject must be a text");
+      const room = this.school.room(student.id, teacherId, data.subject);
       if (!room) throw new Dropped("subject is not taught by this teacher");
       subject = room.subject;
       level = String(room.level);
