@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { PNG } from "pngjs";
 import { expect, test } from "./fixtures";
 
 const NOTICES = [
@@ -239,6 +240,31 @@ test.describe("themes", () => {
       await page.goto("/");
       await expect(panel(page)).toBeVisible();
       expect(await palette(page)).toEqual({ ...expected, bar });
+    });
+  }
+
+  // The privacy page follows the device's scheme; its text must stand out from what is drawn behind it.
+  for (const [device, color] of [
+    ["light", true],
+    ["light", false],
+    ["dark", true],
+  ] as const) {
+    test(`the privacy page is readable: device ${device}, stored color ${color}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: device });
+      await stored(page, { color });
+      await page.goto("/");
+      await page.getByRole("link", { name: "《Privacy Policy》" }).click();
+      const view = page.locator('iframe[title="《Privacy Policy》"]');
+      await expect(page.frameLocator('iframe[title="《Privacy Policy》"]').locator("h1").first()).toBeVisible();
+      const shot = PNG.sync.read(await view.screenshot());
+      const counts = new Map<number, number>();
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const rgb = (shot.data[i] << 16) | (shot.data[i + 1] << 8) | shot.data[i + 2];
+        counts.set(rgb, (counts.get(rgb) ?? 0) + 1);
+      }
+      const dominant = Math.max(...counts.values());
+      const pixels = shot.width * shot.height;
+      expect((pixels - dominant) / pixels).toBeGreaterThan(0.05);
     });
   }
 
