@@ -173,6 +173,19 @@ test("a frame twice as wide doubles width-unit and font sizes; a wide screen kee
   expect(wide.titleFont).toBeCloseTo(base.titleFont, 1);
 });
 
+test("on a phone the frame fills the screen, however short the browser leaves it", async ({ page }) => {
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 390, height: 664 },
+    { width: 412, height: 780 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.goto("/");
+    const frame = await page.locator("[data-app-stage]").boundingBox();
+    expect(frame).toEqual({ x: 0, y: 0, ...size });
+  }
+});
+
 test.describe("themes", () => {
   const SLOTS = ["primary", "primary-light", "primary-dark", "card", "secondary-header", "shadow", "splash", "canvas"];
 
