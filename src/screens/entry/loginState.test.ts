@@ -74,6 +74,22 @@ describe("LoginState", () => {
     ]);
   });
 
+  it.each([
+    { before: "abcdefghijk", composed: "abcdefghijk李四五", result: "abcdefghijk李" },
+    { before: "abcdefghijkl", composed: "abcdefghijkl张三", result: "abcdefghijkl" },
+    { before: "ab", composed: "ab李四", result: "ab李四" },
+  ])("an input method's text ending as $composed keeps the name at 12 characters", ({ before, composed, result }) => {
+    const state = new LoginState(vi.fn(), vi.fn());
+    state.editName(before);
+    // The unfinished pinyin runs past the limit while composing; the committed text must not.
+    state.editName(`${before}lisiwu`, true);
+    state.editName(composed, true);
+    state.editName(composed);
+    expect(state.name).toBe(result);
+    state.editName(`${result}x`);
+    expect(state.name).toBe(result.length < 12 ? `${result}x` : result);
+  });
+
   it("sends only with both texts, no error, the tick and no countdown", () => {
     const { state } = ready(new Promise(() => {}));
     expect(state.estimate()).toBe(true);

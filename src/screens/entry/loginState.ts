@@ -57,6 +57,8 @@ export class LoginState {
   agreed = false;
   countdown = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The name when an input method's composition began; undefined while none runs. */
+  private beforeComposing: string | undefined;
   private alive = true;
 
   constructor(
@@ -83,7 +85,14 @@ export class LoginState {
 
   /** A change the user made: the name is limited, then both error texts are worked out again. */
   editName(next: string, composing = false): void {
-    this.name = composing ? next : limitName(this.name, next);
+    if (composing) {
+      // An input method's unfinished text may run long; the limit applies to the field as it was before it.
+      this.beforeComposing ??= this.name;
+      this.name = next;
+    } else {
+      this.name = limitName(this.beforeComposing ?? this.name, next);
+      this.beforeComposing = undefined;
+    }
     this.errors = validate(this.name, this.password);
   }
 
