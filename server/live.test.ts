@@ -257,6 +257,8 @@ describe("faults", () => {
         ["messageAll", { id: 1 }],
         ["childName", { room: c.name, data: "not my token but long enough to look like one" }],
         ["whatever"],
+        // An event the client may name like the socket's own error event.
+        ["error", { message: 5 }],
       ];
       for (const [event, ...args] of bad) c.socket.emit(event, ...args);
       await roundTrip(c.socket);

@@ -101,7 +101,9 @@ export class Live {
     socket.join(allSockets(studentId));
     // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
     // under it (the client reconnects by itself). Each still gets its one line.
-    socket.on("error", (err: Error) => {
+    socket.on("error", (err: unknown) => {
+      // A client may also send an event named "error"; its arguments are JSON, never an Error, and onAny logs it.
+      if (!(err instanceof Error)) return;
       this.log(`live: dropped a malformed packet from student ${studentId}: ${err.message.slice(0, 80)}`);
     });
     socket.on("disconnect", (reason: string, detail: unknown) => {
