@@ -129,6 +129,41 @@ test.describe("home frame", () => {
     await expect(page.getByLabel("学生姓名")).toHaveValue(name);
   });
 
+  test("after a sign-out and a new sign-in each live event is handled once, by the new home frame", async ({
+    page,
+    server,
+  }) => {
+    const admin = new AdminClient(server.url, server.adminKey);
+    const name = server.demo.name;
+    // Every room announcement the page sends, over all its connections.
+    const announced: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        const match = /^42(\[.*\])$/.exec(String(payload));
+        const [event, arg] = match ? (JSON.parse(match[1]) as [string, { room?: string; data?: unknown }]) : [];
+        if (event === "msgHelp" && arg?.room && arg.data === undefined) announced.push(arg.room);
+      }),
+    );
+    await signInToHome(page, name, server.demo.password);
+    await admin.signInElsewhere(name);
+    await expect(tabs(page)).toHaveCount(0);
+    await page.getByLabel("密码", { exact: true }).fill(server.demo.password);
+    await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
+    await page.locator("button[data-send]").click();
+    await expect(tabs(page)).toBeVisible();
+    const teacherRooms = ((await admin.child(name))[2] as { idTeacher: string }[]).map((r) => `${name}${r.idTeacher}`);
+    // Both connections announced the rooms once each.
+    await expect.poll(() => announced.length).toBe(2 * teacherRooms.length);
+
+    // A new teacher arrives as childName with the teacher id: one reload and one announcement of its room.
+    const room = await admin.addRoom(name, { name: "周老师", subject: "Physics", hour: 16 });
+    const newRoom = `${name}${String(room.idTeacher)}`;
+    await expect.poll(() => announced.filter((r) => r === newRoom).length).toBe(1);
+    await admin.send(name, Number(room.idTeacher), "欢迎来上物理课。");
+    await expect(dot(page, "teacher")).toBeVisible();
+    expect(announced.filter((r) => r === newRoom)).toEqual([newRoom]);
+  });
+
   test("3 pending courses and 120 unread teacher messages: dots 3, 120 and 99 at 55, 285 and 330", async ({
     page,
     server,
