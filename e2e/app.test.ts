@@ -97,6 +97,20 @@ test.describe("consent screen", () => {
     expect(await notices(page).evaluate((el) => el.scrollTop)).toBe(40);
   });
 
+  test("a link followed inside the privacy page opens there; back still closes the web page screen", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("link", { name: "《Privacy Policy》" }).click();
+    const frame = page.frameLocator('iframe[title="《Privacy Policy》"]');
+    await frame.getByRole("link", { name: "English" }).tap();
+    await expect.poll(() => page.frames().some((f) => f.url().endsWith("/sd/sd.html#en"))).toBe(true);
+
+    await page.evaluate(() => history.back()); // the phone's back gesture
+    await expect(panel(page)).toBeVisible();
+    await expect(page.locator("iframe")).toHaveCount(0);
+  });
+
   test("after Agree the sign-in screen opens on top, and after a reload the consent screen is not shown", async ({
     page,
   }) => {
