@@ -120,6 +120,16 @@ describe("MyRole", () => {
     expect(screen.getAllByRole("tab").length).toBe(2);
   });
 
+  it('a failed reload after a good one shows the earlier frame until it fails, then "No network"', async () => {
+    render(<MyRole />);
+    await settle(0, reply(seven()));
+    await notify();
+    expect(screen.getAllByRole("tab").length).toBe(2);
+    await settle(1, new Error("offline"));
+    expect(screen.getByText("No network")).toBeTruthy();
+    expect(screen.queryByRole("tab")).toBeNull();
+  });
+
   it("an unusable reply shows the sign-in screen in the loader's place", async () => {
     render(<MyRole />);
     await settle(0, reply(0));
