@@ -98,4 +98,29 @@ describe("live channel with the stand-in server", () => {
     const lists = await admin.child(name);
     expect(jsonSay(lists[4]).filter((s) => s.userSay === "离线时写的")).toHaveLength(1);
   });
+
+  it("a sign-out drops what was sent while offline, so it never goes out under the next sign-in", async () => {
+    await announced();
+    live.disconnect();
+    live.webMsgHelp({
+      room: `${name}${teacherId}`,
+      data: { teacherId, subject: "Mathematics", childName: name, userSay: "退出前写的", teacherSay: "", level: "5" },
+    });
+    live.endSession();
+    live.connect();
+    await announced();
+    const lists = await admin.child(name);
+    expect(jsonSay(lists[4]).filter((s) => s.userSay === "退出前写的")).toHaveLength(0);
+  });
+
+  it("tells a handshake the server refused (token ended elsewhere) from a lost connection", async () => {
+    await announced();
+    expect(live.refused).toBe(false);
+    live.disconnect();
+    await admin.signInElsewhere(name);
+    const refusal = new Promise<void>((resolve) => live.socket.once("connect_error", () => resolve()));
+    live.connect();
+    await refusal;
+    expect(live.refused).toBe(true);
+  });
 });

@@ -9,7 +9,7 @@ setShellScreens({
   login: () => <MyLogin />,
   loader: () => <MyRole />,
 });
-setLiveDisconnect(() => Http2.instance().disconnect());
+setLiveDisconnect(() => Http2.existing()?.endSession());
 
 const container = document.getElementById("root");
 if (container) void main(container);

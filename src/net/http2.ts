@@ -28,6 +28,11 @@ export class Http2 {
     return Http2.only;
   }
 
+  /** The live channel if anything has created it yet. */
+  static existing(): Http2 | undefined {
+    return Http2.only;
+  }
+
   readonly socket: Socket;
   /** Obtained once, when the channel is created, and kept. */
   private readonly appState: AppState;
@@ -53,6 +58,20 @@ export class Http2 {
 
   disconnect(): void {
     this.socket.disconnect();
+  }
+
+  /**
+   * Sign-out: disconnects and drops what the signed-out student sent while offline, so none of it goes out under
+   * the next sign-in.
+   */
+  endSession(): void {
+    this.socket.disconnect();
+    this.socket.sendBuffer.length = 0;
+  }
+
+  /** Whether the server refused the connection itself, after which the client does not try again on its own. */
+  get refused(): boolean {
+    return !this.socket.active;
   }
 
   on(event: string, handler: (arg?: unknown) => void): void {

@@ -12,6 +12,7 @@ import { MyRole2State } from "./role2Live";
 /** Stands in for the live channel: records what the home frame asks of it and lets a test deliver events. */
 class FakeLive {
   readonly calls: string[] = [];
+  refused = false;
   readonly handlers = new Map<string, (arg?: unknown) => void>();
   connect() {
     this.calls.push("connect");
@@ -115,17 +116,43 @@ describe("lifecycle", () => {
       "connect",
       "systemChrome",
       "socketConnect",
-      ...["build", "arrangeChild", "messageAll", "msgChildAll", "msgHelp", "msgChild", "reasonAll", "childName"].map(
-        (e) => `on ${e}`,
-      ),
+      ...[
+        "build",
+        "arrangeChild",
+        "messageAll",
+        "msgChildAll",
+        "msgHelp",
+        "msgChild",
+        "reasonAll",
+        "childName",
+        "connect_error",
+      ].map((e) => `on ${e}`),
     ]);
     live.calls.length = 0;
     state.dispose();
     expect(live.calls).toEqual(
-      ["reasonAll", "messageAll", "msgChildAll", "msgHelp", "msgChild", "childName", "build", "arrangeChild"].map(
-        (e) => `off ${e}`,
-      ),
+      [
+        "reasonAll",
+        "messageAll",
+        "msgChildAll",
+        "msgHelp",
+        "msgChild",
+        "childName",
+        "build",
+        "arrangeChild",
+        "connect_error",
+      ].map((e) => `off ${e}`),
     );
+  });
+
+  it.each([
+    { name: "a handshake the server refused ends the session", refused: true, logins: 1 },
+    { name: "a lost connection, which the client retries, changes nothing", refused: false, logins: 0 },
+  ])("$name", ({ refused, logins }) => {
+    started();
+    live.refused = refused;
+    live.deliver("connect_error", new Error("unauthorized"));
+    expect(login).toHaveBeenCalledTimes(logins);
   });
 });
 

@@ -20,7 +20,17 @@ import { Role2 } from "./role2Base";
 type Handler = (arg?: unknown) => void | Promise<void>;
 
 /** Removed at the end in this order; the connection and its connect handler stay. */
-const REMOVED = ["reasonAll", "messageAll", "msgChildAll", "msgHelp", "msgChild", "childName", "build", "arrangeChild"];
+const REMOVED = [
+  "reasonAll",
+  "messageAll",
+  "msgChildAll",
+  "msgHelp",
+  "msgChild",
+  "childName",
+  "build",
+  "arrangeChild",
+  "connect_error",
+];
 
 export class MyRole2State extends Role2 {
   private live: Http2 | undefined;
@@ -60,6 +70,11 @@ export class MyRole2State extends Role2 {
       "childName",
       this.guarded((arg) => this.childName(arg)),
     );
+    // The server refuses a handshake only when the token is no longer this student's current one (signed in
+    // elsewhere while this device was offline); the client would not try again, so the session ends here.
+    live.on("connect_error", (error) => {
+      if (live.refused) new Http().login(error);
+    });
   }
 
   override dispose(): void {
