@@ -91,6 +91,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // Closing stops at once: a keep-alive connection that turns idle during the close would otherwise hold it open
+    // until its timeout.
+    forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

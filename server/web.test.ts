@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,5 +58,19 @@ describe("static content", () => {
   it("refuses the long-polling transport of the live channel", async () => {
     const res = await fetch(`${server.url}/kel/socket.io/?EIO=4&transport=polling`);
     expect(res.status).toBe(400);
+  });
+});
+
+describe("closing", () => {
+  it("stops at once although a keep-alive connection is still busy when the close begins", async () => {
+    const own = await startTestServer();
+    const agent = new Agent({ keepAlive: true });
+    // A response the client has not read yet keeps its connection busy while the close starts.
+    const res = await new Promise<IncomingMessage>((resolve) => get(`${own.url}/media/lesson.mp4`, { agent }, resolve));
+    const closing = own.dispose();
+    res.resume();
+    await closing;
+    await expect(fetch(`${own.url}/sd/sd.json`)).rejects.toThrow();
+    agent.destroy();
   });
 });
