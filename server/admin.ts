@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ADMIN_HEADER, type VersionFile } from "./admin-client";
+import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-client";
 import { addDays, isDay, localDay } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";
@@ -222,25 +222,7 @@ export function registerAdmin(
       );
 
       admin.post<{
-        Body: {
-          student: string;
-          id?: number;
-          teacherId?: number;
-          subject?: string;
-          day?: string;
-          dayOffset?: number;
-          hour?: number;
-          code?: string;
-          book?: string;
-          progress?: string;
-          work?: string;
-          state?: string;
-          plan?: string;
-          video?: string;
-          workPhoto?: string[];
-          testPhoto?: string[];
-          after2?: boolean;
-        };
+        Body: ArrangementFields & { student: string; id?: number };
       }>(
         "/arrangements",
         {
