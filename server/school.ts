@@ -100,6 +100,24 @@ export function accountId(student: Student): string {
 const ROOM_COLUMNS = `r.id, r.student_id, r.teacher_id, r.subject, r.code, r.music, r.level, r.hour, r.price,
   r.course_name, r.address, r.total, t.name AS teacher_name, t.head AS teacher_head`;
 
+/** The stored fields of an arrangement, as the admin side gives them. */
+export interface NewArrangement {
+  student_id: number;
+  room_id: number;
+  day: string;
+  hour: number;
+  code: string;
+  book: string;
+  progress: string;
+  work: string;
+  state: string;
+  plan: string;
+  video: string;
+  workPhoto: string[];
+  testPhoto: string[];
+  after2: boolean;
+}
+
 export class School {
   constructor(
     readonly db: Db,
@@ -228,22 +246,7 @@ export class School {
     this.db.prepare("UPDATE courses SET cancelled = 1 WHERE id = ?").run(courseId);
   }
 
-  addArrangement(a: {
-    student_id: number;
-    room_id: number;
-    day: string;
-    hour: number;
-    code: string;
-    book: string;
-    progress: string;
-    work: string;
-    state: string;
-    plan: string;
-    video: string;
-    workPhoto: string[];
-    testPhoto: string[];
-    after2: boolean;
-  }): number {
+  addArrangement(a: NewArrangement): number {
     const info = this.db
       .prepare(
         `INSERT INTO arrangements (student_id, room_id, day, hour, code, book, progress, work, state, plan, video,
@@ -270,24 +273,7 @@ export class School {
     return Number(info.lastInsertRowid);
   }
 
-  updateArrangement(
-    id: number,
-    fields: Partial<{
-      room_id: number;
-      day: string;
-      hour: number;
-      code: string;
-      book: string;
-      progress: string;
-      work: string;
-      state: string;
-      plan: string;
-      video: string;
-      workPhoto: string[];
-      testPhoto: string[];
-      after2: boolean;
-    }>,
-  ): void {
+  updateArrangement(id: number, fields: Partial<Omit<NewArrangement, "student_id">>): void {
     const columns: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(fields)) {
       if (v === undefined) continue;
