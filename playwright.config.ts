@@ -21,6 +21,10 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    // The page lives in the zone of the test process, where the in-process server's local days are counted, and
+    // in one fixed locale, whatever the machine's settings.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: "zh-CN",
     screenshot: "only-on-failure",
     trace: "off",
     launchOptions: {

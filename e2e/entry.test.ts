@@ -100,7 +100,6 @@ test.describe("sign-in screen", () => {
   });
 
   test("refusals show their text under the emptied field until the next edit", async ({ page, server }) => {
-    await page.clock.install();
     await stored(page, { popup: false });
     await page.goto("/");
     await expect(sendButton(page)).toBeVisible();
@@ -120,7 +119,6 @@ test.describe("sign-in screen", () => {
   });
 
   test("the button reads 11 down to 1 after a press, then the sign-in text again", async ({ page, server }) => {
-    await page.clock.install();
     await stored(page, { popup: false });
     await page.goto("/");
     await expect(sendButton(page)).toBeVisible();

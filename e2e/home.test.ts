@@ -145,13 +145,15 @@ test.describe("home frame", () => {
       }),
     );
     await signInToHome(page, name, server.demo.password);
+    const teacherRooms = ((await admin.child(name))[2] as { idTeacher: string }[]).map((r) => `${name}${r.idTeacher}`);
+    // The first connection has announced its rooms before the sign-in elsewhere ends it.
+    await expect.poll(() => announced.length).toBe(teacherRooms.length);
     await admin.signInElsewhere(name);
     await expect(tabs(page)).toHaveCount(0);
     await page.getByLabel("密码", { exact: true }).fill(server.demo.password);
     await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
     await page.locator("button[data-send]").click();
     await expect(tabs(page)).toBeVisible();
-    const teacherRooms = ((await admin.child(name))[2] as { idTeacher: string }[]).map((r) => `${name}${r.idTeacher}`);
     // Both connections announced the rooms once each.
     await expect.poll(() => announced.length).toBe(2 * teacherRooms.length);
 
@@ -174,7 +176,8 @@ test.describe("home frame", () => {
     await admin.addStudent(name, password, 5);
     const room = await admin.addRoom(name, { name: "周老师", subject: "Mathematics", hour: 9 });
     const teacherId = Number(room.idTeacher);
-    for (const dayOffset of [1, 2, 3]) await admin.addCourse(name, { teacherId, dayOffset, hour: 10 });
+    // Two or more days ahead, a lesson is still pending at any hour of today.
+    for (const dayOffset of [2, 3, 4]) await admin.addCourse(name, { teacherId, dayOffset, hour: 10 });
     for (let i = 1; i <= 120; i++) await admin.send(name, teacherId, `第${i}条消息`);
 
     await recordLauncherBadge(page);

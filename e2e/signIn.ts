@@ -51,13 +51,27 @@ export async function submitSignIn(page: Page, name: string, password: string): 
  */
 export async function signInToHome(page: Page, name: string, password: string): Promise<string> {
   await stored(page, { popup: false });
+  const announced = roomsAnnounced(page);
   await page.goto("/");
   await expect(sendButton(page)).toBeVisible();
   const startUp = page.waitForRequest((r) => r.url().includes("/kel/getChild") && bearerOf(r.headers()) !== "");
   await submitSignIn(page, name, password);
   const token = bearerOf((await startUp).headers());
   await expect(tabs(page)).toBeVisible();
+  // Live events reach the page only once its connection has joined the rooms.
+  await announced;
   return token;
+}
+
+/** Resolves when the page's live connection has announced its rooms (the own room's msgChild comes last). */
+function roomsAnnounced(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        if (/^42\["msgChild",\{"room":"[^"]*"\}\]$/.test(String(payload))) resolve();
+      }),
+    );
+  });
 }
 
 function bearerOf(headers: Record<string, string>): string {

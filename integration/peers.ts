@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../server/app";
+import { testNow } from "../server/test-support";
 
 export interface StandIn {
   server: RunningServer;
@@ -18,7 +19,7 @@ export interface StandIn {
 
 export async function startStandIn(): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), "integration-data-"));
-  let server = await startServer({ port: 0, dataDir, fresh: true, quiet: true });
+  let server = await startServer({ port: 0, dataDir, fresh: true, quiet: true, now: testNow() });
   let running = true;
   const standIn: StandIn = {
     get server() {
@@ -27,7 +28,7 @@ export async function startStandIn(): Promise<StandIn> {
     dataDir,
     async restart() {
       if (running) await server.close();
-      server = await startServer({ port: server.port, dataDir, quiet: true });
+      server = await startServer({ port: server.port, dataDir, quiet: true, now: server.clock.now() });
       running = true;
       return server;
     },

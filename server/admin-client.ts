@@ -34,6 +34,12 @@ export interface AdminSay {
   teacher: { id: string; name: string; head: string };
 }
 
+export interface ClockState {
+  now: string;
+  pinned: boolean;
+  runs: boolean;
+}
+
 export interface VersionFile {
   version: string;
   iosAddress: string;
@@ -78,7 +84,7 @@ export class AdminClient {
     private readonly adminKey: string,
   ) {}
 
-  private async call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  private async call<T>(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { [ADMIN_HEADER]: this.adminKey };
     if (body !== undefined) headers["content-type"] = "application/json";
     const res = await fetch(`${this.url}/admin${path}`, {
@@ -168,6 +174,21 @@ export class AdminClient {
   /** Signs the student in elsewhere: a new current token; every session of the old one ends. */
   signInElsewhere(student: string): Promise<{ token: string; accountId: string }> {
     return this.call("POST", "/sign-in-elsewhere", { student });
+  }
+
+  /** The server's clock. */
+  clock(): Promise<ClockState> {
+    return this.call("GET", "/clock");
+  }
+
+  /** Pins the server's clock at `at`; it stands still there unless `runs`. */
+  setClock(at: Date | string, runs = false): Promise<ClockState> {
+    return this.call("PUT", "/clock", { now: typeof at === "string" ? at : at.toISOString(), runs });
+  }
+
+  /** Puts the server's clock back on real time. */
+  realClock(): Promise<ClockState> {
+    return this.call("DELETE", "/clock");
   }
 
   version(): Promise<VersionFile> {

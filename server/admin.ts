@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-client";
-import { addDays, isDay, localDay } from "./clock";
+import { addDays, type Clock, isDay, localDay, parseMoment } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
@@ -44,8 +44,9 @@ export function registerAdmin(
   live: Live,
   adminKey: string,
   version: VersionStore,
-  now: () => Date,
+  clock: Clock,
 ): void {
+  const now = () => clock.now();
   const student = (name: string): Student => {
     const s = school.studentByName(name);
     if (!s) throw new HttpError(404, "no such student");
@@ -147,7 +148,7 @@ export function registerAdmin(
             student_id: s.id,
             teacher_id: teacherId,
             subject: req.body.subject,
-            code: req.body.code ?? `R${Date.now() % 100000}`,
+            code: req.body.code ?? `R${now().getTime() % 100000}`,
             music: req.body.music ?? "",
             level: req.body.level ?? s.level,
             hour: req.body.hour ?? 10,
@@ -386,6 +387,25 @@ export function registerAdmin(
           return { token, accountId: accountId(s) };
         },
       );
+
+      // The server's clock: tests and demos say when things happen.
+      admin.get("/clock", async () => clock.state);
+
+      admin.put<{ Body: { now: string; runs?: boolean } }>(
+        "/clock",
+        { schema: body({ now: { type: "string", maxLength: 40 }, runs: { type: "boolean" } }, ["now"]) },
+        async (req) => {
+          const at = parseMoment(req.body.now);
+          if (!at) throw new HttpError(400, "now must be an ISO 8601 date-time");
+          clock.set(at, req.body.runs ?? false);
+          return clock.state;
+        },
+      );
+
+      admin.delete("/clock", async () => {
+        clock.unpin();
+        return clock.state;
+      });
 
       admin.get("/version", async () => version.get());
 

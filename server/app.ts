@@ -3,7 +3,9 @@ import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
 import type { VersionFile } from "./admin-client";
+import { Clock } from "./clock";
 import { getMeta, openDb, setMeta } from "./db";
+import { followToday, markDemoDay } from "./demoCalendar";
 import type { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
 import { Live } from "./live";
@@ -22,12 +24,18 @@ export interface StartOptions {
   demoPassword?: string;
   fresh?: boolean;
   quiet?: boolean;
+  /** Pins the server's clock at this moment (real time when absent). */
+  now?: Date;
+  /** With `now`: the pinned clock advances with real time instead of standing still. */
+  clockRuns?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   adminKey: string;
+  /** The server's notion of now; tests move it through the admin API or directly. */
+  clock: Clock;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
   close(): Promise<void>;
 }
@@ -68,13 +76,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const adminKey = resolveAdminKey(opts.dataDir, opts.adminKey);
 
   const db = openDb(opts.dataDir, opts.fresh);
-  const now = () => new Date();
+  const clock = new Clock(opts.now, opts.clockRuns);
+  const now = () => clock.now();
   const school = new School(db, now);
   if (school.students().length === 0) {
     const hash = await hashPassword(demoPassword);
     seedDemo(school, hash, hash, now());
+    markDemoDay(db, now());
   } else {
     await syncDemoPassword(school, demoPassword);
+    const moved = followToday(db, now());
+    if (moved !== 0) log(`Demo timetable moved ${moved} day(s) to follow the calendar`);
   }
 
   const version = {
@@ -118,7 +130,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const live = new Live(app.server, school, log);
   registerKel(app, school, live);
-  registerAdmin(app, school, live, adminKey, version, now);
+  registerAdmin(app, school, live, adminKey, version, clock);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
 
   await app.listen({ port: opts.port ?? 8080, host });
@@ -131,6 +143,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     adminKey,
+    clock,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
       if (closed) return;

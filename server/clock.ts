@@ -55,3 +55,53 @@ export function timeLabel(at: Date): string {
 
 /** A new message carries a time label only when it starts a new stretch of the conversation. */
 export const LABEL_GAP_MS = 5 * 60_000;
+
+/**
+ * The server's notion of now. Real time unless pinned: a pinned clock stands still at its moment, or, with
+ * `runs`, advances from it with real time. Every date the server makes reads it, so tests and demos can say
+ * when they happen.
+ */
+export class Clock {
+  private at: number | undefined;
+  private runs = false;
+  /** Real time when the clock was last set, for a running pinned clock. */
+  private setAt = 0;
+
+  constructor(
+    at?: Date,
+    runs = false,
+    private readonly real: () => number = Date.now,
+  ) {
+    if (at) this.set(at, runs);
+  }
+
+  now(): Date {
+    if (this.at === undefined) return new Date(this.real());
+    return new Date(this.runs ? this.at + (this.real() - this.setAt) : this.at);
+  }
+
+  /** Pins the clock at `at`; it stands still there unless `runs`. */
+  set(at: Date, runs = false): void {
+    if (Number.isNaN(at.getTime())) throw new RangeError("not a moment");
+    this.at = at.getTime();
+    this.runs = runs;
+    this.setAt = this.real();
+  }
+
+  /** Back to real time. */
+  unpin(): void {
+    this.at = undefined;
+    this.runs = false;
+  }
+
+  get state(): { now: string; pinned: boolean; runs: boolean } {
+    return { now: this.now().toISOString(), pinned: this.at !== undefined, runs: this.at === undefined || this.runs };
+  }
+}
+
+/** A moment as a setting gives it: an ISO 8601 text; one without a zone is local wall time. */
+export function parseMoment(text: string): Date | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text)) return undefined;
+  const at = new Date(text.length === 10 ? `${text}T00:00:00` : text);
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}

@@ -13,6 +13,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
+  testNow,
 } from "./test-support";
 
 let server: TestServer;
@@ -154,7 +155,7 @@ describe("start-up fetch", () => {
   it("dates each course group two days before its lessons' day", async () => {
     const { token } = await signIn(server, server.demo.name, server.demo.password);
     const [courses] = await childLists(server, server.demo.name, token);
-    const today = new Date();
+    const today = testNow();
     const ymd = (d: Date) =>
       `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     const shown = courses.map((g) => {

@@ -80,7 +80,7 @@ describe("messages", () => {
       childName: c.name,
     });
     expect((s.teacher as { id: string }).id).toBe("1");
-    expect(Math.abs(Date.parse(s.createdAt as string) - Date.now())).toBeLessThan(5000);
+    expect(Date.parse(s.createdAt as string)).toBe(server.clock.now().getTime());
     const teacherSays = (await childLists(server, c.name, c.token))[4];
     expect(teacherSays.at(-1)).toEqual(say);
   });

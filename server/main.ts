@@ -1,9 +1,11 @@
 // `npm start`: the stand-in course server with the demo school, on one port.
-// Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234).
+// Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
+// NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances).
 // `--fresh` starts from a fresh demo database.
 import { resolve } from "node:path";
 import { ADMIN_HEADER } from "./admin-client";
 import { startServer } from "./app";
+import { parseMoment } from "./clock";
 
 function port(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -22,6 +24,16 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+function moment(value: string | undefined): Date | undefined {
+  if (value === undefined || value === "") return undefined;
+  const at = parseMoment(value);
+  if (!at) {
+    console.error(`NOW must be an ISO 8601 date-time such as 2025-05-09T08:00:00+08:00, not ${JSON.stringify(value)}`);
+    process.exit(2);
+  }
+  return at;
+}
+
 const server = await startServer({
   port: port(process.env.PORT),
   host: process.env.HOST || "127.0.0.1",
@@ -29,12 +41,16 @@ const server = await startServer({
   adminKey: process.env.ADMIN_KEY || undefined,
   demoPassword: process.env.DEMO_PASSWORD || undefined,
   fresh: args.includes("--fresh"),
+  now: moment(process.env.NOW),
+  clockRuns: process.env.NOW_RUNS === "1" || process.env.NOW_RUNS === "true",
 });
 
 const local = `http://localhost:${server.port}`;
 console.log(`Course server at ${local}`);
 console.log(`  Demo sign-in:  name ${server.demo.name}  password ${server.demo.password}`);
 console.log(`  Second student: name ${server.demo.otherName}  password ${server.demo.otherPassword}`);
+if (process.env.NOW)
+  console.log(`  Clock pinned at ${server.clock.now().toISOString()}${process.env.NOW_RUNS ? ", running" : ""}`);
 console.log(`  Admin key (header ${ADMIN_HEADER}): ${server.adminKey}`);
 console.log(
   `  Try: curl -s -X POST ${local}/kel/sd/login -H 'content-type: application/json' -d '{"name":"${server.demo.name}","password":"${server.demo.password}"}'`,

@@ -7,6 +7,18 @@ import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { AdminClient } from "./admin-client";
 import { type RunningServer, type StartOptions, startServer } from "./app";
+import { parseMoment } from "./clock";
+
+/**
+ * The moment every test runs at: 2025-05-09 08:00:00 local time (a Friday), or the local wall time in TEST_NOW
+ * (e.g. TEST_NOW=2025-03-09T01:59:00), so the suite can be run at any hour, day or zone on purpose.
+ */
+export function testNow(): Date {
+  const text = process.env.TEST_NOW || "2025-05-09T08:00:00";
+  const at = parseMoment(text);
+  if (!at) throw new Error(`TEST_NOW must be a local date-time such as 2025-05-09T08:00:00, not ${text}`);
+  return at;
+}
 
 export interface TestServer extends RunningServer {
   admin: AdminClient;
@@ -17,7 +29,8 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "server-test-"));
-  const server = await startServer({ port: 0, fresh: true, quiet: true, ...opts, dataDir });
+  // The clock stands still at the test moment unless a test moves it.
+  const server = await startServer({ port: 0, fresh: true, quiet: true, now: testNow(), ...opts, dataDir });
   return {
     ...server,
     admin: new AdminClient(server.url, server.adminKey),

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Clock, parseMoment } from "./clock";
+import { childLists, signIn, startTestServer, type TestServer, testNow } from "./test-support";
+
+describe("Clock", () => {
+  it("is real time until pinned, stands still when pinned, advances from the pin when it runs", () => {
+    let real = 1_000_000;
+    const clock = new Clock(undefined, false, () => real);
+    expect(clock.now().getTime()).toBe(1_000_000);
+    const at = new Date(2025, 4, 9, 8);
+    clock.set(at);
+    real += 60_000;
+    expect(clock.now()).toEqual(at);
+    clock.set(at, true);
+    real += 1500;
+    expect(clock.now().getTime()).toBe(at.getTime() + 1500);
+    clock.unpin();
+    expect(clock.now().getTime()).toBe(real);
+  });
+
+  it.each([
+    ["2025-05-09T08:00:00+08:00", Date.UTC(2025, 4, 9, 0)],
+    ["2025-05-09T08:00:00Z", Date.UTC(2025, 4, 9, 8)],
+    ["2025-05-09T08:00", new Date(2025, 4, 9, 8).getTime()],
+    ["2025-05-09", new Date(2025, 4, 9).getTime()],
+    ["2025-05-09T08:00:00.250-0530", Date.UTC(2025, 4, 9, 13, 30, 0, 250)],
+  ])("reads the setting %s", (text, ms) => {
+    expect(parseMoment(text)?.getTime()).toBe(ms);
+  });
+
+  it.each(["", "tomorrow", "2025-13-01T00:00", "2025-05-09 08:00", "1746777600000"])("refuses %j", (text) => {
+    expect(parseMoment(text)).toBeUndefined();
+  });
+});
+
+describe("the server's clock", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it("starts pinned at the test moment and is moved through the admin API", async () => {
+    expect(await server.admin.clock()).toEqual({ now: testNow().toISOString(), pinned: true, runs: false });
+    const later = new Date(testNow().getTime() + 3 * 86_400_000);
+    expect((await server.admin.setClock(later)).now).toBe(later.toISOString());
+    expect(server.clock.now()).toEqual(later);
+    await expect(server.admin.setClock("next week")).rejects.toMatchObject({ status: 400 });
+    expect(server.clock.now()).toEqual(later);
+    const real = await server.admin.realClock();
+    expect(real).toMatchObject({ pinned: false, runs: true });
+    await server.admin.setClock(testNow());
+  });
+
+  it("counts a lesson as no longer ahead from minute 20 of its hour one day before, by the server's clock", async () => {
+    const name = server.demo.name;
+    const teacherId = Number((await server.admin.teachers())[0]?.id);
+    const { id } = await server.admin.addCourse(name, { teacherId, dayOffset: 1, hour: 14 });
+    const isDone = async () => {
+      const { token } = await signIn(server, name, server.demo.password);
+      const groups = (await childLists(server, name, token))[0] as { list: { id: number; after: boolean }[] }[];
+      return groups.flatMap((g) => g.list).find((c) => c.id === id)?.after;
+    };
+    const today = testNow();
+    const at = (h: number, m: number, s: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m, s);
+    await server.admin.setClock(at(14, 19, 59));
+    expect(await isDone()).toBe(false);
+    await server.admin.setClock(at(14, 20, 0));
+    expect(await isDone()).toBe(true);
+    await server.admin.setClock(testNow());
+  });
+});
