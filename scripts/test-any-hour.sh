@@ -14,7 +14,7 @@ failed=()
 for zone in "${zones[@]}"; do
   for moment in "${moments[@]}"; do
     echo "== TZ=$zone TEST_NOW=$moment"
-    if ! TZ="$zone" TEST_NOW="$moment" npx vitest run --reporter=dot >"/tmp/any-hour-unit.log" 2>&1; then
+    if ! TZ="$zone" TEST_NOW="$moment" npx vitest run --reporter=dot --silent >"/tmp/any-hour-unit.log" 2>&1; then
       tail -40 /tmp/any-hour-unit.log
       failed+=("unit $zone $moment")
     fi

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Clock, parseMoment } from "./clock";
+import { addDays, Clock, lessonAlertAt, localDay, parseMoment } from "./clock";
 import { childLists, signIn, startTestServer, type TestServer, testNow } from "./test-support";
 
 describe("Clock", () => {
@@ -61,12 +61,11 @@ describe("the server's clock", () => {
       const groups = (await childLists(server, name, token))[0] as { list: { id: number; after: boolean }[] }[];
       return groups.flatMap((g) => g.list).find((c) => c.id === id)?.after;
     };
-    const today = testNow();
-    const at = (h: number, m: number, s: number) =>
-      new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m, s);
-    await server.admin.setClock(at(14, 19, 59));
+    // The moment the client's countdown runs out (minute 20 of the hour one day before, in elapsed time).
+    const alert = lessonAlertAt(addDays(localDay(testNow()), 1), 14);
+    await server.admin.setClock(new Date(alert - 1000));
     expect(await isDone()).toBe(false);
-    await server.admin.setClock(at(14, 20, 0));
+    await server.admin.setClock(new Date(alert));
     expect(await isDone()).toBe(true);
     await server.admin.setClock(testNow());
   });
