@@ -97,19 +97,41 @@ test.describe("consent screen", () => {
     expect(await notices(page).evaluate((el) => el.scrollTop)).toBe(40);
   });
 
-  test("a link followed inside the privacy page opens there; back still closes the web page screen", async ({
-    page,
-  }) => {
-    await page.goto("/");
-    await page.getByRole("link", { name: "《Privacy Policy》" }).click();
-    const frame = page.frameLocator('iframe[title="《Privacy Policy》"]');
-    await frame.getByRole("link", { name: "English" }).tap();
-    await expect.poll(() => page.frames().some((f) => f.url().endsWith("/sd/sd.html#en"))).toBe(true);
+  for (const how of ["a link", "a link with target _blank", "window.open"] as const) {
+    test(`${how} followed inside the privacy page opens there; back still closes the web page screen`, async ({
+      page,
+      context,
+    }) => {
+      await page.goto("/");
+      await page.getByRole("link", { name: "《Privacy Policy》" }).click();
+      const frame = page.frameLocator('iframe[title="《Privacy Policy》"]');
+      await expect(frame.getByRole("link", { name: "English" })).toBeVisible();
+      const opened: string[] = [];
+      context.on("page", (p) => opened.push(p.url()));
+      if (how === "a link") {
+        await frame.getByRole("link", { name: "English" }).tap();
+      } else {
+        await frame.locator("body").evaluate((body, kind) => {
+          if (kind === "window.open") {
+            window.open("#en", "_blank");
+            return;
+          }
+          const a = document.createElement("a");
+          a.href = "#en";
+          a.target = "_blank";
+          a.textContent = "elsewhere";
+          body.prepend(a);
+        }, how);
+        if (how !== "window.open") await frame.getByRole("link", { name: "elsewhere" }).tap();
+      }
+      await expect.poll(() => page.frames().some((f) => f.url().endsWith("/sd/sd.html#en"))).toBe(true);
+      expect(opened).toEqual([]);
 
-    await page.evaluate(() => history.back()); // the phone's back gesture
-    await expect(panel(page)).toBeVisible();
-    await expect(page.locator("iframe")).toHaveCount(0);
-  });
+      await page.evaluate(() => history.back()); // the phone's back gesture
+      await expect(panel(page)).toBeVisible();
+      await expect(page.locator("iframe")).toHaveCount(0);
+    });
+  }
 
   test("after Agree the sign-in screen opens on top, and after a reload the consent screen is not shown", async ({
     page,

@@ -99,6 +99,42 @@ test.describe("sign-in screen", () => {
     });
   });
 
+  test("the keyboard's Enter signs in only when the button could be pressed", async ({ page, server }) => {
+    await stored(page, { popup: false });
+    await page.goto("/");
+    await expect(sendButton(page)).toBeVisible();
+    let signIns = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/kel/sd/login")) signIns++;
+    });
+    const enter = async (field: "name" | "password") =>
+      (field === "name" ? nameField(page) : passwordField(page)).press("Enter");
+
+    await test.step("box not ticked", async () => {
+      await nameField(page).fill(server.demo.name);
+      await passwordField(page).fill("wrong-password");
+      await enter("password");
+      await enter("name");
+    });
+    await test.step("a name outside the rule", async () => {
+      await agreeBox(page).check();
+      await nameField(page).fill("li lei");
+      await enter("password");
+      await nameField(page).fill(server.demo.name);
+    });
+    expect(signIns).toBe(0);
+
+    await test.step("enabled: Enter sends, and during the countdown it does not", async () => {
+      await enter("password");
+      await expect(page.getByRole("alert")).toHaveText(["密码错误"]);
+      expect(signIns).toBe(1);
+      await passwordField(page).fill(server.demo.password);
+      await enter("password");
+      await expect(sendButton(page)).toBeDisabled();
+      expect(signIns).toBe(1);
+    });
+  });
+
   test("refusals show their text under the emptied field until the next edit", async ({ page, server }) => {
     await stored(page, { popup: false });
     await page.goto("/");

@@ -247,6 +247,22 @@ describe("school changes", () => {
     expect(await read()).toEqual(published);
   });
 
+  it.each([
+    ["阿卜杜·热合曼", 201],
+    ["𠮷田〇", 201],
+    ["·热合曼", 400],
+    ["Li Lei", 400],
+    ["一二三四五六七八九十一二三", 400],
+  ])("adds the student %s under the sign-in screen's name rule (%i), who can then sign in", async (name, status) => {
+    const res = await fetch(`${server.url}/admin/students`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-admin-key": server.adminKey },
+      body: JSON.stringify({ name, password: "pw12345" }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 201) expect((await signIn(server, name, "pw12345")).token).toMatch(/^\S{40,}$/);
+  });
+
   it("refuses malformed admin bodies, changing nothing", async () => {
     const c = await client();
     const rec = recorder(c.socket);

@@ -78,7 +78,13 @@ export function registerAdmin(
         {
           schema: body(
             {
-              name: { type: "string", pattern: "^[a-zA-Z0-9\u4e00-\u9fa5]{1,12}$" },
+              // The client's name rule; the length is counted in characters (code points) by the schema.
+              name: {
+                type: "string",
+                minLength: 1,
+                maxLength: 12,
+                pattern: "^[a-zA-Z0-9\\p{Script=Han}]+(?:·[a-zA-Z0-9\\p{Script=Han}]+)*$",
+              },
               password: { type: "string", pattern: "^\\S{1,128}$" },
               level: { type: "integer", minimum: 1, maximum: 12 },
             },

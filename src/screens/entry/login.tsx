@@ -43,19 +43,19 @@ export const MyLogin = observer(function MyLogin() {
         <span className={css.title}>{translate("student")}</span>
       </header>
       <form className={css.form} onSubmit={submit} noValidate>
-        <Field state={state} index={0} label={translate("name")} icon={<User aria-hidden />} />
-        <Field state={state} index={1} label={translate("password")} icon={<Lock aria-hidden />} />
-        <Agreement state={state} />
-        <SendButton state={state} />
+        <view.input state={state} index={0} label={translate("name")} icon={<User aria-hidden />} />
+        <view.input state={state} index={1} label={translate("password")} icon={<Lock aria-hidden />} />
+        <view.private state={state} />
+        <view.sendButton state={state} />
       </form>
     </div>
   );
 });
 
-type FieldProps = { state: LoginState; index: 0 | 1; label: string; icon: ReactElement };
+type InputProps = { state: LoginState; index: 0 | 1; label: string; icon: ReactElement };
 
 /** One of the two fields: 0 is the name (limited, counted, focused first), 1 the password (obscured). */
-const Field = observer(function Field({ state, index, label, icon }: FieldProps) {
+const input = observer(function input({ state, index, label, icon }: InputProps) {
   const id = useId();
   const isName = index === 0;
   const value = isName ? state.name : state.password;
@@ -120,7 +120,8 @@ const Field = observer(function Field({ state, index, label, icon }: FieldProps)
   );
 });
 
-const Agreement = observer(function Agreement({ state }: { state: LoginState }) {
+/** The agreement row: the tick, its words, and the privacy page. */
+const agreementRow = observer(function agreementRow({ state }: { state: LoginState }) {
   const id = useId();
   return (
     <div className={css.agreement}>
@@ -141,7 +142,7 @@ const Agreement = observer(function Agreement({ state }: { state: LoginState }) 
   );
 });
 
-const SendButton = observer(function SendButton({ state }: { state: LoginState }) {
+const sendButton = observer(function sendButton({ state }: { state: LoginState }) {
   const enabled = state.estimate();
   const style = enabled ? new Common().buttonStyle : undefined;
   return (
@@ -150,3 +151,6 @@ const SendButton = observer(function SendButton({ state }: { state: LoginState }
     </button>
   );
 });
+
+/** The screen's drawing operations; `private` is a reserved word, so the agreement row is named here. */
+const view = { input, private: agreementRow, sendButton };

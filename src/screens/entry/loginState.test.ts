@@ -12,6 +12,16 @@ describe("validate", () => {
     { name: "lilei", password: "a b", errors: ["", "empty"] },
     { name: "lilei", password: "a\tb", errors: ["", "empty"] },
     { name: "a.b", password: " ", errors: ["special", "empty"] },
+    // Real names outside U+4E00–U+9FA5, and the middle dot between parts only.
+    { name: "阿卜杜·热合曼", password: "pw", errors: ["", ""] },
+    { name: "买买提·艾力·吐尔逊", password: "pw", errors: ["", ""] },
+    { name: "王〇", password: "pw", errors: ["", ""] },
+    { name: "𠮷田", password: "pw", errors: ["", ""] },
+    { name: "·热合曼", password: "pw", errors: ["special", ""] },
+    { name: "阿卜杜·", password: "pw", errors: ["special", ""] },
+    { name: "阿卜杜··热合曼", password: "pw", errors: ["special", ""] },
+    { name: "·", password: "pw", errors: ["special", ""] },
+    { name: "李。雷", password: "pw", errors: ["special", ""] },
   ])("$name / $password", ({ name, password, errors }) => {
     expect(validate(name, password)).toEqual(errors);
   });

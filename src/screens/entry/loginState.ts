@@ -3,8 +3,11 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { Storage } from "../../app/storage";
 
-/** ASCII letters, digits and the CJK ideographs U+4E00 to U+9FA5. */
-export const NAME_PATTERN = /^[a-zA-Z0-9\u4e00-\u9fa5]+$/;
+/**
+ * ASCII letters, digits and Han characters (all of them: 〇 and the extension planes, as in 𠮷, are names too),
+ * with a middle dot between parts as in 阿卜杜·热合曼, never first, last or doubled.
+ */
+export const NAME_PATTERN = /^[a-zA-Z0-9\p{Script=Han}]+(?:·[a-zA-Z0-9\p{Script=Han}]+)*$/u;
 export const NAME_MAX = 12;
 /** Seconds the send button stays disabled after a press. */
 export const COUNTDOWN = 11;

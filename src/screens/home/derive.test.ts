@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
-import { deriveHome, dots } from "./derive";
+import { arrangeSide, courseSide, dots, unreadParentOf, unreadTeacherOf } from "./derive";
 
 const course = (after: unknown) => ({
   time: 9,
@@ -48,17 +48,11 @@ const say = (fields: { read: boolean; teacherSay?: string; userSay?: string }): 
   ])[0];
 const group = (list: unknown[]) => ({ createdAt: "2024-05-01T00:00:00", list });
 
-describe("deriveHome", () => {
+describe("the home frame's counts", () => {
   it("counts pending courses and arrangements across groups, in group order", () => {
-    const d = deriveHome(
-      [group([course(false), course(true)]), group([course(false)])],
-      [group([arrange(false)]), group([arrange(true), arrange(false)])],
-      [],
-      [],
-    );
-    expect([d.courseGroups.length, d.pendingCourses.length, d.arrangeGroups.length, d.pendingArranges.length]).toEqual([
-      2, 2, 2, 2,
-    ]);
+    const c = courseSide([group([course(false), course(true)]), group([course(false)])]);
+    const a = arrangeSide([group([arrange(false)]), group([arrange(true), arrange(false)])]);
+    expect([c.groups.length, c.pending.length, a.groups.length, a.pending.length]).toEqual([2, 2, 2, 2]);
   });
 
   it("counts only the other party's unread texts", () => {
@@ -72,15 +66,14 @@ describe("deriveHome", () => {
       say({ read: false, userSay: "mine" }),
       say({ read: true, teacherSay: "seen" }),
     ];
-    const d = deriveHome([], [], parent, teacher);
-    expect([d.unreadParent.length, d.unreadTeacher.length]).toEqual([1, 1]);
+    expect([unreadParentOf(parent).length, unreadTeacherOf(teacher).length]).toEqual([1, 1]);
   });
 
   it.each([
     { name: "a group whose list is not an array", course: [{ createdAt: "x", list: {} }] },
     { name: "a course whose after is not a flag", course: [group([course("no")])] },
   ])("fails on $name", ({ course: c }) => {
-    expect(() => deriveHome(c, [], [], [])).toThrow();
+    expect(() => courseSide(c)).toThrow();
   });
 });
 

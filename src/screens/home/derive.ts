@@ -10,36 +10,32 @@ import {
 } from "../../class/courseCourseListArrangeListReason";
 import type { Say } from "../../class/teacherTeacher2SayVersion";
 
-export type HomeDerived = {
-  courseGroups: Course[];
-  arrangeGroups: Course[];
-  pendingCourses: CourseList[];
-  pendingArranges: ArrangeList[];
-  unreadParent: Say[];
-  unreadTeacher: Say[];
-};
+/** One pane's groups and what of them is pending. */
+export type Side<T> = { groups: Course[]; pending: T[] };
 
-/** Fails on a group whose `list` is not an array or a course whose `after` is not a flag. */
-export function deriveHome(
-  course: readonly unknown[],
-  arrange: readonly unknown[],
-  parentSays: readonly Say[],
-  teacherSays: readonly Say[],
-): HomeDerived {
-  const courseGroups = jsonCourse(course);
-  const arrangeGroups = jsonCourse(arrange);
-  const allCourses = courseGroups.flatMap((group) => jsonCourseList(group.list));
-  const allArranges = arrangeGroups.flatMap((group) => jsonArrangeList(group.list));
-  const pendingCourses = allCourses.filter((entry) => {
-    if (typeof entry.after !== "boolean") throw new TypeError(`course ${String(entry.code)}: after is not a flag`);
-    return !entry.after;
-  });
-  const pendingArranges = allArranges.filter((entry) => !entry.after2);
-  // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-  const unreadParent = parentSays.filter((say) => say.userSay !== "" && !say.read);
-  const unreadTeacher = teacherSays.filter((say) => say.teacherSay !== "" && !say.read);
-  return { courseGroups, arrangeGroups, pendingCourses, pendingArranges, unreadParent, unreadTeacher };
+/** The course groups and the pending courses; fails on a group whose `list` is not an array or an `after` that is not a flag. */
+export function courseSide(raw: readonly unknown[]): Side<CourseList> {
+  const groups = jsonCourse(raw);
+  const pending = groups
+    .flatMap((group) => jsonCourseList(group.list))
+    .filter((entry) => {
+      if (typeof entry.after !== "boolean") throw new TypeError(`course ${String(entry.code)}: after is not a flag`);
+      return !entry.after;
+    });
+  return { groups, pending };
 }
+
+/** The arrangement groups and the unconfirmed arrangements; fails on a group that does not decode. */
+export function arrangeSide(raw: readonly unknown[]): Side<ArrangeList> {
+  const groups = jsonCourse(raw);
+  const pending = groups.flatMap((group) => jsonArrangeList(group.list)).filter((entry) => !entry.after2);
+  return { groups, pending };
+}
+
+// Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
+export const unreadParentOf = (says: readonly Say[]): Say[] => says.filter((say) => say.userSay !== "" && !say.read);
+export const unreadTeacherOf = (says: readonly Say[]): Say[] =>
+  says.filter((say) => say.teacherSay !== "" && !say.read);
 
 export type DotSpec = {
   /** Which count the dot shows, for styling and lookup. */

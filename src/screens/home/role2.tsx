@@ -1,7 +1,7 @@
 // MyRole2: the home frame. One state object lives as long as the frame; a reload hands it the new lists.
 
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { HomeLists } from "./role2Base";
 import { MyRole2State } from "./role2Live";
 
@@ -9,8 +9,8 @@ export type MyRole2Props = HomeLists;
 
 export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
   const [state] = useState(() => new MyRole2State(props));
-  // As the screen object changes with every reload, the state works on the lists it now carries.
-  state.screen = props;
+  // A reload brings a new screen object; the state takes its lists before the frame is painted.
+  useLayoutEffect(() => state.setScreen(props), [state, props]);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,15 +1,24 @@
-// Role2: the home frame's fields and drawing. The live-event layer (role2Live) builds on it.
+// Role2: the home frame's fields, lifecycle and drawing. The live-event layer (role2Live) builds on it and fills
+// in the table of live handlers.
 
 import { BookOpen, MessageCircle } from "lucide-react";
-import { action, makeObservable, observable } from "mobx";
-import { type CSSProperties, createContext, type ReactElement, useEffect } from "react";
+import { action, computed, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
+import { type CSSProperties, createContext, type ReactElement } from "react";
 import { AppState } from "../../app/appState";
+import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { translate } from "../../app/translate";
-import type { Reason } from "../../class/courseCourseListArrangeListReason";
+import {
+  type ArrangeList,
+  type CourseList,
+  jsonCourseList,
+  type Reason,
+} from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
-import { type DotSpec, deriveHome, dots, type HomeDerived } from "./derive";
+import { arrangeSide, courseSide, type DotSpec, dots, type Side, unreadParentOf, unreadTeacherOf } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
 
@@ -24,14 +33,24 @@ export type HomeLists = {
 /** Lets screens opened from the home frame redraw it after changing its lists in place. */
 export const HomeRedraw = createContext<() => void>(() => {});
 
-const NOTHING: HomeDerived = {
-  courseGroups: [],
-  arrangeGroups: [],
-  pendingCourses: [],
-  pendingArranges: [],
-  unreadParent: [],
-  unreadTeacher: [],
-};
+/** An empty list that keeps its identity, so a pane without counts is not redrawn for nothing. */
+const NONE: never[] = [];
+
+/** One row of the live-handler table: the event, its handling, and whether a failure ends the session. */
+export type LiveHandler = { event: string; handle: (arg?: unknown) => void | Promise<void>; guarded: boolean };
+
+/** Removed at the end in this order; the connection and its connect handler stay. */
+const REMOVED = [
+  "reasonAll",
+  "messageAll",
+  "msgChildAll",
+  "msgHelp",
+  "msgChild",
+  "childName",
+  "build",
+  "arrangeChild",
+  "connect_error",
+];
 
 export class Role2 {
   readonly appState: AppState = register(AppState, new AppState());
@@ -39,24 +58,88 @@ export class Role2 {
   readonly lightBadge: CSSProperties = { fontWeight: 700, color: "#FFFFFF" };
   /** 0 = course book, 1 = messages. */
   selectedTab = 0;
-  /** Records are plain objects; an in-place change bumps this so the frame redraws. */
+  /** Records are plain objects; an in-place change bumps this so the derived lists and the frame follow. */
   revision = 0;
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
+  private live: Http2 | undefined;
+  private stops: IReactionDisposer[] = [];
 
   constructor(screen: HomeLists) {
     this.screen = screen;
-    makeObservable(this, {
+    makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
+      screen: observableRef,
       select: action,
       redraw: action,
+      setScreen: action,
+      sides: computed,
+      courses: computed,
+      arranges: computed,
+      unreadParent: computed,
+      unreadTeacher: computed,
+      rooms: computed,
     });
   }
 
-  start(): void {}
+  /** The live events this frame handles, in the order they are installed. */
+  protected liveHandlers(): LiveHandler[] {
+    return [];
+  }
 
-  dispose(): void {}
+  start(): void {
+    const live = Http2.instance();
+    this.live = live;
+    live.connect();
+    new Common().systemChrome();
+    live.socketConnect();
+    for (const { event, handle, guarded } of this.liveHandlers()) {
+      live.on(event, guarded ? this.guarded(handle) : handle);
+    }
+    this.stops = [
+      // The launcher shows the pending courses: set once per change, never while they cannot be worked out.
+      reaction(
+        () => this.courses?.pending.length,
+        (count) => {
+          if (count !== undefined) setLauncherBadge(count);
+        },
+        { fireImmediately: true },
+      ),
+      // Observed while the frame lives, so the live handlers read the decoded rooms from the cache.
+      reaction(
+        () => {
+          try {
+            return this.rooms;
+          } catch {
+            return undefined;
+          }
+        },
+        () => {},
+      ),
+    ];
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    const live = this.live;
+    this.live = undefined;
+    if (!live) return;
+    for (const event of REMOVED) live.off(event);
+  }
+
+  /** A failure, thrown or rejected, ends the session through the REST client's error handler. */
+  private guarded(handler: LiveHandler["handle"]): (arg?: unknown) => void {
+    return (arg) => {
+      try {
+        const done = handler(arg);
+        if (done instanceof Promise) done.catch((e: unknown) => new Http().login(e));
+      } catch (e) {
+        new Http().login(e);
+      }
+    };
+  }
 
   select(tab: number): void {
     this.selectedTab = tab;
@@ -66,33 +149,69 @@ export class Role2 {
     this.revision++;
   };
 
-  /** The derived lists of this redraw. Bad groups are expected to be refused by the server; should one arrive,
-   * the frame still draws, without the counts it cannot work out. */
-  derive(): HomeDerived {
+  /** A reload's new lists. */
+  setScreen(screen: HomeLists): void {
+    this.screen = screen;
+  }
+
+  /**
+   * Both panes' groups and pending entries, worked out once per change. Bad groups are expected to be refused by
+   * the server; should one arrive, that pane's counts are missing and everything else still shows.
+   */
+  private get sides(): { courses?: Side<CourseList>; arranges?: Side<ArrangeList> } {
+    // Course and arrangement lists are only ever replaced whole, so a live message leaves these (and the cards) alone.
+    const attempt = <T,>(what: string, work: () => T): T | undefined => {
+      try {
+        return work();
+      } catch (e) {
+        console.log(`Home frame: ${what}: ${String(e)}`);
+        return undefined;
+      }
+    };
+    return {
+      courses: attempt("courses", () => courseSide(this.appState.course)),
+      arranges: attempt("arrangements", () => arrangeSide(this.appState.arrange)),
+    };
+  }
+
+  get courses(): Side<CourseList> | undefined {
+    return this.sides.courses;
+  }
+
+  get arranges(): Side<ArrangeList> | undefined {
+    return this.sides.arranges;
+  }
+
+  get unreadParent(): Say[] {
     void this.revision;
-    try {
-      return deriveHome(this.appState.course, this.appState.arrange, this.screen.parentSays, this.screen.teacherSays);
-    } catch (e) {
-      console.log(`Home frame: ${String(e)}`);
-      return NOTHING;
-    }
+    return unreadParentOf(this.screen.parentSays);
+  }
+
+  get unreadTeacher(): Say[] {
+    void this.revision;
+    return unreadTeacherOf(this.screen.teacherSays);
+  }
+
+  /** The room list, decoded once per change of it; fails when it does not decode. */
+  get rooms(): CourseList[] {
+    return jsonCourseList(this.appState.sayRoom);
   }
 
   component(): ReactElement {
-    const d = this.derive();
     const { parentSays, teacherSays, teachers, reasons } = this.screen;
+    const courses = this.courses;
+    const arranges = this.arranges;
     const tab = this.selectedTab;
     return (
       <HomeRedraw.Provider value={this.redraw}>
         <div className={css.frame}>
-          <LauncherBadge count={d.pendingCourses.length} />
           <div className={css.pages}>
             <section className={tab === 0 ? css.page : css.hiddenPage} inert={tab !== 0}>
               <BookPage
-                courseGroups={d.courseGroups}
-                arrangeGroups={d.arrangeGroups}
-                pendingCourses={d.pendingCourses}
-                pendingArranges={d.pendingArranges}
+                courseGroups={courses?.groups ?? NONE}
+                arrangeGroups={arranges?.groups ?? NONE}
+                pendingCourses={courses?.pending ?? NONE}
+                pendingArranges={arranges?.pending ?? NONE}
                 reasons={reasons}
               />
             </section>
@@ -101,7 +220,7 @@ export class Role2 {
                 parentSays={parentSays}
                 teacherSays={teacherSays}
                 teachers={teachers}
-                unreadParent={d.unreadParent}
+                unreadParent={this.unreadParent}
               />
             </section>
           </div>
@@ -112,10 +231,10 @@ export class Role2 {
             </div>
             <div className={css.dots}>
               {dots({
-                courses: d.pendingCourses.length,
-                arranges: d.pendingArranges.length,
-                parent: d.unreadParent.length,
-                teacher: d.unreadTeacher.length,
+                courses: courses?.pending.length ?? 0,
+                arranges: arranges?.pending.length ?? 0,
+                parent: this.unreadParent.length,
+                teacher: this.unreadTeacher.length,
               }).map((spec) => this.dot(spec))}
             </div>
           </div>
@@ -152,12 +271,4 @@ export class Role2 {
       </span>
     );
   }
-}
-
-/** Puts the pending-course count on the launcher icon after every redraw, 0 included. */
-function LauncherBadge({ count }: { count: number }) {
-  useEffect(() => {
-    setLauncherBadge(count);
-  });
-  return null;
 }

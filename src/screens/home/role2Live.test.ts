@@ -156,11 +156,87 @@ describe("lifecycle", () => {
   });
 });
 
+/** Records the launcher-badge numbers set. */
+function launcherBadge() {
+  const set = vi.fn((_n?: number) => Promise.resolve());
+  Object.defineProperty(navigator, "setAppBadge", { configurable: true, value: set });
+  return set;
+}
+
+describe("counts", () => {
+  const group = (list: unknown[]) => ({ createdAt: "2024-05-01T00:00:00", list });
+  const courseJson = (after: unknown) => ({ ...room("7"), after });
+  const arrangeJson = (after2: boolean) => ({
+    id: 1,
+    code: "A",
+    time: 9,
+    subject: "English",
+    teacherName: "T",
+    level: 1,
+    book: "",
+    progress: "",
+    work: "",
+    state: "",
+    plan: "",
+    video: "",
+    workPhoto: [],
+    testPhoto: [],
+    after: true,
+    after2,
+  });
+
+  it.each([
+    {
+      name: "a course that does not decode leaves the arrangement and message counts",
+      course: [group([courseJson("soon")])],
+      arrange: [group([arrangeJson(false)])],
+      expected: { courses: undefined, arranges: 1, parent: 1, teacher: 2, badges: [] },
+    },
+    {
+      name: "an arrangement group that does not decode leaves the course and message counts",
+      course: [group([courseJson(false), courseJson(true)])],
+      arrange: [{ createdAt: "", list: {} }],
+      expected: { courses: 1, arranges: undefined, parent: 1, teacher: 2, badges: [1] },
+    },
+  ])("$name", ({ course, arrange, expected }) => {
+    const badge = launcherBadge();
+    const appState = register(AppState, new AppState());
+    appState.setCourse(course);
+    appState.setArrange(arrange);
+    const { state } = started();
+    expect({
+      courses: state.courses?.pending.length,
+      arranges: state.arranges?.pending.length,
+      parent: state.unreadParent.length,
+      teacher: state.unreadTeacher.length,
+      badges: badge.mock.calls.map(([n]) => n),
+    }).toEqual(expected);
+    state.dispose();
+  });
+
+  it("sets the launcher badge once per change of the pending courses, not once per live event", () => {
+    const badge = launcherBadge();
+    const appState = register(AppState, new AppState());
+    appState.setCourse([group([courseJson(false), courseJson(false)])]);
+    appState.setArrange([]);
+    const { state } = started();
+    const rooms = state.rooms;
+    for (let i = 0; i < 5; i++) live.deliver("msgHelp", sayJson(100 + i, "7"));
+    live.deliver("build");
+    appState.setCourse([group([courseJson(false)])]);
+    expect(badge.mock.calls.map(([n]) => n)).toEqual([2, 1]);
+    // The room list is decoded once per change, not once per message.
+    expect(state.rooms).toBe(rooms);
+    expect(state.unreadTeacher.length).toBe(7);
+    state.dispose();
+  });
+});
+
 describe("handlers", () => {
   it("each handled event redraws and works on the current screen object's lists", () => {
     const { state } = started();
     const next = { parentSays: [], teacherSays: jsonSay([sayJson(20, "7")]), teachers: [], reasons: [] };
-    state.screen = next;
+    state.setScreen(next);
     const before = state.revision;
     live.deliver("messageAll", ["7", ""]);
     expect(next.teacherSays[0].read).toBe(true);

@@ -1,9 +1,9 @@
-// The home frame's live-event handling: handlers added at its start and removed at its end. The list changes
-// themselves are in liveLists.
+// The home frame's live-event handling: the table of handlers the base layer installs at the start and removes at
+// the end. The list changes themselves are in liveLists.
 
 import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
-import { jsonArrangeList, jsonCourse, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
+import { jsonArrangeList, jsonCourse } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
@@ -15,85 +15,29 @@ import {
   upsert,
   upsertTeacherMessage,
 } from "./liveLists";
-import { Role2 } from "./role2Base";
-
-type Handler = (arg?: unknown) => void | Promise<void>;
-
-/** Removed at the end in this order; the connection and its connect handler stay. */
-const REMOVED = [
-  "reasonAll",
-  "messageAll",
-  "msgChildAll",
-  "msgHelp",
-  "msgChild",
-  "childName",
-  "build",
-  "arrangeChild",
-  "connect_error",
-];
+import { type LiveHandler, Role2 } from "./role2Base";
 
 export class MyRole2State extends Role2 {
-  private live: Http2 | undefined;
-
-  override start(): void {
-    const live = Http2.instance();
-    this.live = live;
-    live.connect();
-    new Common().systemChrome();
-    live.socketConnect();
-    live.on(
-      "build",
-      this.guarded(() => this.redraw()),
-    );
-    live.on(
-      "arrangeChild",
-      this.guarded((arg) => this.arrangeChild(arg)),
-    );
-    live.on(
-      "messageAll",
-      this.guarded((arg) => this.messageAll(arg)),
-    );
-    live.on(
-      "msgChildAll",
-      this.guarded(() => this.msgChildAll()),
-    );
-    live.on(
-      "msgHelp",
-      this.guarded((arg) => this.msgHelp(arg)),
-    );
-    live.on(
-      "msgChild",
-      this.guarded((arg) => this.msgChild(arg)),
-    );
-    live.on("reasonAll", () => this.reasonAll());
-    live.on(
-      "childName",
-      this.guarded((arg) => this.childName(arg)),
-    );
-    // The server refuses a handshake only when the token is no longer this student's current one (signed in
-    // elsewhere while this device was offline); the client would not try again, so the session ends here.
-    live.on("connect_error", (error) => {
-      if (live.refused) new Http().login(error);
-    });
-  }
-
-  override dispose(): void {
-    const live = this.live;
-    this.live = undefined;
-    if (!live) return;
-    for (const event of REMOVED) live.off(event);
-  }
-
-  /** A failure, thrown or rejected, ends the session through the REST client's error handler. */
-  private guarded(handler: Handler): (arg?: unknown) => void {
-    return (arg) => {
-      try {
-        const done = handler(arg);
-        if (done instanceof Promise) done.catch((e: unknown) => new Http().login(e));
-      } catch (e) {
-        new Http().login(e);
-      }
-    };
+  protected override liveHandlers(): LiveHandler[] {
+    return [
+      { event: "build", guarded: true, handle: () => this.redraw() },
+      { event: "arrangeChild", guarded: true, handle: (arg) => this.arrangeChild(arg) },
+      { event: "messageAll", guarded: true, handle: (arg) => this.messageAll(arg) },
+      { event: "msgChildAll", guarded: true, handle: () => this.msgChildAll() },
+      { event: "msgHelp", guarded: true, handle: (arg) => this.msgHelp(arg) },
+      { event: "msgChild", guarded: true, handle: (arg) => this.msgChild(arg) },
+      { event: "reasonAll", guarded: false, handle: () => this.reasonAll() },
+      { event: "childName", guarded: true, handle: (arg) => this.childName(arg) },
+      // The server refuses a handshake only when the token is no longer this student's current one (signed in
+      // elsewhere while this device was offline); the client would not try again, so the session ends here.
+      {
+        event: "connect_error",
+        guarded: false,
+        handle: (error) => {
+          if (Http2.instance().refused) new Http().login(error);
+        },
+      },
+    ];
   }
 
   arrangeChild(arg: unknown): void {
@@ -115,8 +59,7 @@ export class MyRole2State extends Role2 {
 
   msgHelp(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    const rooms = jsonCourseList(this.appState.sayRoom);
-    if (upsertTeacherMessage(this.screen.teacherSays, say, rooms) !== "dropped") this.redraw();
+    if (upsertTeacherMessage(this.screen.teacherSays, say, this.rooms) !== "dropped") this.redraw();
   }
 
   msgChild(arg: unknown): void {
