@@ -173,6 +173,56 @@ describe("rooms", () => {
     expect(spy.events.map(([e]) => e)).toEqual(["build", "build"]);
   });
 
+  it.each([
+    {
+      name: "msgHelp to the student's own room",
+      event: "msgHelp",
+      room: (n: string) => n,
+      data: (n: string) => ({
+        teacherId: 1,
+        subject: "Physics",
+        childName: n,
+        userSay: "hi",
+        teacherSay: "",
+        level: "8",
+      }),
+    },
+    {
+      name: "msgChild to a teacher room",
+      event: "msgChild",
+      room: (n: string) => `${n}1`,
+      data: (n: string) => ({ userId: "1", childName: n, userSay: "", teacherSay: "妈妈" }),
+    },
+    {
+      name: "a teacher message whose childName is not the sender",
+      event: "msgHelp",
+      room: (n: string) => `${n}1`,
+      data: () => ({
+        teacherId: 1,
+        subject: "Physics",
+        childName: "王小红",
+        userSay: "hi",
+        teacherSay: "",
+        level: "8",
+      }),
+    },
+    {
+      name: "a parent message whose childName is not the sender",
+      event: "msgChild",
+      room: (n: string) => n,
+      data: () => ({ userId: "1", childName: "王小红", userSay: "", teacherSay: "妈妈" }),
+    },
+  ])("refuses $name: nothing stored, nothing relayed", async ({ event, room, data }) => {
+    const c = await ming();
+    const stored = async () => (await childLists(server, c.name, c.token)).slice(3, 5).map((l) => l.length);
+    const before = await stored();
+    const rec = recorder(c.socket);
+    c.socket.emit(event, { room: room(c.name), data: data(c.name) });
+    await roundTrip(c.socket);
+    expect(rec.events.map(([e]) => e)).toEqual(["build"]);
+    expect(await stored()).toEqual(before);
+  });
+
   it("reads a teacher room relative to the socket's own name, so a prefix name never shares a room", async () => {
     // A student named like 李小明's room of teacher 1.
     await server.admin.addStudent(`${server.demo.name}1`, "pw12345");

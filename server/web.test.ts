@@ -34,6 +34,8 @@ describe("static content", () => {
       const res = await fetch(`${server.url}${path}`);
       expect(res.status, path).toBe(status);
       if (body !== null) expect(await res.text(), path).toBe(body);
+      // The page is asked for afresh each time, so a new build is picked up at the next start.
+      if (body?.startsWith("<!doctype")) expect(res.headers.get("cache-control"), path).toBe("no-cache");
     }
   });
 

@@ -47,7 +47,17 @@ export async function registerWeb(
 
   const hasClient = existsSync(join(clientDir, "index.html"));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      // The page is revalidated every time, so a new build is picked up at the next start; everything else keeps
+      // the library's default.
+      setHeaders: (reply, path) => {
+        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

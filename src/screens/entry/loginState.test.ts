@@ -154,6 +154,17 @@ describe("LoginState", () => {
     },
   );
 
+  it("a reply that arrives after the screen is gone changes nothing", async () => {
+    let answer: (body: unknown) => void = () => {};
+    const { state, signedIn } = ready(new Promise((resolve) => (answer = resolve)));
+    state.send();
+    state.dispose();
+    answer([{ data: ["k".repeat(44), "23"] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signedIn).not.toHaveBeenCalled();
+    expect(await new Storage().token()).toBeUndefined();
+  });
+
   it("stores name, token and id, then hands over", async () => {
     const token = "k".repeat(44);
     const { state, signedIn } = ready(Promise.resolve([{ data: [token, "23"] }]));

@@ -130,6 +130,15 @@ describe("MyRole", () => {
     expect(screen.queryByRole("tab")).toBeNull();
   });
 
+  it("a reply that arrives after the loader is gone changes nothing", async () => {
+    register(AppState, new AppState()).setCourse([]);
+    const { unmount } = render(<MyRole />);
+    unmount();
+    await settle(0, reply(seven()));
+    expect([...register(AppState, new AppState()).course]).toEqual([]);
+    expect(screen.queryByRole("tab")).toBeNull();
+  });
+
   it("an unusable reply shows the sign-in screen in the loader's place", async () => {
     render(<MyRole />);
     await settle(0, reply(0));
