@@ -81,21 +81,6 @@ export function sameGroups(a: readonly Course[], b: readonly Course[]): boolean 
   return true;
 }
 
-/** Two lists of decoded records whose fields are equal one by one (records are plain values). */
-export function sameRecords(a: readonly object[], b: readonly object[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as Record<string, unknown>;
-    const y = b[i] as Record<string, unknown>;
-    if (x === y) continue;
-    const keys = Object.keys(x);
-    if (keys.length !== Object.keys(y).length) return false;
-    for (const key of keys) if (x[key] !== y[key]) return false;
-  }
-  return true;
-}
-
 /** Month, day and year of a course date as shown: unpadded numbers, in the date's own calendar fields. */
 export function shownDate(date: Date): { month: number; day: number; year: number } {
   const { month, day, year } = calendarFields(date);
