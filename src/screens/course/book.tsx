@@ -55,8 +55,8 @@ const Pager = observer(function Pager({
     if (!pager) return;
     const target = index * pager.clientWidth;
     if (Math.abs(pager.scrollLeft - target) < 1) return;
-    const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-    pager.scrollTo({ left: target, behavior: still ? "instant" : "smooth" });
+    // A tapped tab shows its pane at once; only a swipe moves the panes under the finger.
+    pager.scrollTo({ left: target, behavior: "instant" });
   }, [index]);
 
   useEffect(() => {
