@@ -131,7 +131,7 @@ export class Share extends Share2 {
   }
 
   chooseSubject(i: number, kind: Kind): void {
-    this.AppState.setShowMenuTrue();
+    this.openMenu();
     this.setDayIndex(0);
     if (kind === 0) this.setCourseSubject(i);
     else this.setArrangeSubject(i);
@@ -171,7 +171,7 @@ export class Share extends Share2 {
         className={css.dayHeader}
         aria-expanded={this.AppState.showMenu}
         data-day-header=""
-        onClick={() => this.AppState.setShowMenuTrue()}
+        onClick={() => this.openMenu()}
       >
         <span>{`${month}${translate("month")}`}</span>
         {bar}

@@ -81,6 +81,12 @@ export class ScrollController {
     this.listeners.add(listener);
   }
 
+  /** What still moves after the user asked for the day menu (momentum of an earlier swipe) no longer counts. */
+  endUserScroll(): void {
+    this.touching = false;
+    this.lastInput = Number.NEGATIVE_INFINITY;
+  }
+
   removeListener(listener: (userDriven: boolean) => void): void {
     this.listeners.delete(listener);
   }
@@ -162,9 +168,15 @@ export class Share4 {
     if (this.started) return;
     this.started = true;
     const tabs = new TabController(2);
-    tabs.addListener(() => this.AppState.setShowMenuTrue());
+    tabs.addListener(() => this.openMenu());
     this.tabController = tabs;
     this.scrollController.addListener(this.scrollListen);
+  }
+
+  /** Sets the menu flag; a scroll still running from before then does not close the menu again. */
+  openMenu(): void {
+    this.scrollController.endUserScroll();
+    this.AppState.setShowMenuTrue();
   }
 
   /** Only the user's scrolling closes the day menu; an idle or programmatic change of position leaves it. */
