@@ -40,10 +40,7 @@ export function atPinnedDay(offset: number, h: number, m = 0, s = 0): Date {
 export const book = (page: Page) => page.locator('[data-page="book"]');
 /** 0: the course pane, 1: the arrangement pane. */
 export const pane = (page: Page, kind: 0 | 1) => book(page).locator('section[role="tabpanel"]').nth(kind);
-export const bookTab = (page: Page, kind: 0 | 1) =>
-  book(page)
-    .getByRole("tab")
-    .nth(kind);
+export const bookTab = (page: Page, kind: 0 | 1) => book(page).getByRole("tab").nth(kind);
 export const subjectCell = (page: Page, kind: 0 | 1, subject: string) =>
   pane(page, kind).locator(`[data-subject="${subject}"]`);
 export const dayHeader = (page: Page, kind: 0 | 1) => pane(page, kind).locator("[data-day-header]");

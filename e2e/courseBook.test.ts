@@ -1,4 +1,3 @@
-import { expect, test } from "./fixtures";
 import {
   bookTab,
   dayFromPinned,
@@ -12,6 +11,7 @@ import {
   subjectCell,
   tapDay,
 } from "./book";
+import { expect, test } from "./fixtures";
 import { dot, signInToHome, tabs } from "./signIn";
 
 type Group = { createdAt: string; list: { subject: string; after: boolean; after2: boolean }[] };
@@ -115,7 +115,7 @@ test.describe("course book timeline", () => {
     // A finger drags the day content up.
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
-    const drag = (type: string, y: number) =>
+    const drag = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await drag("touchStart", box.y + box.height - 40);
     for (let y = box.y + box.height - 40; y > box.y + 100; y -= 30) await drag("touchMove", y);
@@ -131,7 +131,7 @@ test.describe("course book timeline", () => {
     if (!box) throw new Error("no pane");
     const cdp = await page.context().newCDPSession(page);
     const y = box.y + box.height / 2;
-    const touch = (type: string, x: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x, y }],

@@ -75,7 +75,9 @@ function Item({ reason }: { reason: Reason }): ReactElement {
       </p>
       <p className={css.reason}>
         <span>{translate("reason")}</span>
-        <span className={css.reasonText} data-spec-colour="">{String(reason.reason)}</span>
+        <span className={css.reasonText} data-spec-colour="">
+          {String(reason.reason)}
+        </span>
       </p>
     </li>
   );

@@ -65,7 +65,10 @@ export class Share2 extends Share3 {
         <div className={css.divider} style={line} />
         <div className={css.row}>
           <span>{translate("course2")}</span>
-          <span className={css.headerText} data-spec-colour="">{`${String(entry.time)}:00 ~ ${String(entry.time)}:45`}</span>
+          <span
+            className={css.headerText}
+            data-spec-colour=""
+          >{`${String(entry.time)}:00 ~ ${String(entry.time)}:45`}</span>
           {this.beforeTime(entry, seconds, 40)}
         </div>
         <div className={css.divider} style={line} />
@@ -73,12 +76,16 @@ export class Share2 extends Share3 {
           <div className={css.column}>
             <div>
               <span>{translate("number2")}</span>
-              <span className={css.shadowText} data-spec-colour="">{String(entry.code)}</span>
+              <span className={css.shadowText} data-spec-colour="">
+                {String(entry.code)}
+              </span>
             </div>
             <div className={css.divider} style={line} />
             <div>
               <span>{translate("teacher")}</span>
-              <span className={css.shadowText} data-spec-colour="">{String(entry.teacherName)}</span>
+              <span className={css.shadowText} data-spec-colour="">
+                {String(entry.teacherName)}
+              </span>
             </div>
           </div>
           {this.beforeTime(entry, seconds, 77)}

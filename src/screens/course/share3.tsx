@@ -63,17 +63,24 @@ export class Share3 extends Share4 {
       </div>,
       <div key="code" className={css.row}>
         <span>{translate("number2")}</span>
-        <span className={css.headerText} data-spec-colour="">{entry.code}</span>
+        <span className={css.headerText} data-spec-colour="">
+          {entry.code}
+        </span>
       </div>,
       <div key="teacher" className={css.row}>
         <span>{translate("teacher")}</span>
-        <span className={css.headerText} data-spec-colour="">{entry.teacherName}</span>
+        <span className={css.headerText} data-spec-colour="">
+          {entry.teacherName}
+        </span>
       </div>,
       <div key="level" className={css.splitRow}>
         <div className={css.column}>
           <div>
             <span>{translate("level")}</span>
-            <span className={css.redText} data-spec-colour="">{`${translate("grade")}${String(entry.level)}${translate("grade2")}`}</span>
+            <span
+              className={css.redText}
+              data-spec-colour=""
+            >{`${translate("grade")}${String(entry.level)}${translate("grade2")}`}</span>
           </div>
           <div className={css.divider} style={{ backgroundColor: this.lineColor }} />
           <div>
@@ -121,8 +128,12 @@ export class Share3 extends Share4 {
     if (entry.after2) return null;
     return (
       <div className={css.confirmArea} data-confirm-area={String(entry.id)}>
-        <span className={css.greenText} data-spec-colour="">{translate("here")}</span>
-        <span className={css.greenText} data-spec-colour="">{translate("after")}</span>
+        <span className={css.greenText} data-spec-colour="">
+          {translate("here")}
+        </span>
+        <span className={css.greenText} data-spec-colour="">
+          {translate("after")}
+        </span>
         {this.canTap && (
           <button
             type="button"
@@ -158,7 +169,9 @@ export class Share3 extends Share4 {
     return (
       <div key={label} className={css.block}>
         <div>{label}</div>
-        <p className={`${css.selectable} ${className}`} data-spec-colour="">{text}</p>
+        <p className={`${css.selectable} ${className}`} data-spec-colour="">
+          {text}
+        </p>
       </div>
     );
   }

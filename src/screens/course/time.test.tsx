@@ -44,6 +44,22 @@ describe("Countdown", () => {
     expect(seen).toEqual(expected);
   });
 
+  it("asks once per tick for all countdowns that have run out", () => {
+    render(
+      <>
+        <Countdown width={40} remaining={0} />
+        <Countdown width={77} remaining={0} />
+        <Countdown width={40} remaining={2} />
+      </>,
+    );
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      tick();
+      seen.push(refreshes);
+    }
+    expect(seen).toEqual([1, 2, 3, 4]);
+  });
+
   it("takes over the count of a new drawing and keeps its timer", () => {
     const view = render(<Countdown width={40} remaining={1} />);
     tick(); // 0

@@ -83,26 +83,39 @@ export const MyTime = observer(function MyTime(): ReactElement {
   );
 });
 
-/** The countdown's state: the count and its one-second timer. */
-export class CountdownState {
-  private timer: ReturnType<typeof setInterval> | undefined;
+// The countdowns on screen share one 1-second timer: each card has two, a day several, and when they run out
+// together one tick asks for one refresh, not one each.
+const ticking = new Set<CountdownState>();
+let ticker: ReturnType<typeof setInterval> | undefined;
 
+function tickAll(): void {
+  let refresh = false;
+  for (const countdown of [...ticking]) if (countdown.tick()) refresh = true;
+  if (refresh) new Common().providerDelete();
+}
+
+/** The countdown's state: the count, ticked every second from its start of life to its end. */
+export class CountdownState {
   constructor(public remaining: number) {}
 
   start(): void {
-    if (this.timer !== undefined) return;
-    this.timer = setInterval(() => this.tick(), 1000);
+    ticking.add(this);
+    ticker ??= setInterval(tickAll, 1000);
   }
 
-  /** Once run out, every tick asks for a refresh, until fresh data no longer show the indicator. */
-  tick(): void {
-    if (this.remaining < 1) new Common().providerDelete();
+  /** One second: once run out, every tick asks for a refresh, until fresh data no longer show the indicator. */
+  tick(): boolean {
+    const runOut = this.remaining < 1;
     if (this.remaining > 0) this.remaining -= 1;
+    return runOut;
   }
 
   dispose(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    ticking.delete(this);
+    if (ticking.size === 0 && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
   }
 
   /** Draws the indicator: the animated alarm picture. The count itself is not shown. */
