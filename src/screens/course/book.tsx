@@ -135,7 +135,7 @@ export const MyBook = observer(function MyBook(props: MyBookProps): ReactElement
         <button
           type="button"
           className={css.letter}
-          aria-label={translate("log")}
+          aria-label={unread > 0 ? `${translate("log")} ${unread}` : translate("log")}
           onClick={() => void nav.push(<MyReason reasons={reasons} />)}
         >
           <Mail aria-hidden="true" />
