@@ -12,6 +12,7 @@ import { nav } from "../../ui/navigator";
 import { MyArrange, MyCourse, useShare } from "./course";
 import css from "./course.module.css";
 import { isUnread, MyReason } from "./reason";
+import type { Share } from "./share";
 import type { TabController } from "./share4";
 import { MyTime } from "./time";
 import { sameGroups } from "./timeline";
@@ -39,15 +40,16 @@ function useStableGroups(groups: Course[]): Course[] {
  * its tab; selecting a tab scrolls to its pane. The pane out of view is inert.
  */
 const Pager = observer(function Pager({
-  controller,
+  state,
   ids,
   children,
 }: {
-  controller: TabController | undefined;
+  state: Share;
   ids: string;
   children: [ReactNode, ReactNode];
 }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
+  const controller: TabController | undefined = state.tabController;
   const index = controller?.index ?? 0;
 
   useLayoutEffect(() => {
@@ -108,7 +110,45 @@ const Pager = observer(function Pager({
   );
 });
 
-export const MyBook = observer(function MyBook(props: MyBookProps): ReactElement {
+/** The course / plan tabs, redrawn on their own when the selection or a badge's language changes. */
+const BookTabs = observer(function BookTabs({
+  state,
+  pendingCourses,
+  pendingArranges,
+  ids,
+}: {
+  state: Share;
+  pendingCourses: readonly unknown[];
+  pendingArranges: readonly unknown[];
+  ids: string;
+}): ReactElement {
+  return state.tabBar(pendingCourses, pendingArranges, ids);
+});
+
+/** The letter button: the course log, with the number of unread entries. */
+const Letter = observer(function Letter({ reasons, unread }: { reasons: Reason[]; unread: number }): ReactElement {
+  return (
+    <button
+      type="button"
+      className={css.letter}
+      aria-label={unread > 0 ? `${translate("log")} ${unread}` : translate("log")}
+      onClick={() => void nav.push(<MyReason reasons={reasons} />)}
+    >
+      <Mail aria-hidden="true" />
+      {unread > 0 && (
+        <span className={css.letterBadge} data-badge="log">
+          {unread}
+        </span>
+      )}
+    </button>
+  );
+});
+
+/**
+ * The course book. It is drawn again at every redraw of the home frame, which changes the log entries' read marks
+ * in place; its panes and clock are drawn again only when their own inputs change.
+ */
+export function MyBook(props: MyBookProps): ReactElement {
   const state = useShare();
   const ids = useId();
   const courseGroups = useStableGroups(props.courseGroups);
@@ -132,25 +172,13 @@ export const MyBook = observer(function MyBook(props: MyBookProps): ReactElement
         <div className={css.clockBox} style={{ borderColor: lineColor }}>
           <MyTime />
         </div>
-        <button
-          type="button"
-          className={css.letter}
-          aria-label={unread > 0 ? `${translate("log")} ${unread}` : translate("log")}
-          onClick={() => void nav.push(<MyReason reasons={reasons} />)}
-        >
-          <Mail aria-hidden="true" />
-          {unread > 0 && (
-            <span className={css.letterBadge} data-badge="log">
-              {unread}
-            </span>
-          )}
-        </button>
+        <Letter reasons={reasons} unread={unread} />
       </header>
-      {state.tabBar(props.pendingCourses, props.pendingArranges, ids)}
-      <Pager controller={state.tabController} ids={ids}>
+      <BookTabs state={state} pendingCourses={props.pendingCourses} pendingArranges={props.pendingArranges} ids={ids} />
+      <Pager state={state} ids={ids}>
         <MyCourse groups={courseGroups} />
         <MyArrange groups={arrangeGroups} />
       </Pager>
     </div>
   );
-});
+}
