@@ -78,15 +78,18 @@ const Pager = observer(function Pager({
     if (hasScrollEnd) pager.addEventListener("scrollend", settled);
     else pager.addEventListener("scroll", onScroll, { passive: true });
     // A new width (rotation, window resize) keeps the selected pane in view.
-    const resize = new ResizeObserver(() => {
-      pager.scrollLeft = controller.index * pager.clientWidth;
-    });
-    resize.observe(pager);
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => {
+            pager.scrollLeft = controller.index * pager.clientWidth;
+          });
+    resize?.observe(pager);
     return () => {
       if (settle !== undefined) clearTimeout(settle);
       pager.removeEventListener("scrollend", settled);
       pager.removeEventListener("scroll", onScroll);
-      resize.disconnect();
+      resize?.disconnect();
     };
   }, [controller]);
 

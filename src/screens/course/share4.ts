@@ -160,6 +160,8 @@ export class Share4 {
       setDayIndex: action,
       setCanTap: action,
       setLightTheme: action,
+      start: action,
+      dispose: action,
     });
   }
 
