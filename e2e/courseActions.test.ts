@@ -96,6 +96,8 @@ test.describe("course log", () => {
     const other = await admin.addCourse(name, { teacherId: teachers.Physics, day: "2024-05-20", hour: 14 });
     await admin.cancelCourse(name, other.id, "教研活动。");
 
+    // The light theme here; the dark one is checked with the theme switch.
+    await stored(page, { popup: false, color: true });
     const events = sentEvents(page);
     const reads: string[] = [];
     page.on("request", (r) => {
@@ -179,6 +181,10 @@ test.describe("settings menu", () => {
     await expectAccessible(page);
     await page.locator("[data-name-box]").click();
     await expect(page.getByRole("menuitem", { name: "theme" }).locator('[data-icon="sun"]')).toHaveCount(1);
+    await expectAccessible(page);
+    await page.getByTestId("menu-barrier").click({ position: { x: 300, y: 600 } });
+    await letter(page).click();
+    await expect(page.locator("[data-reason]").first()).toBeVisible();
     await expectAccessible(page);
   });
 
