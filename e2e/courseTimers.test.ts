@@ -77,10 +77,11 @@ test.describe("clock and countdown", () => {
 
     await page.clock.pauseAt(evening);
     const d = (offset: number) => atPinnedDay(offset, 12);
-    const date = (at: Date) => `${at.getMonth() + 1}月—${at.getDate()}日—${at.getFullYear()}年—`;
-    await expect(clock(page)).toHaveText(date(d(1)).replaceAll("—", "") + "23 : 59");
+    // The bars between the parts carry no text.
+    const shown = (at: Date, time: string) => `${at.getMonth() + 1}月${at.getDate()}日${at.getFullYear()}年${time}`;
+    await expect(clock(page)).toHaveText(shown(d(1), "23 : 59"));
     await page.clock.runFor(1000);
-    await expect(clock(page)).toHaveText(date(d(2)).replaceAll("—", "") + "0 : 00");
+    await expect(clock(page)).toHaveText(shown(d(2), "0 : 00"));
 
     await page.clock.pauseAt(atPinnedDay(2, 0, 4, 58));
     await settle(page);
@@ -94,7 +95,7 @@ test.describe("clock and countdown", () => {
     await page.clock.runFor(10_000);
     await settle(page);
     expect(await startUps(page)).toBe(base + 1);
-    await expect(clock(page)).toHaveText(date(d(2)).replaceAll("—", "") + "0 : 05");
+    await expect(clock(page)).toHaveText(shown(d(2), "0 : 05"));
 
     await signOut(page);
     await page.clock.pauseAt(atPinnedDay(3, 0, 4, 59));

@@ -87,7 +87,7 @@ describe("MyTime", () => {
   it("shows the new date at the first tick after 23:59:59", () => {
     vi.setSystemTime(new Date(2024, 4, 11, 23, 59, 59));
     render(<MyTime />);
-    expect(clock()).toBe("5112024" + "23 : 59");
+    expect(clock()).toBe("5112024" + "23 : 59"); // month, day, year, then the time; the bars carry no text
     tick();
     expect(clock()).toBe("5122024" + "0 : 00");
     expect(refreshes).toBe(0);
