@@ -31,7 +31,7 @@ test.describe("course book timeline", () => {
     for (const hour of [16, 9, 14]) await admin.addCourse(name, { teacherId: math, day: later, hour });
     await admin.addCourse(name, { teacherId: teachers.English, day: later, hour: 11 });
     // A group created on 10 May 2024 carries lessons of 12 May 2024.
-    await admin.addCourse(name, { teacherId: math, day: "2024-05-12", hour: 8 });
+    const old = await admin.addCourse(name, { teacherId: math, day: "2024-05-12", hour: 8 });
 
     await signInToHome(page, name, PASSWORD);
     await test.step("choosing a subject shows its latest day and opens the day menu", async () => {
@@ -80,6 +80,15 @@ test.describe("course book timeline", () => {
       await reload;
       await expect(subjectCell(page, 0, "Mathematics")).toHaveAttribute("aria-pressed", "true");
       await expect(dayHeader(page, 0)).toHaveText(/^5月12日2024年/);
+    });
+
+    await test.step("when new data shorten the list below the shown day, the first day shows", async () => {
+      const reload = page.waitForResponse((r) => r.url().includes("/kel/getChild"));
+      await admin.cancelCourse(name, old.id, "改期");
+      await reload;
+      const [y, m, d] = later.split("-").map(Number);
+      await expect(dayHeader(page, 0)).toHaveText(new RegExp(`^${m}月${d}日${y}年`));
+      await expect(pane(page, 0).locator("[data-course-card]")).toHaveCount(3);
     });
   });
 
