@@ -11,16 +11,35 @@ import { startServer } from "../server/app";
 const MESSAGES = 3000;
 const LIVE_SAMPLES = 15;
 const CPU_SLOWDOWN = 4;
+const COURSE_DAYS = 300;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function seed(admin: AdminClient, name: string, password: string, messages: number): Promise<number> {
+async function seed(
+  admin: AdminClient,
+  name: string,
+  password: string,
+  messages: number,
+  courseDays = 0,
+): Promise<number> {
   await admin.addStudent(name, password, 5);
   const room = await admin.addRoom(name, { name: "周老师", subject: "Mathematics", hour: 9 });
   const teacherId = Number(room.idTeacher);
+  // One course group per lesson day, each with two lessons of the subject the course pane opens on.
+  if (courseDays > 0) await admin.addRoom(name, { teacherId, subject: "English", hour: 9 });
+  for (let day = 0; day < courseDays; day += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, courseDays - day) }, (_, k) =>
+        Promise.all([
+          admin.addCourse(name, { teacherId, subject: "English", dayOffset: day + k - 150, hour: 9 }),
+          admin.addCourse(name, { teacherId, subject: "English", dayOffset: day + k - 150, hour: 15 }),
+        ]),
+      ),
+    );
+  }
   const batch = 50;
   for (let i = 0; i < messages; i += batch) {
     await Promise.all(
@@ -83,11 +102,17 @@ export async function runBrowserBenchmarks(): Promise<void> {
     const admin = new AdminClient(server.url, server.adminKey);
     const small = await startUpOf(browser, server.url, admin, "林小雪", 1);
     const { starts, live } = await startUpOf(browser, server.url, admin, "陈小雨", MESSAGES, server.adminKey);
+    const plain = await startUpOf(browser, server.url, admin, "林小川", 50, server.adminKey);
+    const booked = await startUpOf(browser, server.url, admin, "林小山", 50, server.adminKey, COURSE_DAYS);
 
     console.log(`\nbrowser (Chromium, ${CPU_SLOWDOWN}× CPU slowdown), median ms`);
     console.log(`${median(small.starts).toFixed(1).padStart(10)}  start-up to home frame with 1 teacher message`);
     console.log(`${median(starts).toFixed(1).padStart(10)}  start-up to home frame with ${MESSAGES} teacher messages`);
     console.log(`${median(live).toFixed(1).padStart(10)}  admin send → live event → teacher badge redrawn`);
+    console.log(`${median(plain.live).toFixed(1).padStart(10)}  the same, 50 messages, course book empty`);
+    console.log(
+      `${median(booked.live).toFixed(1).padStart(10)}  the same, 50 messages, course book showing ${COURSE_DAYS} course groups`,
+    );
   } finally {
     await browser.close();
     await server.close();
@@ -103,9 +128,10 @@ async function startUpOf(
   name: string,
   messages: number,
   adminKey?: string,
+  courseDays = 0,
 ) {
   const password = "bench1234";
-  const teacherId = await seed(admin, name, password, messages);
+  const teacherId = await seed(admin, name, password, messages, courseDays);
   const context = await browser.newContext({ viewport: { width: 360, height: 690 }, hasTouch: true, isMobile: true });
   await context.addInitScript(() => localStorage.setItem("popup", "false"));
   const page = await context.newPage();

@@ -42,8 +42,8 @@ async function expectTeacherDot(page: Page, n: number): Promise<void> {
   else await expect(dot(page, "teacher")).toHaveCount(0);
 }
 
-const messagesTab = (page: Page) => page.getByRole("tab", { name: "信息" });
-const bookTab = (page: Page) => page.getByRole("tab", { name: "课程" });
+const messagesTab = (page: Page) => tabs(page).getByRole("tab", { name: "信息" });
+const bookTab = (page: Page) => tabs(page).getByRole("tab", { name: "课程" });
 
 test.describe("home frame", () => {
   test("the badges follow teacher messages, messageAll and a published arrangement at once", async ({

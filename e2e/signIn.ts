@@ -78,7 +78,8 @@ function bearerOf(headers: Record<string, string>): string {
   return (headers.authorization ?? "").replace(/^Bearer /, "");
 }
 
-export const tabs = (page: Page) => page.getByRole("tablist");
+/** The home frame's tab bar: the last tab list of the page (the course book above it has its own). */
+export const tabs = (page: Page) => page.getByRole("tablist").last();
 export const dot = (page: Page, kind: string) => page.locator(`[data-dot="${kind}"]`);
 
 /** The dots' numbers by kind, as shown. */

@@ -88,3 +88,33 @@ describe("messages", () => {
     expect(Date.parse(label)).toBe(at.getTime());
   });
 });
+
+describe("the demo school", () => {
+  type Entry = { subject: string; after: boolean; after2: boolean; video?: string; workPhoto?: string[] };
+  const hours = Array.from({ length: 24 }, (_, h) => h);
+
+  it.each(hours)("shows every state of the course book when seeded at %i:30", (hour) => {
+    const now = { at: new Date(2025, 4, 9, hour, 30) };
+    const s = school(now);
+    const student = s.studentByName("李小明");
+    if (!student) throw new Error("no demo student");
+    const [courses, arranges, , , , , reasons] = s.child(student) as [
+      { list: Entry[] }[],
+      { list: Entry[] }[],
+      ...{ read: boolean }[][],
+    ];
+    const lessons = courses.flatMap((g) => g.list);
+    expect(new Set(lessons.map((c) => c.subject)).size).toBeGreaterThanOrEqual(3);
+    // One day holds three lessons of one subject.
+    expect(courses.some((g) => g.list.filter((c) => c.subject === "Mathematics").length >= 3)).toBe(true);
+    expect(lessons.some((c) => !c.after)).toBe(true);
+    expect(lessons.some((c) => c.after)).toBe(true);
+    const plans = arranges.flatMap((g) => g.list);
+    expect(plans.some((a) => a.after2)).toBe(true);
+    expect(plans.some((a) => !a.after2)).toBe(true);
+    expect(plans.some((a) => (a.workPhoto ?? []).length > 0)).toBe(true);
+    expect(plans.some((a) => a.video !== "")).toBe(true);
+    expect(reasons.some((r) => r.read)).toBe(true);
+    expect(reasons.some((r) => !r.read)).toBe(true);
+  });
+});

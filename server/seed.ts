@@ -95,6 +95,9 @@ function seed(school: School, passwordHash: string, otherPasswordHash: string, n
     [1, 15, math],
     [2, 9, physics],
     [2, 16, english],
+    // A day of three mathematics lessons, far enough ahead that their alarms run at any hour of seeding.
+    [3, 16, math],
+    [3, 9, math],
     [3, 14, math],
     [3, 18, chemistry],
     [4, 10, english],

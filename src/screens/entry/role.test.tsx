@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { like } from "../../app/like";
@@ -87,22 +87,24 @@ describe("MyRole", () => {
   const settle = (i: number, outcome: unknown[] | Error) =>
     act(async () => (outcome instanceof Error ? calls[i].reject(outcome) : calls[i].resolve(outcome)));
   const notify = () => act(async () => like.notify());
+  // The home frame's tab bar is the last tab list; the course book above it has its own.
+  const homeTabs = () => within(screen.getAllByRole("tablist").at(-1) as HTMLElement).getAllByRole("tab");
 
   it("shows the spinner, then the home frame; a reload keeps the same frame and its tab", async () => {
     render(<MyRole />);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await settle(0, reply(seven()));
-    const messages = screen.getAllByRole("tab")[1];
+    const messages = homeTabs()[1];
     fireEvent.click(messages);
     expect(messages.getAttribute("aria-selected")).toBe("true");
 
     await notify();
     expect(calls.length).toBe(2);
     // While the new call runs the earlier reply is shown again, in the same frame.
-    expect(screen.getAllByRole("tab")[1]).toBe(messages);
+    expect(homeTabs()[1]).toBe(messages);
     expect(messages.getAttribute("aria-selected")).toBe("true");
     await settle(1, reply(seven()));
-    expect(screen.getAllByRole("tab")[1]).toBe(messages);
+    expect(homeTabs()[1]).toBe(messages);
     expect(messages.getAttribute("aria-selected")).toBe("true");
   });
 
@@ -117,14 +119,14 @@ describe("MyRole", () => {
     expect(screen.getByText("No network")).toBeTruthy();
     await settle(2, reply(seven()));
     expect(screen.queryByText("No network")).toBeNull();
-    expect(screen.getAllByRole("tab").length).toBe(2);
+    expect(homeTabs().length).toBe(2);
   });
 
   it('a failed reload after a good one shows the earlier frame until it fails, then "No network"', async () => {
     render(<MyRole />);
     await settle(0, reply(seven()));
     await notify();
-    expect(screen.getAllByRole("tab").length).toBe(2);
+    expect(homeTabs().length).toBe(2);
     await settle(1, new Error("offline"));
     expect(screen.getByText("No network")).toBeTruthy();
     expect(screen.queryByRole("tab")).toBeNull();

@@ -3,6 +3,7 @@
 
 import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { MyBook } from "../course/book";
 import css from "./role2.module.css";
 
 /** What the course book receives, in this order. */
@@ -22,8 +23,8 @@ export type MessagePageProps = {
   unreadParent: Say[];
 };
 
-export function BookPage(_props: BookPageProps) {
-  return <div className={css.emptyPage} data-page="book" />;
+export function BookPage(props: BookPageProps) {
+  return <MyBook {...props} />;
 }
 
 export function MessagePage(_props: MessagePageProps) {

@@ -1,0 +1,122 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { like } from "../../app/like";
+import { installTranslations } from "../../app/translate";
+import { Countdown, MyTime } from "./time";
+
+let refreshes = 0;
+let unsubscribe: (() => void) | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTranslations("EN");
+  refreshes = 0;
+  const notify = like.notify.bind(like);
+  const spy = vi.spyOn(like, "notify").mockImplementation(() => {
+    refreshes++;
+    notify();
+  });
+  unsubscribe = () => spy.mockRestore();
+});
+
+afterEach(() => {
+  cleanup();
+  unsubscribe?.();
+  vi.useRealTimers();
+});
+
+const tick = () => act(() => vi.advanceTimersByTime(1000));
+
+describe("Countdown", () => {
+  it.each([
+    // count at creation, refreshes after each of the first six ticks
+    [3, [0, 0, 0, 1, 2, 3]],
+    [1, [0, 1, 2, 3, 4, 5]],
+    [0, [1, 2, 3, 4, 5, 6]],
+    [-500, [1, 2, 3, 4, 5, 6]],
+  ])("created at %i refreshes after ticks %j", (count, expected) => {
+    render(<Countdown width={40} remaining={count} />);
+    const seen: number[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      tick();
+      seen.push(refreshes);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it("asks once per tick for all countdowns that have run out", () => {
+    render(
+      <>
+        <Countdown width={40} remaining={0} />
+        <Countdown width={77} remaining={0} />
+        <Countdown width={40} remaining={2} />
+      </>,
+    );
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      tick();
+      seen.push(refreshes);
+    }
+    expect(seen).toEqual([1, 2, 3, 4]);
+  });
+
+  it("takes over the count of a new drawing and keeps its timer", () => {
+    const view = render(<Countdown width={40} remaining={1} />);
+    tick(); // 0
+    view.rerender(<Countdown width={40} remaining={2} />);
+    tick(); // 1
+    tick(); // 0
+    expect(refreshes).toBe(0);
+    tick();
+    expect(refreshes).toBe(1);
+  });
+
+  it("stops when it goes away", () => {
+    const view = render(<Countdown width={77} remaining={0} />);
+    tick();
+    view.unmount();
+    tick();
+    tick();
+    expect(refreshes).toBe(1);
+  });
+});
+
+describe("MyTime", () => {
+  const clock = () => document.querySelector("[data-clock]")?.textContent;
+
+  it("shows the new date at the first tick after 23:59:59", () => {
+    vi.setSystemTime(new Date(2024, 4, 11, 23, 59, 59));
+    render(<MyTime />);
+    expect(clock()).toBe("5112024" + "23 : 59"); // month, day, year, then the time; the bars carry no text
+    tick();
+    expect(clock()).toBe("5122024" + "0 : 00");
+    expect(refreshes).toBe(0);
+  });
+
+  it("refreshes once at 00:05:00, and not again that day", () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 0, 4, 58, 400));
+    render(<MyTime />);
+    tick(); // 00:04:59
+    expect(refreshes).toBe(0);
+    tick(); // 00:05:00
+    expect(refreshes).toBe(1);
+    for (let i = 0; i < 120; i++) tick();
+    expect(refreshes).toBe(1);
+  });
+
+  it("does not catch up a missed 00:05:00", () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 0, 5, 0, 500));
+    render(<MyTime />);
+    tick();
+    tick();
+    expect(refreshes).toBe(0);
+  });
+
+  it("stops ticking once gone", () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 0, 4, 50));
+    const view = render(<MyTime />);
+    view.unmount();
+    for (let i = 0; i < 20; i++) tick();
+    expect(refreshes).toBe(0);
+  });
+});

@@ -1,0 +1,144 @@
+// The clock of the course book's top bar and the countdown behind a course card's alarm picture. Each keeps its
+// own timer, so a tick redraws only the clock, never the screen around it.
+
+import { action, makeObservable, observableRef } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { Common } from "../../app/common";
+import { translate } from "../../app/translate";
+import alarmGif from "../../images/alarm.gif";
+import { w } from "../../ui/units";
+import css from "./course.module.css";
+
+/** The clock's state: the time shown, a tick at the start of every second, and the daily refresh at 00:05:00. */
+export class MyTimeState {
+  now: Date = new Date();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
+  /** The day whose 00:05:00 refresh has been asked for, so a late timer cannot ask twice. */
+  private refreshedOn = "";
+
+  constructor() {
+    makeObservable<MyTimeState, "tick">(this, { now: observableRef, tick: action });
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.running = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  // Each tick is aimed at the start of the next second, so the minute changes on time and the clock never drifts.
+  private schedule(): void {
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        if (!this.running) return;
+        this.tick();
+        this.schedule();
+      },
+      1000 - (Date.now() % 1000),
+    );
+  }
+
+  private tick(): void {
+    const now = new Date();
+    this.now = now;
+    if (now.getHours() === 0 && now.getMinutes() === 5 && now.getSeconds() === 0) {
+      const day = now.toDateString();
+      if (this.refreshedOn !== day) {
+        this.refreshedOn = day;
+        new Common().providerDelete();
+      }
+    }
+  }
+}
+
+/** The live clock: month, day, year and the time as "H : mm", spread across its box. */
+export const MyTime = observer(function MyTime(): ReactElement {
+  const [state] = useState(() => new MyTimeState());
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const now = state.now;
+  const bar = <span className={css.bar} style={{ backgroundColor: new Common().lineColor }} aria-hidden="true" />;
+  const time = `${now.getHours()} : ${String(now.getMinutes()).padStart(2, "0")}`;
+  return (
+    <time className={css.clock} data-clock="" dateTime={now.toISOString()}>
+      <span>{`${now.getMonth() + 1}${translate("month")}`}</span>
+      {bar}
+      <span>{`${now.getDate()}${translate("day")}`}</span>
+      {bar}
+      <span>{`${now.getFullYear()}${translate("year")}`}</span>
+      {bar}
+      <span>{time}</span>
+    </time>
+  );
+});
+
+// The countdowns on screen share one 1-second timer: each card has two, a day several, and when they run out
+// together one tick asks for one refresh, not one each.
+const ticking = new Set<CountdownState>();
+let ticker: ReturnType<typeof setInterval> | undefined;
+
+function tickAll(): void {
+  let refresh = false;
+  for (const countdown of [...ticking]) if (countdown.tick()) refresh = true;
+  if (refresh) new Common().providerDelete();
+}
+
+/** The countdown's state: the count, ticked every second from its start of life to its end. */
+export class CountdownState {
+  constructor(public remaining: number) {}
+
+  start(): void {
+    ticking.add(this);
+    ticker ??= setInterval(tickAll, 1000);
+  }
+
+  /** One second: once run out, every tick asks for a refresh, until fresh data no longer show the indicator. */
+  tick(): boolean {
+    const runOut = this.remaining < 1;
+    if (this.remaining > 0) this.remaining -= 1;
+    return runOut;
+  }
+
+  dispose(): void {
+    ticking.delete(this);
+    if (ticking.size === 0 && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
+    }
+  }
+
+  /** Draws the indicator: the animated alarm picture. The count itself is not shown. */
+  alarm(width: number): ReactElement {
+    return <img className={css.alarm} src={alarmGif} alt="" style={{ width: w(width) }} data-alarm={width} />;
+  }
+}
+
+/**
+ * The alarm indicator of a course card. It keeps its timer between drawings; each drawing of the card hands it
+ * the count the card has just worked out from the clock, which it takes over.
+ */
+export function Countdown(props: { width: number; remaining: number }): ReactElement {
+  const [state] = useState(() => new CountdownState(props.remaining));
+  // A new props object means the card was drawn again (a tick of this indicator draws nothing).
+  const drawn = useRef(props);
+  if (drawn.current !== props) {
+    drawn.current = props;
+    state.remaining = props.remaining;
+  }
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state.alarm(props.width);
+}
