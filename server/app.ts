@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
@@ -6,12 +6,15 @@ import type { VersionFile } from "./admin-client";
 import { Clock } from "./clock";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";
-import type { HttpError } from "./http-errors";
+import { DEFAULT_CSP, registerHeaders } from "./headers";
+import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
+import { capConnections, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
+import { illFormedText } from "./texts";
 import { clientVersion, registerWeb, repoDir } from "./web";
 
 export interface StartOptions {
@@ -28,6 +31,12 @@ export interface StartOptions {
   now?: Date;
   /** With `now`: the pinned clock advances with real time instead of standing still. */
   clockRuns?: boolean;
+  /** Limits over the defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
+  /** Lets the admin side answer other machines, not only this one. */
+  adminRemote?: boolean;
+  /** The Content-Security-Policy of every reply, instead of `DEFAULT_CSP`. */
+  csp?: string;
 }
 
 export interface RunningServer {
@@ -36,6 +45,8 @@ export interface RunningServer {
   adminKey: string;
   /** The server's notion of now; tests move it through the admin API or directly. */
   clock: Clock;
+  /** Whether the admin key was generated at this start (the only time it is shown). */
+  adminKeyNew: boolean;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
   close(): Promise<void>;
 }
@@ -45,17 +56,31 @@ export const ADMIN_KEY_FILE = "admin-key";
 /** Largest body of any route; the /kel/ routes allow far less. */
 const BODY_LIMIT = 64 * 1024;
 
-/** The admin key: the setting if given, else the one generated at the first start, kept readable only by its owner. */
-function resolveAdminKey(dataDir: string, configured: string | undefined): string {
-  if (configured) return configured;
+/** Shorter admin keys are refused: the key is the admin side's only lock. */
+export const MIN_ADMIN_KEY = 32;
+
+/**
+ * The admin key: the setting if given, else the one generated at the first start (or when the stored one is too
+ * short), kept readable only by its owner.
+ */
+function resolveAdminKey(dataDir: string, configured: string | undefined): { key: string; generated: boolean } {
+  if (configured !== undefined) {
+    if (configured.length < MIN_ADMIN_KEY) {
+      throw new Error(`the admin key must have at least ${MIN_ADMIN_KEY} characters`);
+    }
+    return { key: configured, generated: false };
+  }
   const file = join(dataDir, ADMIN_KEY_FILE);
   if (existsSync(file)) {
+    // A key file copied in or made by an older server may have a wider mode.
+    chmodSync(file, 0o600);
     const stored = readFileSync(file, "utf8").trim();
-    if (stored.length >= 20) return stored;
+    if (stored.length >= MIN_ADMIN_KEY) return { key: stored, generated: false };
   }
   const key = newToken();
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
+  chmodSync(file, 0o600);
+  return { key, generated: true };
 }
 
 /** Keeps the demo accounts' password equal to the setting, so the printed sign-in always works. */
@@ -71,9 +96,12 @@ async function syncDemoPassword(school: School, password: string): Promise<void>
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
-  mkdirSync(opts.dataDir, { recursive: true });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  // The folder holds the database and the admin key: private on every start, whatever made it.
+  chmodSync(opts.dataDir, 0o700);
   const demoPassword = opts.demoPassword || DEFAULT_DEMO_PASSWORD;
-  const adminKey = resolveAdminKey(opts.dataDir, opts.adminKey);
+  const { key: adminKey, generated: adminKeyNew } = resolveAdminKey(opts.dataDir, opts.adminKey);
 
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
@@ -106,16 +134,27 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // Closing stops at once: a keep-alive connection that turns idle during the close would otherwise hold it open
     // until its timeout.
     forceCloseConnections: true,
+    // A request must arrive in full, and an idle connection go, within these; 0 would hold them open for ever.
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
+    connectionTimeout: limits.idleTimeoutSeconds * 1000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  capConnections(app.server, limits.connectionsPerAddress);
+  registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false });
+
   // JSON bodies: the standard parser with its prototype-poisoning checks, but an empty body (a PATCH that
-  // carries none, sent with a JSON content type) counts as no body instead of an error.
+  // carries none, sent with a JSON content type) counts as no body instead of an error. A text with a lone
+  // surrogate is refused: it could not be stored as UTF-8.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if (body === "") done(null, undefined);
-    else parseJson(req, body as string, done);
+    if (body === "") return done(null, undefined);
+    parseJson(req, body as string, (err, value) => {
+      if (err) return done(err, undefined);
+      if (illFormedText(value) !== undefined) return done(new HttpError(400, "text is not well-formed"), undefined);
+      done(null, value);
+    });
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -128,8 +167,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(status).send({ error: reason });
   });
 
-  const live = new Live(app.server, school, log);
-  registerKel(app, school, live);
+  const live = new Live(app.server, school, log, limits, now);
+  registerKel(app, school, live, new SignInGuard(limits));
   registerAdmin(app, school, live, adminKey, version, clock);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
 
@@ -144,6 +183,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     port,
     adminKey,
     clock,
+    adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
       if (closed) return;

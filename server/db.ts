@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -99,6 +99,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX says_conversation ON says(student_id, teacher_id, id);
   `,
+  // A new message looks up the one before it in its conversation; without this it sorts the whole conversation.
+  `
+  CREATE INDEX says_previous ON says(student_id, teacher_id, created_at, id);
+  `,
 ];
 
 export const DB_FILE = "school.sqlite";
@@ -114,9 +118,15 @@ export function openDb(dataDir: string, fresh = false): Db {
   }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // An acknowledged write survives a power cut, not only a crash of the process.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 2000");
   migrate(db);
+  // Readable by its owner only; SQLite gives the -wal and -shm files the database file's mode.
+  for (const suffix of ["", "-wal", "-shm"]) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  }
   return db;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./http-errors";
+import type { SignInGuard } from "./limits";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { newToken, tokenDigest, verifyPassword } from "./secrets";
@@ -67,7 +68,7 @@ async function readGetBody(app: FastifyInstance, req: FastifyRequest): Promise<u
   });
 }
 
-export function registerKel(app: FastifyInstance, school: School, live: Live): void {
+export function registerKel(app: FastifyInstance, school: School, live: Live, guard: SignInGuard): void {
   /** The student whose current token the request carries, if the name also matches. */
   function signedIn(req: FastifyRequest, name: string): Student | undefined {
     const token = bearer(req);
@@ -78,9 +79,28 @@ export function registerKel(app: FastifyInstance, school: School, live: Live): v
 
   const login = async (req: FastifyRequest) => {
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
-    const student = school.studentByName(body.name);
-    if (!student) return frame(0);
-    if (!(await verifyPassword(body.password, student.password_hash))) return frame(1);
+    const address = req.socket.remoteAddress ?? "";
+    // Held back, or too many of this address's sign-ins under way: the wrong-password reply, without looking,
+    // so a guesser learns nothing and the client needs nothing new.
+    if (guard.locked(body.name, address) || !guard.begin(address)) return frame(1);
+    let right: boolean;
+    let student: Student | undefined;
+    try {
+      student = school.studentByName(body.name);
+      if (!student) {
+        guard.failed(undefined, address);
+        return frame(0);
+      }
+      const hash = student.password_hash;
+      right = await guard.checks.run(() => verifyPassword(body.password, hash));
+    } finally {
+      guard.end(address);
+    }
+    if (!right) {
+      guard.failed(body.name, address);
+      return frame(1);
+    }
+    guard.succeeded(body.name);
     const token = newToken();
     school.setToken(student.id, tokenDigest(token));
     live.endOtherSessions(student.id);

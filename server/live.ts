@@ -1,7 +1,11 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
+import { localDay } from "./clock";
+import { LIVE_HEADERS } from "./headers";
+import { addressKey, DEFAULT_LIMITS, type Limits, LineBudget, TokenBucket, WindowCounter } from "./limits";
 import { accountId, PARENT, type SayRow, type School, type Student } from "./school";
 import { newToken, tokenDigest } from "./secrets";
+import { isBlank, isWellFormed } from "./texts";
 
 export const LIVE_PATH = "/kel/socket.io";
 /** Largest event frame accepted; a message of 1200 characters is far below it. */
@@ -11,6 +15,10 @@ const MAX_TEXT = 2000;
 interface SocketData {
   studentId: number;
   tokenHash: string;
+  address: string;
+  events: TokenBucket;
+  overBudget: WindowCounter;
+  logLines: LineBudget;
 }
 
 type LiveSocket = Socket & { data: SocketData };
@@ -27,19 +35,36 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A student's messages sent on the current day of the school clock. */
+interface DayCount {
+  day: string;
+  count: number;
+}
+
 export class Live {
   readonly io: Server;
+  /** Each student's sockets, oldest first, so nothing walks every socket of the server. */
+  private readonly byStudent = new Map<number, Set<LiveSocket>>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly messageBuckets = new Map<number, TokenBucket>();
+  private readonly messageDays = new Map<number, DayCount>();
 
   constructor(
     httpServer: HttpServer,
     private readonly school: School,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
+    private readonly limits: Limits = DEFAULT_LIMITS,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.io = new Server(httpServer, {
       path: LIVE_PATH,
       transports: ["websocket"],
       serveClient: false,
       maxHttpBufferSize: MAX_FRAME,
+    });
+    this.io.engine.use((_req: unknown, res: { setHeader(k: string, v: string): void }, next: () => void) => {
+      for (const [k, v] of Object.entries(LIVE_HEADERS)) res.setHeader(k, v);
+      next();
     });
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
@@ -49,10 +74,32 @@ export class Live {
         next(new Error("unauthorized"));
         return;
       }
-      (socket as LiveSocket).data = { studentId: student.id, tokenHash };
+      const address = addressKey(socket.handshake.address);
+      if ((this.perAddress.get(address) ?? 0) >= limits.socketsPerAddress) {
+        next(new Error("too many connections from this address"));
+        return;
+      }
+      const id = student.id;
+      (socket as LiveSocket).data = {
+        studentId: id,
+        tokenHash,
+        address,
+        events: new TokenBucket(limits.eventsPerSecond, limits.eventBurst),
+        overBudget: new WindowCounter(10_000),
+        logLines: new LineBudget(
+          limits.logLinesPerSocket,
+          log,
+          (n) => `live: ${n} more lines about a socket of student ${id} left out`,
+        ),
+      };
       next();
     });
     this.io.on("connection", (socket) => this.attach(socket as LiveSocket));
+  }
+
+  /** The student's open sockets. */
+  socketsOf(studentId: number): readonly LiveSocket[] {
+    return [...(this.byStudent.get(studentId) ?? [])];
   }
 
   // Sending to the client
@@ -80,9 +127,8 @@ export class Live {
    * that differs from its own token ends it just the same.
    */
   endOtherSessions(studentId: number): void {
-    for (const socket of this.io.of("/").sockets.values()) {
-      const s = socket as LiveSocket;
-      if (s.data.studentId !== studentId || this.school.isCurrentToken(studentId, s.data.tokenHash)) continue;
+    for (const s of this.socketsOf(studentId)) {
+      if (this.school.isCurrentToken(studentId, s.data.tokenHash)) continue;
       s.emit("childName", newToken());
       s.disconnect(true);
     }
@@ -97,21 +143,49 @@ export class Live {
   // Receiving from the client
 
   private attach(socket: LiveSocket): void {
-    const { studentId } = socket.data;
+    const { studentId, address } = socket.data;
+    const log = (line: string) => socket.data.logLines.line(line);
     socket.join(allSockets(studentId));
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const own = this.byStudent.get(studentId) ?? new Set<LiveSocket>();
+    this.byStudent.set(studentId, own);
+    own.add(socket);
+    // One more than allowed closes the oldest, with a disconnect packet so its client does not come straight back.
+    for (const old of own) {
+      if (own.size <= this.limits.socketsPerStudent) break;
+      own.delete(old);
+      old.disconnect(true);
+    }
+    socket.on("disconnect", () => {
+      own.delete(socket);
+      if (own.size === 0 && this.byStudent.get(studentId) === own) this.byStudent.delete(studentId);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+      socket.data.logLines.flush();
+    });
     // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
     // under it (the client reconnects by itself). Each still gets its one line.
     socket.on("error", (err: unknown) => {
       // A client may also send an event named "error"; its arguments are JSON, never an Error, and onAny logs it.
       if (!(err instanceof Error)) return;
-      this.log(`live: dropped a malformed packet from student ${studentId}: ${err.message.slice(0, 80)}`);
+      log(`live: dropped a malformed packet from student ${studentId}: ${err.message.slice(0, 80)}`);
     });
     socket.on("disconnect", (reason: string, detail: unknown) => {
       if (reason !== "transport error") return;
       const why = detail instanceof Error ? detail.message : "";
-      this.log(`live: dropped the connection of student ${studentId}: ${reason} ${why.slice(0, 80)}`.trimEnd());
+      log(`live: dropped the connection of student ${studentId}: ${reason} ${why.slice(0, 80)}`.trimEnd());
     });
     socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (!socket.data.events.take()) {
+        if (socket.data.overBudget.add() > this.limits.eventsOverBudget) {
+          log(`live: disconnected a socket of student ${studentId}: it kept sending faster than allowed`);
+          socket.disconnect(true);
+        } else {
+          log(`live: dropped ${JSON.stringify(String(event)).slice(0, 40)} from student ${studentId}: too many events`);
+        }
+        return;
+      }
       try {
         const student = this.school.studentById(studentId);
         if (!student || !this.school.isCurrentToken(studentId, socket.data.tokenHash)) {
@@ -121,8 +195,8 @@ export class Live {
         this.handle(socket, student, String(event), args);
       } catch (err) {
         const reason = err instanceof Dropped ? err.message : "internal error";
-        this.log(`live: dropped ${JSON.stringify(String(event)).slice(0, 40)} from student ${studentId}: ${reason}`);
-        if (!(err instanceof Dropped)) this.log(String((err as Error)?.stack ?? err));
+        log(`live: dropped ${JSON.stringify(String(event)).slice(0, 40)} from student ${studentId}: ${reason}`);
+        if (!(err instanceof Dropped)) log(String((err as Error)?.stack ?? err));
       }
     });
   }
@@ -154,11 +228,8 @@ export class Live {
         if (typeof data !== "string" || tokenDigest(data) !== socket.data.tokenHash)
           throw new Dropped("announced token is not the sender's");
         // Only sockets of the same sign-in can be left here: ended ones were closed when their token ended.
-        for (const other of this.io.of("/").sockets.values()) {
-          const o = other as LiveSocket;
-          if (o.id !== socket.id && o.data.studentId === student.id && o.data.tokenHash === socket.data.tokenHash) {
-            o.emit("childName", data);
-          }
+        for (const o of this.socketsOf(student.id)) {
+          if (o.id !== socket.id && o.data.tokenHash === socket.data.tokenHash) o.emit("childName", data);
         }
         return;
       }
@@ -228,11 +299,34 @@ export class Live {
       level = String(room.level);
       text = data.userSay;
     }
-    if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT) {
+    if (typeof text !== "string" || isBlank(text) || text.length > MAX_TEXT) {
       throw new Dropped(`text must be a non-blank text of at most ${MAX_TEXT} characters`);
     }
+    if (!isWellFormed(text)) throw new Dropped("text is not well-formed");
+    this.allowMessage(student);
     const row = this.school.addSay({ studentId: student.id, teacherId, sender: "student", text, subject, level });
     this.sendSay(row, student);
+  }
+
+  /** Spends one of the student's messages, over all its sockets: the rate and the day's quota. */
+  private allowMessage(student: Student): void {
+    let bucket = this.messageBuckets.get(student.id);
+    if (!bucket) {
+      bucket = new TokenBucket(this.limits.messagesPerMinute / 60, this.limits.messagesPerMinute);
+      this.messageBuckets.set(student.id, bucket);
+    }
+    const now = this.now();
+    const day = localDay(now);
+    let counted = this.messageDays.get(student.id);
+    if (!counted || counted.day !== day) {
+      const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+      const since = new Date(y, m - 1, d).toISOString();
+      counted = { day, count: this.school.studentSaysSince(student.id, since) };
+      this.messageDays.set(student.id, counted);
+    }
+    if (counted.count >= this.limits.messagesPerDay) throw new Dropped("the day's messages are used up");
+    if (!bucket.take()) throw new Dropped("too many messages");
+    counted.count++;
   }
 
   private withdraw(student: Student, teacherId: number, sayId: unknown): void {

@@ -1,11 +1,13 @@
 // `npm start`: the stand-in course server with the demo school, on one port.
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
+// ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances).
 // `--fresh` starts from a fresh demo database.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "./admin-client";
-import { startServer } from "./app";
+import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
+import { type Limits, limitsFromEnv } from "./limits";
 
 function port(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -34,16 +36,37 @@ function moment(value: string | undefined): Date | undefined {
   return at;
 }
 
-const server = await startServer({
-  port: port(process.env.PORT),
-  host: process.env.HOST || "127.0.0.1",
-  dataDir: resolve(process.env.DATA_DIR || "data"),
-  adminKey: process.env.ADMIN_KEY || undefined,
-  demoPassword: process.env.DEMO_PASSWORD || undefined,
-  fresh: args.includes("--fresh"),
-  now: moment(process.env.NOW),
-  clockRuns: process.env.NOW_RUNS === "1" || process.env.NOW_RUNS === "true",
-});
+function settingsError(err: unknown): never {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
+
+let limits: Limits;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (err) {
+  settingsError(err);
+}
+
+const dataDir = resolve(process.env.DATA_DIR || "data");
+let server: RunningServer;
+try {
+  server = await startServer({
+    port: port(process.env.PORT),
+    host: process.env.HOST || "127.0.0.1",
+    dataDir,
+    adminKey: process.env.ADMIN_KEY || undefined,
+    demoPassword: process.env.DEMO_PASSWORD || undefined,
+    fresh: args.includes("--fresh"),
+    now: moment(process.env.NOW),
+    clockRuns: process.env.NOW_RUNS === "1" || process.env.NOW_RUNS === "true",
+    limits,
+    adminRemote: process.env.ADMIN_REMOTE === "1",
+    csp: process.env.CONTENT_SECURITY_POLICY || undefined,
+  });
+} catch (err) {
+  settingsError(err);
+}
 
 const local = `http://localhost:${server.port}`;
 console.log(`Course server at ${local}`);
@@ -51,7 +74,10 @@ console.log(`  Demo sign-in:  name ${server.demo.name}  password ${server.demo.p
 console.log(`  Second student: name ${server.demo.otherName}  password ${server.demo.otherPassword}`);
 if (process.env.NOW)
   console.log(`  Clock pinned at ${server.clock.now().toISOString()}${process.env.NOW_RUNS ? ", running" : ""}`);
-console.log(`  Admin key (header ${ADMIN_HEADER}): ${server.adminKey}`);
+// The key is shown once, when it is made; after that it is in its file (or in the setting that gave it).
+if (server.adminKeyNew) console.log(`  Admin key (header ${ADMIN_HEADER}), new: ${server.adminKey}`);
+else if (!process.env.ADMIN_KEY)
+  console.log(`  Admin key (header ${ADMIN_HEADER}): in ${join(dataDir, ADMIN_KEY_FILE)}`);
 console.log(
   `  Try: curl -s -X POST ${local}/kel/sd/login -H 'content-type: application/json' -d '{"name":"${server.demo.name}","password":"${server.demo.password}"}'`,
 );

@@ -378,6 +378,14 @@ export class School {
     return this.say(Number(info.lastInsertRowid)) as SayRow;
   }
 
+  /** How many messages the student has written since the instant `sinceIso`. */
+  studentSaysSince(studentId: number, sinceIso: string): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM says WHERE student_id = ? AND sender = 'student' AND created_at >= ?")
+      .get(studentId, sinceIso) as { n: number };
+    return row.n;
+  }
+
   say(id: number): SayRow | undefined {
     return this.db.prepare("SELECT * FROM says WHERE id = ?").get(id) as SayRow | undefined;
   }

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from "fastify";
+import { isLoopback } from "./limits";
+
+/**
+ * The content policy of every reply. Scripts only from this origin, never inline; styles also inline (React's
+ * style attributes, the toast and picker styles injected at run time); pictures and videos from here, from
+ * http(s) addresses (arrangements carry such addresses) and as data:/blob: (pictures made in the page, the saved
+ * media file); connections to this origin and its live channel, and to http(s) for saving a photo or video;
+ * frames (the privacy page) and workers from this origin and blob:; no plug-ins; no page elsewhere may frame it.
+ */
+export const DEFAULT_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: http: https:",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+const STATIC_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "SAMEORIGIN",
+};
+
+/** Replies that carry a token or the school's data are never kept by a browser or a proxy. */
+const PRIVATE_PREFIXES = ["/kel/", "/admin/", "/admin?"];
+
+function isPrivate(url: string): boolean {
+  return url === "/admin" || PRIVATE_PREFIXES.some((p) => url.startsWith(p));
+}
+
+export interface HeaderOptions {
+  csp: string;
+  /** Whether the admin side answers other machines too. */
+  adminRemote: boolean;
+}
+
+/**
+ * Security headers on every reply, errors and not-found included, and the admin side kept to this machine.
+ * The live channel's own HTTP replies are headed in `Live`.
+ */
+export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  app.addHook("onRequest", async (req, reply) => {
+    reply.headers({ ...STATIC_HEADERS, "content-security-policy": opts.csp });
+    if (isPrivate(req.url)) reply.header("cache-control", "no-store");
+    if (
+      (req.url === "/admin" || req.url.startsWith("/admin/")) &&
+      !opts.adminRemote &&
+      !isLoopback(req.socket.remoteAddress)
+    ) {
+      return reply.code(403).send({ error: "the admin side answers only on this machine" });
+    }
+  });
+}
+
+/** The headers of the live channel's plain HTTP replies (its handshake and refusals). */
+export const LIVE_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+};

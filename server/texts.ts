@@ -1,0 +1,46 @@
+// Checks on texts and addresses that outside input brings in, before anything is stored.
+
+/** A lone surrogate: JSON can carry one (`"\ud800"`), but it is no character and cannot be stored as UTF-8. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** The first text in a JSON value that is not well-formed (keys included), or undefined. */
+export function illFormedText(value: unknown, depth = 0): string | undefined {
+  if (typeof value === "string") return isWellFormed(value) ? undefined : value;
+  if (typeof value !== "object" || value === null || depth > 64) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (!isWellFormed(key)) return key;
+    const found = illFormedText(item, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Spaces, separators, control and format characters (zero-width ones, direction marks, NUL) show nothing. */
+const SHOWS_NOTHING = /^[\s\p{Z}\p{Cc}\p{Cf}]*$/u;
+
+export function isBlank(text: string): boolean {
+  return SHOWS_NOTHING.test(text);
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * An address the admin may give for a picture, a video or a download: empty (none), relative to this server, or
+ * http(s). Anything that could run or embed content (`javascript:`, `data:`, …) is refused; so are controls and
+ * spaces, which the URL parser would otherwise strip to reveal a scheme.
+ */
+export function isSafeAddress(address: string): boolean {
+  if (address === "") return true;
+  if (/[\s\p{Cc}\p{Cf}\\]/u.test(address)) return false;
+  if (SCHEME.test(address) && !/^https?:\/\//i.test(address)) return false;
+  try {
+    const url = new URL(address, "http://relative.invalid/");
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
