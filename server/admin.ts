@@ -5,6 +5,7 @@ import { HttpError } from "./http-errors";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { hashPassword, newToken, sameSecret, tokenDigest } from "./secrets";
+import { refuseBlank, refuseUnsafeAddresses } from "./texts";
 
 const text = (max: number) => ({ type: "string", maxLength: max }) as const;
 const STUDENT = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -134,6 +135,7 @@ export function registerAdmin(
           ),
         },
         async (req, reply) => {
+          refuseUnsafeAddresses(req.body, ["head"]);
           const s = student(req.body.student);
           let teacherId = req.body.teacherId;
           if (teacherId === undefined) {
@@ -183,6 +185,7 @@ export function registerAdmin(
           ),
         },
         async (req, reply) => {
+          refuseBlank(req.body, "text");
           const s = student(req.body.student);
           const { teacherId } = req.body;
           const room = teacherId === PARENT ? undefined : roomOf(s, teacherId, req.body.subject);
@@ -258,6 +261,7 @@ export function registerAdmin(
         },
         async (req, reply) => {
           const b = req.body;
+          refuseUnsafeAddresses(b, ["video", "workPhoto", "testPhoto"]);
           const s = student(b.student);
           const room = b.teacherId !== undefined ? roomOf(s, b.teacherId, b.subject) : undefined;
           let id = b.id;
@@ -361,6 +365,7 @@ export function registerAdmin(
           ]),
         },
         async (req, reply) => {
+          refuseBlank(req.body, "reason");
           const s = student(req.body.student);
           const course = school.course(s.id, req.body.courseId);
           if (!course) throw new HttpError(404, "no such lesson");
@@ -430,6 +435,7 @@ export function registerAdmin(
           ),
         },
         async (req) => {
+          refuseUnsafeAddresses(req.body, ["androidAddress", "iosAddress"]);
           const next = { ...version.get(), ...req.body };
           version.set(next);
           return next;

@@ -137,6 +137,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // A request must arrive in full, and an idle connection go, within these; 0 would hold them open for ever.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: limits.requestTimeoutSeconds * 1000,
+      // Node looks for late requests this often (30 s unless told); a quarter of the timeout keeps it close.
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, limits.requestTimeoutSeconds * 250)),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

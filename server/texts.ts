@@ -1,3 +1,5 @@
+import { HttpError } from "./http-errors";
+
 // Checks on texts and addresses that outside input brings in, before anything is stored.
 
 /** A lone surrogate: JSON can carry one (`"\ud800"`), but it is no character and cannot be stored as UTF-8. */
@@ -43,4 +45,21 @@ export function isSafeAddress(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Refuses the request when one of the named fields holds an address that is not safe (a list: any of its items). */
+export function refuseUnsafeAddresses<T extends object>(body: T, fields: (keyof T & string)[]): void {
+  for (const field of fields) {
+    const value: unknown = body[field];
+    const list = Array.isArray(value) ? value : [value];
+    if (list.some((v) => typeof v === "string" && !isSafeAddress(v))) {
+      throw new HttpError(400, `${field} must be an address relative to this server or an http(s) one`);
+    }
+  }
+}
+
+/** Refuses the request when the named text field shows nothing. */
+export function refuseBlank<T extends object>(body: T, field: keyof T & string): void {
+  const value: unknown = body[field];
+  if (typeof value === "string" && isBlank(value)) throw new HttpError(400, `${field} must not be blank`);
 }
