@@ -31,12 +31,7 @@ const STATIC_HEADERS = {
   "x-frame-options": "SAMEORIGIN",
 };
 
-/** Replies that carry a token or the school's data are never kept by a browser or a proxy. */
-const PRIVATE_PREFIXES = ["/kel/", "/admin/", "/admin?"];
-
-function isPrivate(url: string): boolean {
-  return url === "/admin" || PRIVATE_PREFIXES.some((p) => url.startsWith(p));
-}
+const isAdmin = (path: string) => path === "/admin" || path.startsWith("/admin/");
 
 export interface HeaderOptions {
   csp: string;
@@ -50,13 +45,13 @@ export interface HeaderOptions {
  */
 export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
   app.addHook("onRequest", async (req, reply) => {
+    // The matched route as well as the address as sent, so no spelling of the path slips past.
+    const path = req.url.split("?")[0] ?? "";
+    const admin = isAdmin(path) || isAdmin(req.routeOptions.url ?? "");
     reply.headers({ ...STATIC_HEADERS, "content-security-policy": opts.csp });
-    if (isPrivate(req.url)) reply.header("cache-control", "no-store");
-    if (
-      (req.url === "/admin" || req.url.startsWith("/admin/")) &&
-      !opts.adminRemote &&
-      !isLoopback(req.socket.remoteAddress)
-    ) {
+    // Replies that carry a token or the school's data are never kept by a browser or a proxy.
+    if (path.startsWith("/kel/") || admin) reply.header("cache-control", "no-store");
+    if (admin && !opts.adminRemote && !isLoopback(req.socket.remoteAddress)) {
       return reply.code(403).send({ error: "the admin side answers only on this machine" });
     }
   });

@@ -2,6 +2,7 @@
 // client's record rules, so every reply is checked the way the client will decode it.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
@@ -88,15 +89,65 @@ export async function patch(url: string, body: unknown, headers: Record<string, 
   });
 }
 
-/** A live socket as the client opens it: WebSocket only, the token in the handshake. */
-export function liveSocket(server: RunningServer, token: string | undefined): Socket {
+/**
+ * A live socket as the client opens it: WebSocket only, the token in the handshake. `from` is the local address
+ * to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1), so a test can be two machines.
+ */
+export function liveSocket(server: RunningServer, token: string | undefined, from?: string): Socket {
   return io(server.url, {
     path: "/kel/socket.io",
     transports: ["websocket"],
     auth: token === undefined ? {} : { token },
     reconnection: false,
     forceNew: true,
+    ...(from ? { localAddress: from } : {}),
   });
+}
+
+export interface PlainReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request from the local address `from`, which fetch cannot choose. */
+export function requestFrom(
+  from: string,
+  url: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<PlainReply> {
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: init.method ?? "GET",
+        localAddress: from,
+        headers: { ...(body === undefined ? {} : { "content-type": "application/json" }), ...init.headers },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** The `data` of a sign-in from the local address `from`: 0, 1 or `[token, accountId]`. */
+export async function signInFrom(
+  server: RunningServer,
+  from: string,
+  name: string,
+  password: string,
+): Promise<unknown> {
+  const res = await requestFrom(from, `${server.url}/kel/sd/login`, { method: "POST", body: { name, password } });
+  return (JSON.parse(res.body) as [{ data: unknown }])[0].data;
 }
 
 export function connected(socket: Socket): Promise<void> {

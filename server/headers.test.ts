@@ -1,0 +1,126 @@
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_CSP, registerHeaders } from "./headers";
+import { getChild, post, requestFrom, signIn, startTestServer, type TestServer } from "./test-support";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+describe("security headers", () => {
+  it("the policy runs only this origin's scripts, never inline ones, and lets no other page frame it", () => {
+    const directives = new Map(
+      DEFAULT_CSP.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as [string, string[]]),
+    );
+    expect(directives.get("script-src")).toEqual(["'self'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
+    expect(directives.get("frame-src")).toEqual(["'self'"]);
+    expect(directives.get("img-src")).toEqual(expect.arrayContaining(["'self'", "http:", "https:", "data:", "blob:"]));
+    expect(directives.get("media-src")).toEqual(expect.arrayContaining(["'self'", "http:", "https:", "blob:"]));
+    expect(directives.get("connect-src")).toEqual(expect.arrayContaining(["'self'", "ws:", "wss:"]));
+  });
+
+  it("every reply carries them, errors and not-found included; /kel/ and /admin/ replies are never stored", async () => {
+    const key = { "x-admin-key": server.adminKey };
+    const cases: [string, () => Promise<Response>, number, boolean][] = [
+      ["the client", () => fetch(`${server.url}/`), -1, false],
+      ["an in-app address", () => fetch(`${server.url}/home`), -1, false],
+      ["a missing file", () => fetch(`${server.url}/nothing.js`), 404, false],
+      ["the version file", () => fetch(`${server.url}/sd/sd.json`), 200, false],
+      ["the privacy page", () => fetch(`${server.url}/sd/sd.html`), 200, false],
+      ["a demo picture", () => fetch(`${server.url}/media/teacher-1.png`), 200, false],
+      ["a sign-in with a token", () => post(`${server.url}/kel/sd/login`, server.demo), 200, true],
+      ["a refused sign-in", () => post(`${server.url}/kel/sd/login`, { ...server.demo, password: "wrong" }), 200, true],
+      [
+        "the start-up fetch",
+        async () => {
+          const { token } = await signIn(server, server.demo.name, server.demo.password);
+          return getChild(server, server.demo.name, token);
+        },
+        200,
+        true,
+      ],
+      ["a refused /kel/ request", () => fetch(`${server.url}/kel/getChild?name=x`), 401, true],
+      ["a bad /kel/ body", () => post(`${server.url}/kel/sd/login`, "{"), 400, true],
+      ["an unknown /kel/ path", () => fetch(`${server.url}/kel/nothing`), 404, true],
+      ["the admin side", () => fetch(`${server.url}/admin/students`, { headers: key }), 200, true],
+      ["the admin side without its key", () => fetch(`${server.url}/admin/students`), 401, true],
+      ["the admin root", () => fetch(`${server.url}/admin`), -1, true],
+    ];
+    for (const [what, request, status, noStore] of cases) {
+      const res = await request();
+      if (status > 0) expect(res.status, what).toBe(status);
+      expect(res.headers.get("content-security-policy"), what).toBe(DEFAULT_CSP);
+      expect(res.headers.get("x-content-type-options"), what).toBe("nosniff");
+      expect(res.headers.get("referrer-policy"), what).toBe("no-referrer");
+      expect(res.headers.get("x-frame-options"), what).toBe("SAMEORIGIN");
+      if (noStore) expect(res.headers.get("cache-control"), what).toBe("no-store");
+      else expect(res.headers.get("cache-control") ?? "", what).not.toContain("no-store");
+      await res.arrayBuffer();
+    }
+  });
+
+  it("the live channel's own HTTP replies are not sniffed or stored", async () => {
+    const res = await fetch(`${server.url}/kel/socket.io/?EIO=4&transport=polling`);
+    expect(res.status).toBe(400);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    await res.arrayBuffer();
+  });
+
+  it("a policy given at start replaces the default", async () => {
+    const own = await startTestServer({ csp: "default-src 'self'; img-src *" });
+    try {
+      const res = await fetch(`${own.url}/sd/sd.json`);
+      expect(res.headers.get("content-security-policy")).toBe("default-src 'self'; img-src *");
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe("admin side on this machine only", () => {
+  async function app(adminRemote: boolean) {
+    const a = Fastify();
+    registerHeaders(a, { csp: DEFAULT_CSP, adminRemote });
+    a.get("/admin/students/:name", async () => ({ ok: true }));
+    a.get("/kel/getChild", async () => [{ data: 0 }]);
+    await a.ready();
+    return a;
+  }
+
+  it.each([
+    ["127.0.0.1", "/admin/students/x", false, 200],
+    ["::1", "/admin/students/x", false, 200],
+    ["::ffff:127.0.0.1", "/admin/students/x", false, 200],
+    ["192.168.1.20", "/admin/students/x", false, 403],
+    ["192.168.1.20", "/admin/students/x?k=1", false, 403],
+    ["192.168.1.20", "/admin/students/%78", false, 403],
+    ["192.168.1.20", "/admin/nothing", false, 403],
+    ["192.168.1.20", "/admin", false, 403],
+    ["2001:db8::5", "/admin/students/x", false, 403],
+    ["192.168.1.20", "/kel/getChild", false, 200],
+    ["192.168.1.20", "/admin/students/x", true, 200],
+  ])("from %s, %s (opened: %s) answers %i", async (remoteAddress, url, adminRemote, status) => {
+    const a = await app(adminRemote);
+    try {
+      const res = await a.inject({ method: "GET", url, remoteAddress });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers["cache-control"]).toBe("no-store");
+    } finally {
+      await a.close();
+    }
+  });
+
+  it("the real server answers its admin side from any loopback address", async () => {
+    const res = await requestFrom("127.0.0.2", `${server.url}/admin/students`, {
+      headers: { "x-admin-key": server.adminKey },
+    });
+    expect(res.status).toBe(200);
+  });
+});
