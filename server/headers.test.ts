@@ -50,7 +50,7 @@ describe("security headers", () => {
       ["an unknown /kel/ path", () => fetch(`${server.url}/kel/nothing`), 404, true],
       ["the admin side", () => fetch(`${server.url}/admin/students`, { headers: key }), 200, true],
       ["the admin side without its key", () => fetch(`${server.url}/admin/students`), 401, true],
-      ["the admin root", () => fetch(`${server.url}/admin`), -1, true],
+      ["an unknown admin path", () => fetch(`${server.url}/admin/`), 404, true],
     ];
     for (const [what, request, status, noStore] of cases) {
       const res = await request();
