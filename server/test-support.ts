@@ -123,7 +123,12 @@ export function requestFrom(
       {
         method: init.method ?? "GET",
         localAddress: from,
-        headers: { ...(body === undefined ? {} : { "content-type": "application/json" }), ...init.headers },
+        headers: {
+          ...(body === undefined
+            ? {}
+            : { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) }),
+          ...init.headers,
+        },
       },
       (res) => {
         let text = "";
