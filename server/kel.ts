@@ -81,8 +81,12 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
     const address = req.socket.remoteAddress ?? "";
     // Held back, or too many of this address's sign-ins under way: the wrong-password reply, without looking,
-    // so a guesser learns nothing and the client needs nothing new.
-    if (guard.locked(body.name, address) || !guard.begin(address)) return frame(1);
+    // so a guesser learns nothing and the client needs nothing new; it comes late, so a guesser's connections
+    // (capped per address) cannot ask again at once.
+    if (guard.locked(body.name, address) || !guard.begin(address)) {
+      await new Promise((resolve) => setTimeout(resolve, guard.heldReplyMs));
+      return frame(1);
+    }
     let right: boolean;
     let student: Student | undefined;
     try {

@@ -49,7 +49,12 @@ describe("line budget", () => {
   it("writes the first lines of a minute, then one summary of the rest", () => {
     const clock = manualClock();
     const lines: string[] = [];
-    const budget = new LineBudget(3, (l) => lines.push(l), (n) => `${n} left out`, clock.now);
+    const budget = new LineBudget(
+      3,
+      (l) => lines.push(l),
+      (n) => `${n} left out`,
+      clock.now,
+    );
     for (let i = 1; i <= 1000; i++) budget.line(`line ${i}`);
     expect(lines).toEqual(["line 1", "line 2", "line 3"]);
     clock.t += 60_000;

@@ -30,6 +30,8 @@ export interface Limits {
   signInLockSeconds: number;
   /** Sign-ins one address may have under way at once. */
   signInsPerAddressAtOnce: number;
+  /** Milliseconds a held-back sign-in (or one over the address's number under way) waits for its reply. */
+  signInHeldReplyMs: number;
   /** Password checks running at once in the whole server; more wait their turn. */
   passwordChecksAtOnce: number;
   /** Seconds a request may take to arrive in full. */
@@ -53,6 +55,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAddress: 30,
   signInLockSeconds: 900,
   signInsPerAddressAtOnce: 4,
+  signInHeldReplyMs: 1000,
   passwordChecksAtOnce: 2,
   requestTimeoutSeconds: 30,
   idleTimeoutSeconds: 75,
@@ -229,12 +232,14 @@ export class SignInGuard {
   private readonly addresses = new Map<string, Strikes>();
   private readonly inFlight = new Map<string, number>();
   readonly checks: Semaphore;
+  readonly heldReplyMs: number;
 
   constructor(
     private readonly limits: Limits,
     private readonly now: () => number = monotonic,
   ) {
     this.checks = new Semaphore(limits.passwordChecksAtOnce);
+    this.heldReplyMs = limits.signInHeldReplyMs;
   }
 
   /** Whether a sign-in for this name from this address is held back now. */

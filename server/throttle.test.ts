@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function serverWith(limits: Partial<Limits>, quiet = true): Promise<TestServer> {
-  const s = await startTestServer({ limits, quiet });
+  const s = await startTestServer({ limits: { signInHeldReplyMs: 0, ...limits }, quiet });
   servers.push(s);
   return s;
 }

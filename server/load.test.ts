@@ -1,0 +1,114 @@
+// Under a flood from one student at the default limits, and a stream of wrong passwords, another student's live
+// round trip and sign-in stay quick. A few seconds, not a benchmark.
+
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  connected,
+  liveSocket,
+  recorder,
+  roundTrip,
+  signIn,
+  signInFrom,
+  startTestServer,
+  type TestServer,
+} from "./test-support";
+import { serverDir } from "./web";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.admin.addStudent("小陈", "pass1234");
+});
+afterAll(() => server.dispose());
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+it("one student flooding the live channel and a guesser leave another student's round trip and sign-in fast", async () => {
+  const other = await signIn(server, server.demo.otherName, server.demo.otherPassword);
+  const socket = liveSocket(server, other.token);
+  await connected(socket);
+  socket.emit("arrangeChild", { room: server.demo.otherName });
+  await roundTrip(socket);
+  const heard = recorder(socket);
+  const signInOfOther = () =>
+    timed(async () => {
+      const reply = await signInFrom(server, "127.0.0.1", "小陈", "pass1234");
+      expect(Array.isArray(reply)).toBe(true);
+    });
+  // A sign-in is mostly its password check (tens of milliseconds here by design), so the flood is measured
+  // against the same sign-in without it.
+  const quiet: number[] = [];
+  for (let i = 0; i < 7; i++) quiet.push(await signInOfOther());
+
+  const flooder = spawn(process.execPath, ["--import", "tsx", join(serverDir, "load-flooder.ts")], {
+    env: {
+      ...process.env,
+      URL: server.url,
+      NAME: server.demo.name,
+      PASSWORD: server.demo.password,
+      TEACHER: "1",
+      FROM: "127.0.0.2",
+      GUESS_FROM: "127.0.0.3",
+      DURATION_MS: "4000",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const done = new Promise<void>((resolve) => flooder.on("exit", () => resolve()));
+  await new Promise<void>((resolve) => {
+    flooder.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("flooding")) resolve();
+    });
+  });
+  try {
+    // Let the flood reach its pace before measuring. The other student sends at a client's pace, well within its
+    // own socket's budget.
+    const pause = () => new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 5; i++) {
+      await roundTrip(socket);
+      await pause();
+    }
+    const trips: number[] = [];
+    const signIns: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      for (let j = 0; j < 4; j++) {
+        trips.push(await timed(() => roundTrip(socket)));
+        await pause();
+      }
+      signIns.push(await signInOfOther());
+    }
+    await done;
+    const stats = JSON.parse(out.trim().split("\n").at(-1) as string) as {
+      sent: number;
+      sentAway: number;
+      guesses: number;
+      guessReplies: Record<string, number>;
+    };
+    // The flood was real: many thousands of events, sockets sent away, guesses answered 1 while held back.
+    expect(stats.sent).toBeGreaterThan(20_000);
+    expect(stats.sentAway).toBeGreaterThan(15);
+    expect(stats.guessReplies["1"]).toBeGreaterThan(100);
+    expect(median(trips)).toBeLessThan(50);
+    expect(median(signIns)).toBeLessThan(Math.max(50, median(quiet) + 20));
+    // The other student heard nothing of the flood.
+    expect(heard.events.every(([event]) => event === "build")).toBe(true);
+    expect(heard.events).toHaveLength(5 + 40);
+    // The flood stored no more than the rate allows.
+    const says = (await server.admin.child(server.demo.name))[4] as { userSay: string }[];
+    expect(says.filter((s) => s.userSay === "flood").length).toBeLessThanOrEqual(30 + 3);
+  } finally {
+    flooder.kill();
+    socket.disconnect();
+  }
+}, 30_000);
