@@ -45,7 +45,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   socketsPerStudent: 5,
   socketsPerAddress: 50,
-  connectionsPerAddress: 100,
+  connectionsPerAddress: 256,
   eventsPerSecond: 20,
   eventBurst: 50,
   eventsOverBudget: 200,
