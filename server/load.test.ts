@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { hashPassword, verifyPassword } from "./secrets";
 import {
   connected,
   liveSocket,
@@ -45,10 +46,11 @@ it("one student flooding the live channel and a guesser leave another student's 
       const reply = await signInFrom(server, "127.0.0.1", "小陈", "pass1234");
       expect(Array.isArray(reply)).toBe(true);
     });
-  // A sign-in is mostly its password check (tens of milliseconds here by design), so the flood is measured
-  // against the same sign-in without it.
-  const quiet: number[] = [];
-  for (let i = 0; i < 7; i++) quiet.push(await signInOfOther());
+  // A sign-in is mostly its password check, tens of milliseconds by design and slower still when other tests
+  // share the machine; what the flood could add is the rest, so each sign-in is compared with a password check
+  // of the same cost made right after it.
+  const hash = await hashPassword("pass1234");
+  const check = () => timed(() => verifyPassword("pass1234", hash));
 
   const flooder = spawn(process.execPath, ["--import", "tsx", join(serverDir, "load-flooder.ts")], {
     env: {
@@ -86,7 +88,8 @@ it("one student flooding the live channel and a guesser leave another student's 
         trips.push(await timed(() => roundTrip(socket)));
         await pause();
       }
-      signIns.push(await signInOfOther());
+      const took = await signInOfOther();
+      signIns.push(took - (await check()));
     }
     await done;
     const stats = JSON.parse(out.trim().split("\n").at(-1) as string) as {
@@ -100,7 +103,7 @@ it("one student flooding the live channel and a guesser leave another student's 
     expect(stats.sentAway).toBeGreaterThan(15);
     expect(stats.guessReplies["1"]).toBeGreaterThan(100);
     expect(median(trips)).toBeLessThan(50);
-    expect(median(signIns)).toBeLessThan(Math.max(50, median(quiet) + 20));
+    expect(median(signIns)).toBeLessThan(50);
     // The other student heard nothing of the flood.
     expect(heard.events.every(([event]) => event === "build")).toBe(true);
     expect(heard.events).toHaveLength(5 + 40);
