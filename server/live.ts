@@ -98,7 +98,7 @@ export class Live {
   }
 
   /** The student's open sockets. */
-  socketsOf(studentId: number): readonly LiveSocket[] {
+  private socketsOf(studentId: number): readonly LiveSocket[] {
     return [...(this.byStudent.get(studentId) ?? [])];
   }
 
