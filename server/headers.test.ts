@@ -84,6 +84,22 @@ describe("security headers", () => {
   });
 });
 
+describe("a route's own policy", () => {
+  it("replaces the one set on arrival; the other headers stay", async () => {
+    const a = Fastify();
+    registerHeaders(a, { csp: DEFAULT_CSP, adminRemote: false });
+    a.get("/own", async (_req, reply) => reply.header("content-security-policy", "default-src 'none'").send("x"));
+    await a.ready();
+    try {
+      const res = await a.inject({ method: "GET", url: "/own" });
+      expect(res.headers["content-security-policy"]).toBe("default-src 'none'");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    } finally {
+      await a.close();
+    }
+  });
+});
+
 describe("admin side on this machine only", () => {
   async function app(adminRemote: boolean) {
     const a = Fastify();
