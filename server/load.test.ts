@@ -102,6 +102,8 @@ it("one student flooding the live channel and a guesser leave another student's 
     expect(stats.sent).toBeGreaterThan(20_000);
     expect(stats.sentAway).toBeGreaterThan(15);
     expect(stats.guessReplies["1"]).toBeGreaterThan(100);
+    // Held-back replies come a second late, so 40 guessers ask a few hundred times in four seconds, not thousands.
+    expect(stats.guesses).toBeLessThan(400);
     expect(median(trips)).toBeLessThan(50);
     expect(median(signIns)).toBeLessThan(50);
     // The other student heard nothing of the flood.
