@@ -26,9 +26,11 @@ test.describe("content policy", () => {
     const live = page.waitForEvent("websocket", (ws) => ws.url().includes("/kel/socket.io"));
     await signInToHome(page, server.demo.name, server.demo.password);
     await live;
-    await expect(tabs(page)).toBeVisible();
-    await page.getByRole("tab").nth(1).click();
-    await expect(page.locator("[data-dot]").first()).toBeVisible();
+    // The message overview, with its pictures and badges.
+    await tabs(page).getByRole("tab", { name: "信息" }).click();
+    await expect(tabs(page).getByRole("tab", { name: "信息" })).toHaveAttribute("aria-selected", "true");
+    // Pictures the overview loads are refused, if at all, by the time the network is quiet.
+    await page.waitForLoadState("networkidle");
     expect(refusals).toEqual([]);
   });
 
