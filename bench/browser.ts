@@ -1,154 +1,449 @@
-// Browser benchmarks in Chromium with a 4× CPU slowdown, against a real stand-in server on a free port:
-// the start-up load of a large conversation history, and a live message reaching the badge.
-import { mkdtempSync, rmSync } from "node:fs";
+// Browser benchmarks in Chromium at 360 × 690 with the CPU slowed 4×, against a real stand-in server on a free
+// port holding a large school; each figure beside a bare page of our own doing the same work.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
-import { AdminClient } from "../server/admin-client";
-import { startServer } from "../server/app";
+import { type RunningServer, startServer } from "../server/app";
+import { installProbe, TEXTBOX } from "./probe";
+import {
+  CLIENT_STUDENT,
+  FLOOR_STUDENT,
+  LONG_LAST,
+  LONG_MESSAGES,
+  PASSWORD,
+  SHORT_LAST,
+  SHORT_MESSAGES,
+  seedLargeSchool,
+  TEACHERS,
+} from "./school";
+import { percentile, type Row, stats } from "./table";
 
-const MESSAGES = 3000;
+export const CPU_SLOWDOWN = 4;
+const NAVIGATIONS = 5;
 const LIVE_SAMPLES = 15;
-const CPU_SLOWDOWN = 4;
-const COURSE_DAYS = 300;
+const OPENS = 3;
+const KEYSTROKES = 30;
+/** Live messages come from a teacher whose conversation is not one of the two measured ones. */
+const LIVE_TEACHER = TEACHERS[2] as (typeof TEACHERS)[number];
+const LAUNCH_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-gpu",
+];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const benchDir = dirname(fileURLToPath(import.meta.url));
+
+/** Progress on stderr, so the table on stdout stays clean. */
+function step(what: string): void {
+  process.stderr.write(`  ${what}…\n`);
+}
+const KIB = 1024;
+
+type Setup = {
+  server: RunningServer;
+  webDir: string;
+  /** The start-up reply of the floor student, whose data equals the client student's. */
+  replyText: string;
+  floorToken: string;
+};
+
+/** Figures the browser part measured, and the start-up reply text for the decode figure. */
+export type BrowserResult = { rows: Row[]; replyText?: string; note?: string; url?: string; stop(): Promise<void> };
+
+/** gzip (level 9, as a build reports it) of a file the server serves. */
+function gzipped(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-async function seed(
-  admin: AdminClient,
-  name: string,
-  password: string,
-  messages: number,
-  courseDays = 0,
-): Promise<number> {
-  await admin.addStudent(name, password, 5);
-  const room = await admin.addRoom(name, { name: "周老师", subject: "Mathematics", hour: 9 });
-  const teacherId = Number(room.idTeacher);
-  // One course group per lesson day, each with two lessons of the subject the course pane opens on.
-  if (courseDays > 0) await admin.addRoom(name, { teacherId, subject: "English", hour: 9 });
-  for (let day = 0; day < courseDays; day += 25) {
-    await Promise.all(
-      Array.from({ length: Math.min(25, courseDays - day) }, (_, k) =>
-        Promise.all([
-          admin.addCourse(name, { teacherId, subject: "English", dayOffset: day + k - 150, hour: 9 }),
-          admin.addCourse(name, { teacherId, subject: "English", dayOffset: day + k - 150, hour: 15 }),
-        ]),
-      ),
-    );
+async function signInRest(url: string, name: string): Promise<string> {
+  const reply = await fetch(`${url}/kel/sd/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name, password: PASSWORD }),
+  });
+  const [{ data }] = (await reply.json()) as [{ data: unknown }];
+  if (!Array.isArray(data) || typeof data[0] !== "string") throw new Error(`sign-in of ${name} refused`);
+  return data[0];
+}
+
+async function setUp(clientDir: string): Promise<Setup> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-data-"));
+  await seedLargeSchool(dataDir);
+  // The client as built, with the floor pages beside it, so both come from the same server.
+  const webDir = mkdtempSync(join(tmpdir(), "bench-web-"));
+  cpSync(clientDir, webDir, { recursive: true });
+  cpSync(join(benchDir, "floor"), join(webDir, "bench-floor"), { recursive: true });
+  const server = await startServer({ port: 0, dataDir, clientDir: webDir, quiet: true });
+  const stop = server.close.bind(server);
+  server.close = async () => {
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webDir, { recursive: true, force: true });
+  };
+  const floorToken = await signInRest(server.url, FLOOR_STUDENT);
+  const reply = await fetch(`${server.url}/kel/getChild?name=${encodeURIComponent(FLOOR_STUDENT)}`, {
+    headers: { authorization: `Bearer ${floorToken}` },
+  });
+  return { server, webDir, replyText: await reply.text(), floorToken };
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 690 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+  });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  await context.addInitScript(installProbe, TEXTBOX);
+  return context;
+}
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** A page-side wait, bounded, so a screen that never comes fails the run with a reason instead of hanging. */
+async function within<T>(what: string, wait: Promise<T>, ms = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([wait, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
-  const batch = 50;
-  for (let i = 0; i < messages; i += batch) {
-    await Promise.all(
-      Array.from({ length: Math.min(batch, messages - i) }, (_, k) =>
-        admin.send(name, teacherId, `第${i + k + 1}条消息：今天的作业是练习册第三十二页，请按时完成。`),
-      ),
-    );
-  }
-  return teacherId;
 }
 
-/** Time from navigation start until the amber teacher dot is in the page. */
-async function startUp(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForSelector('[data-dot="teacher"]');
-  return page.evaluate(() => performance.now());
-}
-
-/** Time from the admin send, issued by the page itself, until the teacher dot shows the new count. */
-async function liveToBadge(page: Page, url: string, adminKey: string, name: string, teacherId: number) {
-  return page.evaluate(
-    async ({ url, adminKey, name, teacherId }) => {
-      const dot = document.querySelector('[data-dot="teacher"]');
-      if (!dot) throw new Error("no teacher dot");
-      const before = dot.textContent;
-      const t0 = performance.now();
-      const changed = new Promise<number>((resolve) => {
-        new MutationObserver((_, observer) => {
-          const now = document.querySelector('[data-dot="teacher"]');
-          if (now && now.textContent !== before) {
-            observer.disconnect();
-            resolve(performance.now());
-          }
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-      await fetch(`${url}/admin/messages`, {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-admin-key": adminKey },
-        body: JSON.stringify({ student: name, teacherId, text: "新消息" }),
-      });
-      return (await changed) - t0;
-    },
-    { url, adminKey, name, teacherId },
+/** Paint time of the home frame's badges in the page now loading. */
+function homePainted(page: Page): Promise<number> {
+  return within(
+    "home frame",
+    page.evaluate(() => window.__bench.home),
   );
 }
 
-export async function runBrowserBenchmarks(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("browser benchmarks skipped: no Chromium (apt-get install chromium, or set CHROMIUM_PATH)");
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "bench-data-"));
-  const server = await startServer({ port: 0, dataDir, fresh: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-  });
-  try {
-    const admin = new AdminClient(server.url, server.adminKey);
-    const small = await startUpOf(browser, server.url, admin, "林小雪", 1);
-    const { starts, live } = await startUpOf(browser, server.url, admin, "陈小雨", MESSAGES, server.adminKey);
-    const plain = await startUpOf(browser, server.url, admin, "林小川", 50, server.adminKey);
-    const booked = await startUpOf(browser, server.url, admin, "林小山", 50, server.adminKey, COURSE_DAYS);
+async function settle(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
+}
 
-    console.log(`\nbrowser (Chromium, ${CPU_SLOWDOWN}× CPU slowdown), median ms`);
-    console.log(`${median(small.starts).toFixed(1).padStart(10)}  start-up to home frame with 1 teacher message`);
-    console.log(`${median(starts).toFixed(1).padStart(10)}  start-up to home frame with ${MESSAGES} teacher messages`);
-    console.log(`${median(live).toFixed(1).padStart(10)}  admin send → live event → teacher badge redrawn`);
-    console.log(`${median(plain.live).toFixed(1).padStart(10)}  the same, 50 messages, course book empty`);
-    console.log(
-      `${median(booked.live).toFixed(1).padStart(10)}  the same, 50 messages, course book showing ${COURSE_DAYS} course groups`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+/** The scripts requested before the first contentful paint of the page just opened, gzipped. */
+async function firstScreenScripts(page: Page, webDir: string): Promise<number> {
+  const paths = await within(
+    "first contentful paint",
+    page.evaluate(async () => {
+      const fcp = await window.__bench.fcp;
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime < fcp)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith(".js"));
+    }),
+  );
+  return [...new Set(paths)].reduce((sum, path) => sum + gzipped(join(webDir, path)), 0) / KIB;
+}
+
+function wholeClientScripts(clientDir: string): { kib: number; files: number } {
+  const assets = join(clientDir, "assets");
+  const files = readdirSync(assets).filter((f) => f.endsWith(".js"));
+  return { kib: files.reduce((sum, f) => sum + gzipped(join(assets, f)), 0) / KIB, files: files.length };
+}
+
+async function signInThroughScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Agree", exact: true }).click();
+  await page.getByLabel("学生姓名").fill(CLIENT_STUDENT);
+  await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
+  await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
+  await page.locator("button[data-send]").click();
+  await page.waitForSelector('[data-dot="teacher"]', { timeout: 60_000 });
+}
+
+/** Time from the admin's send, issued by the page itself, to the paint of the changed teacher count. */
+function liveToBadge(page: Page, url: string, adminKey: string, student: string, teacherId: number) {
+  return page.evaluate(
+    async ({ url, adminKey, student, teacherId }) => {
+      const before = document.querySelector('[data-dot="teacher"]')?.textContent;
+      const changed = window.__bench.until(
+        () => (document.querySelector('[data-dot="teacher"]')?.textContent ?? before) !== before,
+      );
+      const sent = performance.now();
+      await fetch(`${url}/admin/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-admin-key": adminKey },
+        body: JSON.stringify({ student, teacherId, text: "新消息：明天的课改到下午三点。" }),
+      });
+      return (await changed) - sent;
+    },
+    { url, adminKey, student, teacherId },
+  );
+}
+
+async function liveSamples(page: Page, url: string, adminKey: string, student: string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < LIVE_SAMPLES; i++) {
+    samples.push(await within("live badge", liveToBadge(page, url, adminKey, student, LIVE_TEACHER.id)));
+    await settle(page, 100);
+  }
+  return samples;
+}
+
+/** Keystrokes into the focused text box, one at a time, each waited for until painted. */
+async function keystrokes(page: Page): Promise<number[]> {
+  const start = await page.evaluate(() => window.__bench.keys.length);
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForFunction((n) => window.__bench.keys.length >= n, start + i + 1);
+    await settle(page, 50);
+  }
+  return page.evaluate((from) => window.__bench.keys.slice(from), start);
+}
+
+/** The conversation row of a teacher on the message tab, opening the teacher's subject panel when needed. */
+async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
+  await page.getByRole("tab").nth(1).click();
+  const row = page.getByText(teacher.name, { exact: true }).first();
+  if (await row.isVisible()) return row;
+  for (const header of ["数学", "Mathematics"]) {
+    const panel = page.getByText(header, { exact: true }).first();
+    if (await panel.isVisible()) {
+      await panel.click();
+      break;
+    }
+  }
+  try {
+    await row.waitFor({ state: "visible", timeout: 3000 });
+    return row;
+  } catch {
+    return undefined;
   }
 }
 
-/** Signs a new student in once, then measures reloads of the home frame and, with an admin key, live messages. */
-async function startUpOf(
-  browser: Browser,
-  url: string,
-  admin: AdminClient,
-  name: string,
-  messages: number,
-  adminKey?: string,
-  courseDays = 0,
-) {
-  const password = "bench1234";
-  const teacherId = await seed(admin, name, password, messages, courseDays);
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 }, hasTouch: true, isMobile: true });
-  await context.addInitScript(() => localStorage.setItem("popup", "false"));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(url);
-  await page.getByLabel("学生姓名").fill(name);
-  await page.getByLabel("密码", { exact: true }).fill(password);
-  await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
-  await page.locator("button[data-send]").click();
-  await page.waitForSelector('[data-dot="teacher"]');
+type Conversation = { opens: number[]; keys: number[] } | undefined;
 
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const starts: number[] = [];
-  for (let i = 0; i < 5; i++) starts.push(await startUp(page, url));
-  const live: number[] = [];
-  if (adminKey)
-    for (let i = 0; i < LIVE_SAMPLES; i++) live.push(await liveToBadge(page, url, adminKey, name, teacherId));
-  await context.close();
-  return { starts, live };
+/** Opens the teacher's conversation from a freshly loaded home frame, several times; keystrokes in the last one. */
+async function conversation(page: Page, url: string, teacher: (typeof TEACHERS)[number], last: string) {
+  const opens: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    await page.goto(url);
+    await homePainted(page);
+    await settle(page, 500);
+    const row = await conversationRow(page, teacher);
+    if (!row) return undefined;
+    await page.evaluate((text) => window.__bench.armOpen(text), last);
+    await row.tap();
+    opens.push(
+      await within(
+        "conversation",
+        page.evaluate(() => window.__bench.opened as Promise<number>),
+      ),
+    );
+  }
+  await settle(page, 500);
+  await page.locator(TEXTBOX).first().tap();
+  await settle(page, 300);
+  return { opens, keys: await keystrokes(page) } satisfies Conversation;
+}
+
+async function floorPage(page: Page, url: string, query: Record<string, string>): Promise<void> {
+  await page.goto(`${url}/bench-floor/index.html?${new URLSearchParams(query)}`);
+}
+
+async function measure(browser: Browser, setup: Setup, clientDir: string): Promise<Row[]> {
+  const { server, webDir, floorToken } = setup;
+  const url = server.url;
+  const rows: Row[] = [];
+
+  step("first-screen scripts");
+  // 1. First-screen JavaScript: the consent screen of a new install, and the loader of a signed-in student.
+  const fresh = await newContext(browser);
+  const consentPage = await slowPage(fresh);
+  await consentPage.goto(url);
+  const consentJs = await firstScreenScripts(consentPage, webDir);
+  const floorContext = await newContext(browser);
+  const floor = await slowPage(floorContext);
+  await floorPage(floor, url, { work: "text", rows: "1" });
+  const floorJs = await firstScreenScripts(floor, webDir);
+  await fresh.close();
+
+  step("sign-in");
+  const client = await newContext(browser);
+  const signIn = await client.newPage();
+  await signInThroughScreen(signIn, url);
+  await signIn.close();
+  const page = await slowPage(client);
+  await page.goto(url);
+  const loaderJs = await firstScreenScripts(page, webDir);
+  await homePainted(page);
+  const whole = wholeClientScripts(clientDir);
+  const firstBudget = { on: "value", at: "most", limit: 110 } as const;
+  rows.push(
+    { figure: "1 first-screen JS, consent (gzip)", unit: "KiB", value: consentJs, floor: floorJs, budget: firstBudget },
+    { figure: "1 first-screen JS, loader (gzip)", unit: "KiB", value: loaderJs, floor: floorJs, budget: firstBudget },
+    { figure: "1 whole client JS (gzip)", unit: "KiB", value: whole.kib, note: `${whole.files} script files` },
+  );
+
+  step("navigation to the home frame");
+  // 2. Navigation to the painted home frame with the large reply, beside the bare page.
+  const navigations: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    await page.goto(url);
+    navigations.push(await homePainted(page));
+    await settle(page, 500);
+  }
+  const floorNavigations: number[] = [];
+  const parses: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    await floorPage(floor, url, { work: "home", name: FLOOR_STUDENT, token: floorToken, run: String(i) });
+    floorNavigations.push(await homePainted(floor));
+    parses.push(await floor.evaluate(() => (window as unknown as { floorParseMs: number }).floorParseMs));
+  }
+  rows.push(
+    {
+      figure: "2 navigation to painted home frame",
+      unit: "ms",
+      value: stats(navigations),
+      floor: stats(floorNavigations),
+      budget: { on: "ratio", at: "most", limit: 1.2 },
+    },
+    { figure: "2 JSON.parse of the reply in the bare page", unit: "ms", value: stats(parses) },
+  );
+
+  step("heap");
+  // 6. Heap once the home frame is shown, beside the reply's size.
+  await page.goto(url);
+  await homePainted(page);
+  await settle(page, 1000);
+  const cdp = await client.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const replyMb = Buffer.byteLength(setup.replyText) / 1e6;
+  const heapRow: Row = {
+    figure: "6 heap after the home frame",
+    unit: "MB",
+    value: heap / 1e6,
+    floor: replyMb,
+    budget: { on: "ratio", at: "most", limit: 4 },
+    note: "floor: the start-up reply's size",
+  };
+
+  step("conversations");
+  // 5. The long and the short conversation, opened from the message tab; keystrokes in both and in a bare page.
+  const long = await conversation(page, url, TEACHERS[0] as (typeof TEACHERS)[number], LONG_LAST);
+  const short = long && (await conversation(page, url, TEACHERS[1] as (typeof TEACHERS)[number], SHORT_LAST));
+  await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
+  await floor.locator("textarea").tap();
+  const floorKeys = await keystrokes(floor);
+  const missing = "n/a: the message overview shows no conversation row in this build";
+  const p = (values: number[] | undefined, at: number) => (values ? percentile(values, at) : undefined);
+  rows.push(
+    {
+      figure: `5 open the ${LONG_MESSAGES}-message conversation`,
+      unit: "ms",
+      value: long && stats(long.opens),
+      floor: short && stats(short.opens),
+      budget: { on: "ratio", at: "most", limit: 1.5 },
+      note: long ? `floor: the ${SHORT_MESSAGES}-message conversation` : missing,
+    },
+    {
+      figure: "5 keystroke to paint, long conversation p50",
+      unit: "ms",
+      value: p(long?.keys, 50),
+      floor: percentile(floorKeys, 50),
+    },
+    {
+      figure: "5 keystroke to paint, long conversation p90",
+      unit: "ms",
+      value: p(long?.keys, 90),
+      floor: percentile(floorKeys, 90),
+      budget: { on: "ratio", at: "most", limit: 1.2 },
+      note: `floor: a plain textarea under ${LONG_MESSAGES} plain rows`,
+    },
+    {
+      figure: "5 keystroke to paint, short conversation p90",
+      unit: "ms",
+      value: p(short?.keys, 90),
+      floor: percentile(floorKeys, 90),
+    },
+  );
+
+  step("live events");
+  // 4. A live msgHelp to the painted badge change, on each tab, beside a bare WebSocket listener.
+  await page.goto(url);
+  await homePainted(page);
+  await settle(page, 1000);
+  const onBook = await liveSamples(page, url, server.adminKey, CLIENT_STUDENT);
+  await page.getByRole("tab").nth(1).click();
+  await settle(page, 300);
+  const onMessages = await liveSamples(page, url, server.adminKey, CLIENT_STUDENT);
+  await floorPage(floor, url, {
+    work: "live",
+    name: FLOOR_STUDENT,
+    token: floorToken,
+    teacher: String(LIVE_TEACHER.id),
+  });
+  await floor.waitForSelector("body[data-live=ready]");
+  const floorLive = await liveSamples(floor, url, server.adminKey, FLOOR_STUDENT);
+  const liveBudget = { on: "ratio", at: "most", limit: 1.2 } as const;
+  rows.push(
+    {
+      figure: "4 live msgHelp to painted badge, course tab",
+      unit: "ms",
+      value: stats(onBook),
+      floor: stats(floorLive),
+      budget: liveBudget,
+    },
+    {
+      figure: "4 live msgHelp to painted badge, message tab",
+      unit: "ms",
+      value: stats(onMessages),
+      floor: stats(floorLive),
+      budget: liveBudget,
+      note: "floor: a bare WebSocket listener painting a number",
+    },
+    heapRow,
+  );
+  await client.close();
+  await floorContext.close();
+  return rows;
+}
+
+/**
+ * Starts the server with the large school, runs the browser figures and leaves the server running for the
+ * audit; `stop` ends it. Without a Chromium, the rows say so.
+ */
+export async function runBrowserBenchmarks(clientDir: string): Promise<BrowserResult> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    return { rows: [], note: "no Chromium (apt-get install chromium, or set CHROMIUM_PATH)", stop: async () => {} };
+  }
+  step("seeding the large school");
+  const setup = await setUp(clientDir);
+  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
+  try {
+    const rows = await measure(browser, setup, clientDir);
+    return { rows, replyText: setup.replyText, url: setup.server.url, stop: () => setup.server.close() };
+  } catch (e) {
+    await setup.server.close();
+    throw e;
+  } finally {
+    await browser.close();
+  }
+}
+
+declare global {
+  interface Window {
+    __bench: import("./probe").BenchProbe;
+  }
 }

@@ -1,103 +1,85 @@
-// Benchmarks of the client's hot paths, run in Node: `npm run bench`.
-// Figures are medians of repeated runs on this machine; compare them as ratios within one run.
+// `npm run bench`: the figures that tell whether the client is fast on a mid-range phone, each beside the floor
+// measured in the same run and its budget, in one table. Compare ratios within a run, not figures across
+// machines. The run never fails: a figure over budget is printed as such. `BENCH_CLIENT_DIR` measures another
+// build of the client than `dist/`.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { jsonCourse, jsonCourseList } from "../src/class/courseCourseListArrangeListReason";
-import { jsonSay, type Say } from "../src/class/teacherTeacher2SayVersion";
-import { runBrowserBenchmarks } from "./browser";
+import {
+  jsonArrangeList,
+  jsonCourse,
+  jsonCourseList,
+  jsonReason,
+} from "../src/class/courseCourseListArrangeListReason";
+import { jsonSay, jsonTeacher2 } from "../src/class/teacherTeacher2SayVersion";
+import { CPU_SLOWDOWN, runBrowserBenchmarks } from "./browser";
+import { runAudit } from "./lighthouse";
+import { formatTable, type Row, stats } from "./table";
 
-type Case = { name: string; run: () => unknown; repeat?: number };
+const REPEAT = 15;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure({ run, repeat = 15 }: Case): number {
+function timed(run: () => unknown): number[] {
   for (let i = 0; i < 3; i++) run();
   const times: number[] = [];
-  for (let i = 0; i < repeat; i++) {
+  for (let i = 0; i < REPEAT; i++) {
     const start = performance.now();
     run();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
 }
 
-function message(i: number, teacherId: number) {
-  const fromTeacher = i % 2 === 0;
-  return {
-    id: i,
-    level: "5",
-    childName: "王小明",
-    read: i % 7 !== 0,
-    reedit: false,
-    teacherSay: fromTeacher ? `老师的第 ${i} 条消息，今天的作业请按时完成。` : "",
-    userSay: fromTeacher ? "" : `学生的第 ${i} 条回复：好的，老师。`,
-    time: "18:30",
-    createdAt: new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(),
-    subject: "Mathematics",
-    teacher: { id: String(teacherId), name: "李老师", head: "/media/teacher-1.png" },
-  };
+/** What the loader and the home frame decode from the reply: every list into records. */
+function decode(data: unknown[]): void {
+  for (const group of jsonCourse(data[0])) jsonCourseList(group.list);
+  for (const group of jsonCourse(data[1])) jsonArrangeList(group.list);
+  jsonCourseList(data[2]);
+  jsonSay(data[3]);
+  jsonSay(data[4]);
+  jsonTeacher2(data[5]);
+  jsonReason(data[6]);
 }
 
-function courseGroup(day: number) {
-  return {
-    createdAt: new Date(Date.UTC(2026, 11, day)).toISOString(),
-    list: Array.from({ length: 6 }, (_, k) => ({
-      id: day * 10 + k,
-      price: 200,
-      time: 8 + k,
-      code: `C${day}${k}`,
-      idTeacher: String(1 + (k % 5)),
-      subject: "Mathematics",
-      music: "",
-      teacherName: "李老师",
-      idUser: 1,
-      complete: false,
-      index: k,
-      total: 6,
-      path: "",
-      level: 5,
-      after: k % 3 === 0,
-      after2: true,
-      address: "",
-      course: "",
-    })),
-  };
-}
-
-const messages = Array.from({ length: 10_000 }, (_, i) => message(i, 1 + (i % 5)));
-const courses = Array.from({ length: 60 }, (_, d) => courseGroup(d + 1));
-const reply = JSON.stringify([{ data: [courses, [], [], messages.slice(0, 2000), messages, [], []] }]);
-const decoded: Say[] = jsonSay(messages);
-
-const cases: Case[] = [
-  { name: `JSON.parse of a ${(reply.length / 1e6).toFixed(1)} MB start-up reply`, run: () => JSON.parse(reply) },
-  { name: "decode 10,000 messages (jsonSay)", run: () => jsonSay(messages) },
-  {
-    name: "parse + decode the whole start-up reply",
-    run: () => {
-      const data = (JSON.parse(reply) as [{ data: unknown[][] }])[0].data;
-      jsonSay(data[3]);
-      jsonSay(data[4]);
+function decodeRows(replyText: string): Row[] {
+  const data = (JSON.parse(replyText) as [{ data: unknown[] }])[0].data;
+  const teacherSays = jsonSay(data[4]);
+  return [
+    {
+      figure: "3 decode of the start-up reply (Node)",
+      unit: "ms",
+      value: stats(timed(() => decode(data))),
+      floor: stats(timed(() => JSON.parse(replyText))),
+      budget: { on: "ratio", at: "most", limit: 0.25 },
+      note: "floor: JSON.parse of the same text",
     },
-  },
-  {
-    name: "unread teacher count over 10,000 messages",
-    run: () => decoded.filter((s) => s.teacherSay !== "" && !s.read).length,
-    repeat: 200,
-  },
-  {
-    name: "pending courses over 60 day groups",
-    run: () =>
-      jsonCourse(courses)
-        .flatMap((g) => jsonCourseList(g.list))
-        .filter((c) => c.after === false).length,
-    repeat: 200,
-  },
-];
+    {
+      figure: `3 unread count over ${teacherSays.length} messages (Node)`,
+      unit: "ms",
+      value: stats(timed(() => teacherSays.filter((s) => s.teacherSay !== "" && !s.read).length)),
+    },
+  ];
+}
 
-console.log("benchmark, median ms");
-for (const c of cases) console.log(`${measure(c).toFixed(3).padStart(10)}  ${c.name}`);
+const clientDir = resolve(process.env.BENCH_CLIENT_DIR ?? "dist");
+if (!existsSync(join(clientDir, "index.html"))) {
+  console.log(`no built client in ${clientDir}: run \`npx vite build\` first`);
+  process.exit(0);
+}
 
-await runBrowserBenchmarks();
+console.log(`Benchmarks of ${clientDir}: Chromium at 360 × 690, ${CPU_SLOWDOWN}× CPU slowdown, medians (min–max).`);
+const browser = await runBrowserBenchmarks(clientDir);
+let rows: Row[] = [...browser.rows];
+try {
+  if (browser.replyText) {
+    console.log(`Start-up reply: ${(Buffer.byteLength(browser.replyText) / 1e6).toFixed(2)} MB of JSON.`);
+    rows.push(...decodeRows(browser.replyText));
+  }
+  if (browser.url) rows.push(...(await runAudit(browser.url)));
+} finally {
+  await browser.stop();
+}
+if (browser.note) rows.push({ figure: "browser figures", unit: "ms", note: `n/a: ${browser.note}` });
+// Grouped by figure number, each group in the order measured.
+const order = (row: Row) => Number.parseInt(row.figure, 10) || 0;
+rows = rows.sort((a, b) => order(a) - order(b));
+console.log(`\n${formatTable(rows)}`);
