@@ -1,8 +1,21 @@
 import type { ReactElement } from "react";
+import type { Reason } from "../class/courseCourseListArrangeListReason";
+import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
 
-// The screens app/ must open are handed over at start (src/main.tsx), so app/ never imports screens/.
+// The screens app/ and the loader must open are handed over at start (src/main.tsx), so app/ never imports
+// screens/, and what the first screen does not need (the home frame and all that opens from it) is loaded apart.
 
-type ShellScreens = { login: () => ReactElement; loader: () => ReactElement };
+/** The loader's decoded lists, in the shape the home frame takes them. */
+export type HomeInput = { parentSays: Say[]; teacherSays: Say[]; teachers: Teacher2[]; reasons: Reason[] };
+
+type ShellScreens = {
+  login: () => ReactElement;
+  loader: () => ReactElement;
+  /** The home frame; it may suspend while its code loads. */
+  home?: (lists: HomeInput) => ReactElement;
+  /** Starts loading the home frame's code, so it is there when the start-up reply is. */
+  preloadHome?: () => void;
+};
 
 let screens: ShellScreens | undefined;
 let liveDisconnect: (() => void) | undefined;
@@ -24,6 +37,17 @@ export function loginScreen(): ReactElement {
 /** A new start-up loader. */
 export function loaderScreen(): ReactElement {
   return wired().loader();
+}
+
+/** The home frame for the loader's lists; render it inside a Suspense boundary. */
+export function homeScreen(lists: HomeInput): ReactElement {
+  const home = wired().home;
+  if (!home) throw new Error("the home frame is not wired: call setShellScreens with home at start");
+  return home(lists);
+}
+
+export function preloadHome(): void {
+  wired().preloadHome?.();
 }
 
 export function setLiveDisconnect(fn: () => void): void {

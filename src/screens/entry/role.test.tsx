@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { like } from "../../app/like";
 import { register } from "../../app/registry";
+import { setShellScreens } from "../../app/shell";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { MyRole2 } from "../home/role2";
 import { distribute, MyRole } from "./role";
 
 const say = (id: number) => ({
@@ -78,6 +80,11 @@ describe("MyRole", () => {
     const fakeLive = { connect() {}, socketConnect() {}, on() {}, off() {} };
     vi.spyOn(Http2, "instance").mockReturnValue(fakeLive as unknown as Http2);
     vi.spyOn(console, "log").mockImplementation(() => {});
+    setShellScreens({
+      login: () => <main aria-label="sign-in" />,
+      loader: () => <MyRole />,
+      home: (lists) => <MyRole2 {...lists} />,
+    });
   });
   afterEach(() => {
     cleanup();
@@ -139,6 +146,23 @@ describe("MyRole", () => {
     await settle(0, reply(seven()));
     expect([...register(AppState, new AppState()).course]).toEqual([]);
     expect(screen.queryByRole("tab")).toBeNull();
+  });
+
+  it('a home frame whose code does not load shows "No network"; the next reply tries again', async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let loads = false;
+    function Home(props: Parameters<typeof MyRole2>[0]) {
+      if (!loads) throw new TypeError("Failed to fetch dynamically imported module");
+      return <MyRole2 {...props} />;
+    }
+    setShellScreens({ login: () => <main />, loader: () => <MyRole />, home: (lists) => <Home {...lists} /> });
+    render(<MyRole />);
+    await settle(0, reply(seven()));
+    expect(screen.getByText("No network")).toBeTruthy();
+    loads = true;
+    await notify();
+    await settle(1, reply(seven()));
+    expect(screen.getAllByRole("tab").length).toBe(2);
   });
 
   it("an unusable reply shows the sign-in screen in the loader's place", async () => {

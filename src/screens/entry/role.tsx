@@ -3,15 +3,15 @@
 
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactElement, useContext, useEffect, useState } from "react";
+import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { LikeContext } from "../../app/like";
 import { register } from "../../app/registry";
+import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { MyRole2 } from "../home/role2";
 import type { HomeLists } from "../home/role2Base";
 import { MyLogin } from "./login";
 import css from "./role.module.css";
@@ -73,6 +73,8 @@ class RoleState {
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
     const call = ++this.call;
+    // The home frame's code loads beside the fetch, not after it.
+    preloadHome();
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
     new Http().getChild().then(
       (reply) => this.settle(call, reply),
@@ -102,13 +104,48 @@ export const MyRole = observer(function MyRole() {
   return <div className={css.page}>{body(state.outcome)}</div>;
 });
 
+type BoundaryProps = { lists: HomeLists; children: ReactNode };
+
+/** The home frame's code failed to load (the network went away after the first screen): "No network", as for a
+ * failed fetch, until the next reply is shown. */
+class HomeBoundary extends Component<BoundaryProps, { lists: HomeLists; failed: boolean }> {
+  override state = { lists: this.props.lists, failed: false };
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: { lists: HomeLists }) {
+    return props.lists === state.lists ? null : { lists: props.lists, failed: false };
+  }
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(String(error));
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <div className={css.center}>No network</div> : this.props.children;
+  }
+}
+
+function waiting(): ReactElement {
+  return <div className={css.center}>{new Common().spinner}</div>;
+}
+
 function body(outcome: Outcome): ReactElement {
   switch (outcome.kind) {
     case "failed":
       return <div className={css.center}>No network</div>;
     case "waiting":
-      return <div className={css.center}>{new Common().spinner}</div>;
+      return waiting();
     case "reply":
-      return outcome.shown.kind === "home" ? <MyRole2 {...outcome.shown.lists} /> : <MyLogin />;
+      // The spinner stays until the home frame's code is there.
+      return outcome.shown.kind === "home" ? (
+        <HomeBoundary lists={outcome.shown.lists}>
+          <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
+        </HomeBoundary>
+      ) : (
+        <MyLogin />
+      );
   }
 }
