@@ -68,6 +68,14 @@ describe("distribute", () => {
   });
 });
 
+let homeLoads = true;
+
+/** The home frame as its lazily loaded chunk: it fails while `homeLoads` is false. */
+function Home(props: Parameters<typeof MyRole2>[0]) {
+  if (!homeLoads) throw new TypeError("Failed to fetch dynamically imported module");
+  return <MyRole2 {...props} />;
+}
+
 describe("MyRole", () => {
   type Pending = { resolve: (v: unknown[]) => void; reject: (e: unknown) => void };
   let calls: Pending[];
@@ -150,16 +158,12 @@ describe("MyRole", () => {
 
   it('a home frame whose code does not load shows "No network"; the next reply tries again', async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    let loads = false;
-    function Home(props: Parameters<typeof MyRole2>[0]) {
-      if (!loads) throw new TypeError("Failed to fetch dynamically imported module");
-      return <MyRole2 {...props} />;
-    }
+    homeLoads = false;
     setShellScreens({ login: () => <main />, loader: () => <MyRole />, home: (lists) => <Home {...lists} /> });
     render(<MyRole />);
     await settle(0, reply(seven()));
     expect(screen.getByText("No network")).toBeTruthy();
-    loads = true;
+    homeLoads = true;
     await notify();
     await settle(1, reply(seven()));
     expect(screen.getAllByRole("tab").length).toBe(2);
