@@ -4,6 +4,7 @@ import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
 import type { VersionFile } from "./admin-client";
 import { Clock } from "./clock";
+import { registerCompression } from "./compress";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
@@ -172,6 +173,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(status).send({ error: reason });
   });
 
+  await registerCompression(app);
   const live = new Live(app.server, school, log, limits, now);
   registerKel(app, school, live, new SignInGuard(limits));
   registerAdmin(app, school, live, adminKey, version, clock);
