@@ -1,7 +1,7 @@
 // Course groups, course entries, arrangements and course-log entries as the server sends them.
 // Records are plain values: never wrapped in observables; only `Reason.read` changes, in place.
 
-import { decodeList, type Json, Reader } from "./decode";
+import { anyAt, arrayAt, decodeList, fields, flagAt, type Json, Reader, textAt } from "./decode";
 
 /** A dated group of entries: course groups and, with the same keys, arrangement groups. */
 export class Course {
@@ -46,27 +46,20 @@ export class CourseList {
     this.after2 = f.after2;
   }
 
+  /** Keys read by name: a start-up reply holds thousands of entries. */
   static fromJson(value: unknown): CourseList {
-    const r = new Reader("CourseList", value);
-    r.any("id");
-    r.any("price");
-    const time = r.any("time");
-    const code = r.any("code");
-    const idTeacher = r.any("idTeacher");
-    const subject = r.text("subject");
-    const music = r.any("music");
-    const teacherName = r.any("teacherName");
-    r.any("idUser");
-    r.any("complete");
-    r.any("index");
-    r.any("total");
-    r.any("path");
-    const level = r.any("level");
-    const after = r.any("after");
-    const after2 = r.any("after2");
-    r.any("address");
-    r.any("course");
-    return new CourseList({ time, code, idTeacher, subject, music, teacherName, level, after, after2 });
+    const { time, code, idTeacher, subject, music, teacherName, level, after, after2 } = fields("CourseList", value);
+    return new CourseList({
+      time: anyAt(time),
+      code: anyAt(code),
+      idTeacher: anyAt(idTeacher),
+      subject: textAt("CourseList", "subject", subject),
+      music: anyAt(music),
+      teacherName: anyAt(teacherName),
+      level: anyAt(level),
+      after: anyAt(after),
+      after2: anyAt(after2),
+    });
   }
 }
 
@@ -105,42 +98,31 @@ export class ArrangeList {
     this.after2 = f.after2;
   }
 
+  /** Keys read by name, checked in the order listed. */
   static fromJson(value: unknown): ArrangeList {
-    const r = new Reader("ArrangeList", value);
-    const id = r.any("id");
-    const code = r.text("code");
-    r.any("idTeacher");
-    const time = r.any("time");
-    const subject = r.text("subject");
-    const teacherName = r.text("teacherName");
-    const level = r.any("level");
-    const book = r.text("book");
-    const progress = r.text("progress");
-    const work = r.text("work");
-    r.text("state");
-    const plan = r.text("plan");
-    const video = r.text("video");
-    const workPhoto = r.array("workPhoto");
-    const testPhoto = r.array("testPhoto");
-    r.any("idUser");
-    r.flag("after");
-    const after2 = r.flag("after2");
-    return new ArrangeList({
-      id,
-      code,
-      time,
-      subject,
-      teacherName,
-      level,
-      book,
-      progress,
-      work,
-      plan,
-      video,
-      workPhoto,
-      testPhoto,
-      after2,
-    });
+    const R = "ArrangeList";
+    const f = fields(R, value);
+    const { id, code, time, subject, teacherName, level, book, progress, work, state, plan, video } = f;
+    const { workPhoto, testPhoto, after, after2 } = f;
+    const record = {
+      id: anyAt(id),
+      code: textAt(R, "code", code),
+      time: anyAt(time),
+      subject: textAt(R, "subject", subject),
+      teacherName: textAt(R, "teacherName", teacherName),
+      level: anyAt(level),
+      book: textAt(R, "book", book),
+      progress: textAt(R, "progress", progress),
+      work: textAt(R, "work", work),
+      state: textAt(R, "state", state),
+      plan: textAt(R, "plan", plan),
+      video: textAt(R, "video", video),
+      workPhoto: arrayAt(R, "workPhoto", workPhoto),
+      testPhoto: arrayAt(R, "testPhoto", testPhoto),
+      after: flagAt(R, "after", after),
+      after2: flagAt(R, "after2", after2),
+    };
+    return new ArrangeList(record);
   }
 }
 

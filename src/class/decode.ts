@@ -96,3 +96,33 @@ export function decodeList<T>(record: string, list: unknown, fromJson: (value: u
   }
   return out;
 }
+
+// Key checks for decoders that read their keys by name (`const { id, read } = fields(...)`): on the lists of a
+// large start-up reply that is several times faster than reading them through a key text, and the failures
+// are the same as the Reader's.
+
+/** The object itself, or the Reader's failure for a value that is not one. */
+export function fields(record: string, value: unknown): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new DecodeError(record, undefined, "a JSON object", describe(value));
+  return value;
+}
+
+/** Any JSON value, kept as received; a missing key reads as null. */
+export function anyAt(value: unknown): Json {
+  return value === undefined ? null : (value as Json);
+}
+
+export function textAt(record: string, key: string, value: unknown): string {
+  if (typeof value !== "string") throw new DecodeError(record, key, "text", describe(value));
+  return value;
+}
+
+export function flagAt(record: string, key: string, value: unknown): boolean {
+  if (typeof value !== "boolean") throw new DecodeError(record, key, "a flag", describe(value));
+  return value;
+}
+
+export function arrayAt(record: string, key: string, value: unknown): Json[] {
+  if (!Array.isArray(value)) throw new DecodeError(record, key, "an array", describe(value));
+  return value as Json[];
+}

@@ -1,7 +1,7 @@
 // Teachers, conversation messages and the published version description.
 // Records are plain values: never wrapped in observables; only `Say.read` changes, in place.
 
-import { decodeList, type Json, Reader } from "./decode";
+import { anyAt, decodeList, fields, flagAt, type Json, Reader, textAt } from "./decode";
 
 /** One teacher. */
 export class Teacher2 {
@@ -55,20 +55,22 @@ export class Say {
     this.teacher = f.teacher;
   }
 
+  /** Keys read by name: a start-up reply holds thousands of messages. Checked in the order listed. */
   static fromJson(value: unknown): Say {
-    const r = new Reader("Say", value);
-    const id = r.any("id");
-    r.any("level");
-    r.text("childName");
-    const read = r.flag("read");
-    const reedit = r.flag("reedit");
-    const teacherSay = r.text("teacherSay");
-    const userSay = r.text("userSay");
-    const time = r.text("time");
-    const createdAt = r.text("createdAt");
-    const subject = r.any("subject");
-    const teacher = r.any("teacher");
-    return new Say({ id, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher });
+    const f = fields("Say", value);
+    const { id, childName, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher } = f;
+    textAt("Say", "childName", childName);
+    return new Say({
+      id: anyAt(id),
+      read: flagAt("Say", "read", read),
+      reedit: flagAt("Say", "reedit", reedit),
+      teacherSay: textAt("Say", "teacherSay", teacherSay),
+      userSay: textAt("Say", "userSay", userSay),
+      time: textAt("Say", "time", time),
+      createdAt: textAt("Say", "createdAt", createdAt),
+      subject: anyAt(subject),
+      teacher: anyAt(teacher),
+    });
   }
 }
 
