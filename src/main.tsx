@@ -1,6 +1,6 @@
-import { lazy } from "react";
+import { use } from "react";
 import { main } from "./app/main";
-import { setLiveDisconnect, setShellScreens } from "./app/shell";
+import { type HomeInput, setLiveDisconnect, setShellScreens } from "./app/shell";
 import { MyLogin } from "./screens/entry/login";
 import { MyRole } from "./screens/entry/role";
 
@@ -8,34 +8,40 @@ import { MyRole } from "./screens/entry/role";
 // The first screen (consent, sign-in or the loader) comes with the entry script; the home frame, everything that
 // opens from it and the live channel are a separate chunk, loaded while the loader fetches the student's data.
 
-type LiveModule = typeof import("./net/http2");
-let live: LiveModule | undefined;
+type HomeModule = typeof import("./screens/home/role2");
+let live: typeof import("./net/http2") | undefined;
+let loaded: HomeModule | undefined;
+let loading: Promise<HomeModule> | undefined;
 
-function loadHome() {
-  return Promise.all([import("./screens/home/role2"), import("./net/http2")]).then(([home, net]) => {
-    live = net;
-    return home;
-  });
-}
-
-/** The home frame, loaded on first render; after a failed load the next render tries again. */
-function lazyHome() {
-  return lazy(() =>
-    loadHome().then(
-      (home) => ({ default: home.MyRole2 }),
-      (error: unknown) => {
-        MyRole2 = lazyHome();
-        throw error;
-      },
-    ),
+/** Loads the home frame's chunk once; after a failure the next call tries again. */
+function loadHome(): Promise<HomeModule> {
+  loading ??= Promise.all([import("./screens/home/role2"), import("./net/http2")]).then(
+    ([home, net]) => {
+      live = net;
+      loaded = home;
+      return home;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
   );
+  return loading;
 }
-let MyRole2 = lazyHome();
+
+/**
+ * The home frame. Its code normally arrives during the start-up fetch and the frame is drawn at once; only
+ * when it has not, the frame suspends until it has (a suspended frame is revealed later than a ready one).
+ */
+function Home(props: HomeInput) {
+  const { MyRole2 } = loaded ?? use(loadHome());
+  return <MyRole2 {...props} />;
+}
 
 setShellScreens({
   login: () => <MyLogin />,
   loader: () => <MyRole />,
-  home: (lists) => <MyRole2 {...lists} />,
+  home: (lists) => <Home {...lists} />,
   preloadHome: () => {
     loadHome().catch(() => {
       // The loader's render tries again, and shows the failure there.

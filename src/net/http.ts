@@ -41,17 +41,23 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
-/** The start-up reply as text: UTF-8 unless the content type names a charset this platform knows. */
-function replyText(body: ArrayBuffer, contentType: string | null): string {
+/** The decoder of a reply whose content type names a charset this platform knows other than UTF-8. */
+function otherCharset(contentType: string | null): TextDecoder | undefined {
   const charset = charsetOf(contentType);
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(body);
-    } catch {
-      // An unknown label: JSON is UTF-8, so that is the best reading left.
-    }
+  if (!charset) return undefined;
+  try {
+    const decoder = new TextDecoder(charset);
+    return decoder.encoding === "utf-8" ? undefined : decoder;
+  } catch {
+    // An unknown label: JSON is UTF-8, so that is the best reading left.
+    return undefined;
   }
-  return new TextDecoder("utf-8").decode(body);
+}
+
+/** The start-up reply as text: UTF-8 (read by the platform, the fastest way) unless another charset is named. */
+async function replyText(res: Response): Promise<string> {
+  const decoder = otherCharset(res.headers.get("content-type"));
+  return decoder ? decoder.decode(await res.arrayBuffer()) : res.text();
 }
 
 /** Decodes the start-up reply; anything but a JSON array is a failure of the call. */
@@ -76,9 +82,8 @@ export class Http {
   async getChild(): Promise<unknown[]> {
     const url = `${apiOrigin()}/kel/getChild${query(new Storage().name)}`;
     const res = await fetch(url, { method: "GET", headers: await bearer() });
-    const body = await res.arrayBuffer();
     // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
-    return myRes(replyText(body, res.headers.get("content-type")));
+    return myRes(await replyText(res));
   }
 
   /** Sign-in. Sent as POST because browsers cannot put a body on GET. */

@@ -6,6 +6,7 @@ import {
   markTeacherRead,
   messageAllTeacher,
   sameId,
+  sameIdAs,
   upsert,
   upsertTeacherMessage,
 } from "./liveLists";
@@ -165,5 +166,34 @@ describe("sameId", () => {
     [null, "null", false],
   ])("%j vs %j", (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+});
+
+describe("sameIdAs", () => {
+  const ids: unknown[] = [
+    7,
+    "7",
+    "07",
+    7.5,
+    "7.5",
+    0,
+    -0,
+    "0",
+    "-0",
+    "",
+    " 7",
+    "1e3",
+    1000,
+    null,
+    true,
+    "true",
+    {},
+    [7],
+  ];
+  it("agrees with sameId on every pair of received ids", () => {
+    for (const id of ids) {
+      const same = sameIdAs(id);
+      for (const other of ids) expect(same(other), `${String(other)} vs ${String(id)}`).toBe(sameId(other, id));
+    }
   });
 });

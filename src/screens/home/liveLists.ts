@@ -17,6 +17,23 @@ export function sameId(a: unknown, b: unknown): boolean {
   return scalar(a) && scalar(b) && String(a) === String(b);
 }
 
+/**
+ * A test equal to `sameId(other, id)` that makes no text of each id it is given: a live event compares one id with
+ * every message of a long list.
+ */
+export function sameIdAs(id: unknown): (other: unknown) => boolean {
+  if (typeof id === "number") {
+    const text = String(id);
+    return (other) => other === id || other === text;
+  }
+  if (typeof id === "string") {
+    const n = Number(id);
+    const number = String(n) === id ? n : undefined;
+    return (other) => other === id || (number !== undefined && other === number);
+  }
+  return (other) => other === id;
+}
+
 /** The `id` of a message's `teacher` object; fails when the message has no teacher object. */
 export function teacherIdOf(message: Message): unknown {
   const teacher = message.teacher;
@@ -28,7 +45,8 @@ export function teacherIdOf(message: Message): unknown {
 
 /** Replaces the first message with the same `id`, or appends. Returns what happened. */
 export function upsert<T extends Message>(list: T[], message: T): "replaced" | "appended" {
-  const at = list.findIndex((m) => sameId(m.id, message.id));
+  const same = sameIdAs(message.id);
+  const at = list.findIndex((m) => same(m.id));
   if (at >= 0) {
     list[at] = message;
     return "replaced";
@@ -46,7 +64,8 @@ export function upsertTeacherMessage<T extends Message>(
   message: T,
   rooms: readonly Room[],
 ): "replaced" | "appended" | "dropped" {
-  const at = list.findIndex((m) => sameId(m.id, message.id));
+  const same = sameIdAs(message.id);
+  const at = list.findIndex((m) => same(m.id));
   const teacherId = teacherIdOf(message);
   const inRoom = rooms.some((room) => sameId(room.idTeacher, teacherId));
   if (at >= 0) {
@@ -61,8 +80,9 @@ export function upsertTeacherMessage<T extends Message>(
 /** `messageAll`: marks read every message of that teacher. Returns how many flags changed. */
 export function markTeacherRead(list: readonly Message[], teacherId: unknown): number {
   let changed = 0;
+  const same = sameIdAs(teacherId);
   for (const message of list) {
-    if (sameId(teacherIdOf(message), teacherId)) {
+    if (same(teacherIdOf(message))) {
       if (!message.read) changed++;
       message.read = true;
     }

@@ -3,6 +3,7 @@
 
 import { BookOpen, MessageCircle } from "lucide-react";
 import { action, computed, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
+import { observer } from "mobx-react-lite";
 import { type CSSProperties, createContext, type ReactElement } from "react";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
@@ -225,10 +226,7 @@ export class Role2 {
             </section>
           </div>
           <div className={css.bar}>
-            <div className={css.tabs} role="tablist">
-              {this.tabItem(0, <BookOpen aria-hidden />, translate("course"))}
-              {this.tabItem(1, <MessageCircle aria-hidden />, translate("msg"))}
-            </div>
+            <Tabs frame={this} />
             <div className={css.dots}>
               {dots({
                 courses: courses?.pending.length ?? 0,
@@ -243,7 +241,7 @@ export class Role2 {
     );
   }
 
-  private tabItem(index: number, icon: ReactElement, label: string): ReactElement {
+  tabItem(index: number, icon: ReactElement, label: string): ReactElement {
     const selected = this.selectedTab === index;
     return (
       <button
@@ -272,3 +270,13 @@ export class Role2 {
     );
   }
 }
+
+/** The tab bar, its own observer: a live event's redraw of the frame leaves it and its icons alone. */
+const Tabs = observer(function Tabs({ frame }: { frame: Role2 }) {
+  return (
+    <div className={css.tabs} role="tablist">
+      {frame.tabItem(0, <BookOpen aria-hidden />, translate("course"))}
+      {frame.tabItem(1, <MessageCircle aria-hidden />, translate("msg"))}
+    </div>
+  );
+});
