@@ -23,7 +23,7 @@ import {
 import { percentile, type Row, stats } from "./table";
 
 export const CPU_SLOWDOWN = 4;
-const NAVIGATIONS = 5;
+const NAVIGATIONS = 7;
 const LIVE_SAMPLES = 15;
 const OPENS = 3;
 const KEYSTROKES = 30;
@@ -190,13 +190,24 @@ function liveToBadge(page: Page, url: string, adminKey: string, student: string,
   );
 }
 
-async function liveSamples(page: Page, url: string, adminKey: string, student: string): Promise<number[]> {
-  const samples: number[] = [];
+/** Live samples taken in turns from the client and the floor, so the machine's load weighs on both alike. */
+async function liveSamples(
+  client: Page,
+  floor: Page,
+  url: string,
+  adminKey: string,
+): Promise<{ client: number[]; floor: number[] }> {
+  const out = { client: [] as number[], floor: [] as number[] };
   for (let i = 0; i < LIVE_SAMPLES; i++) {
-    samples.push(await within("live badge", liveToBadge(page, url, adminKey, student, LIVE_TEACHER.id)));
-    await settle(page, 100);
+    for (const [page, student, samples] of [
+      [client, CLIENT_STUDENT, out.client],
+      [floor, FLOOR_STUDENT, out.floor],
+    ] as const) {
+      samples.push(await within("live badge", liveToBadge(page, url, adminKey, student, LIVE_TEACHER.id)));
+      await settle(page, 100);
+    }
   }
-  return samples;
+  return out;
 }
 
 /** Keystrokes into the focused text box, one at a time, each waited for until painted. */
@@ -296,15 +307,14 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
 
   step("navigation to the home frame");
   // 2. Navigation to the painted home frame with the large reply, beside the bare page.
+  // In turns, so the machine's load weighs on both alike.
   const navigations: number[] = [];
+  const floorNavigations: number[] = [];
+  const parses: number[] = [];
   for (let i = 0; i < NAVIGATIONS; i++) {
     await page.goto(url);
     navigations.push(await homePainted(page));
     await settle(page, 500);
-  }
-  const floorNavigations: number[] = [];
-  const parses: number[] = [];
-  for (let i = 0; i < NAVIGATIONS; i++) {
     await floorPage(floor, url, { work: "home", name: FLOOR_STUDENT, token: floorToken, run: String(i) });
     floorNavigations.push(await homePainted(floor));
     parses.push(await floor.evaluate(() => (window as unknown as { floorParseMs: number }).floorParseMs));
@@ -383,10 +393,6 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   await page.goto(url);
   await homePainted(page);
   await settle(page, 1000);
-  const onBook = await liveSamples(page, url, server.adminKey, CLIENT_STUDENT);
-  await page.getByRole("tab").nth(1).click();
-  await settle(page, 300);
-  const onMessages = await liveSamples(page, url, server.adminKey, CLIENT_STUDENT);
   await floorPage(floor, url, {
     work: "live",
     name: FLOOR_STUDENT,
@@ -394,21 +400,24 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     teacher: String(LIVE_TEACHER.id),
   });
   await floor.waitForSelector("body[data-live=ready]");
-  const floorLive = await liveSamples(floor, url, server.adminKey, FLOOR_STUDENT);
+  const onBook = await liveSamples(page, floor, url, server.adminKey);
+  await page.getByRole("tab").nth(1).click();
+  await settle(page, 300);
+  const onMessages = await liveSamples(page, floor, url, server.adminKey);
   const liveBudget = { on: "ratio", at: "most", limit: 1.2 } as const;
   rows.push(
     {
       figure: "4 live msgHelp to painted badge, course tab",
       unit: "ms",
-      value: stats(onBook),
-      floor: stats(floorLive),
+      value: stats(onBook.client),
+      floor: stats(onBook.floor),
       budget: liveBudget,
     },
     {
       figure: "4 live msgHelp to painted badge, message tab",
       unit: "ms",
-      value: stats(onMessages),
-      floor: stats(floorLive),
+      value: stats(onMessages.client),
+      floor: stats(onMessages.floor),
       budget: liveBudget,
       note: "floor: a bare WebSocket listener painting a number",
     },
