@@ -166,7 +166,7 @@ describe("MyRole", () => {
     homeLoads = true;
     await notify();
     await settle(1, reply(seven()));
-    expect(screen.getAllByRole("tab").length).toBe(2);
+    expect(homeTabs().length).toBe(2);
   });
 
   it("an unusable reply shows the sign-in screen in the loader's place", async () => {
