@@ -221,13 +221,20 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate((from) => window.__bench.keys.slice(from), start);
 }
 
+/** The home frame's message tab: its tab bar is the last tab list (the course book has one of its own). */
+function messageTab(page: Page) {
+  return page.getByRole("tablist").last().getByRole("tab").nth(1);
+}
+
 /** The conversation row of a teacher on the message tab, opening the teacher's subject panel when needed. */
 async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
-  await page.getByRole("tab").nth(1).click();
-  const row = page.getByText(teacher.name, { exact: true }).first();
+  await messageTab(page).click();
+  await settle(page, 300);
+  // Only what is shown: the course book behind the message tab names the same teachers and subjects.
+  const row = page.getByText(teacher.name, { exact: true }).filter({ visible: true }).first();
   if (await row.isVisible()) return row;
   for (const header of ["数学", "Mathematics"]) {
-    const panel = page.getByText(header, { exact: true }).first();
+    const panel = page.getByText(header, { exact: true }).filter({ visible: true }).first();
     if (await panel.isVisible()) {
       await panel.click();
       break;
@@ -401,7 +408,7 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   });
   await floor.waitForSelector("body[data-live=ready]");
   const onBook = await liveSamples(page, floor, url, server.adminKey);
-  await page.getByRole("tab").nth(1).click();
+  await messageTab(page).click();
   await settle(page, 300);
   const onMessages = await liveSamples(page, floor, url, server.adminKey);
   const liveBudget = { on: "ratio", at: "most", limit: 1.2 } as const;
