@@ -53,6 +53,11 @@ export function distribute(reply: unknown[]): Distribution {
   }
 }
 
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 class RoleState {
   outcome: Outcome = { kind: "waiting" };
   private call = 0;
@@ -73,8 +78,9 @@ class RoleState {
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
     const call = ++this.call;
-    // The home frame's code loads beside the fetch, not after it.
-    preloadHome();
+    // The home frame's code loads beside the fetch, not after it, but once the spinner is painted, so the first
+    // screen waits for nothing it does not show.
+    afterPaint(preloadHome);
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
     new Http().getChild().then(
       (reply) => this.settle(call, reply),
