@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   childNameAction,
+  indexOfId,
   type Message,
   markAllRead,
   markTeacherRead,
@@ -195,5 +196,36 @@ describe("sameIdAs", () => {
       const same = sameIdAs(id);
       for (const other of ids) expect(same(other), `${String(other)} vs ${String(id)}`).toBe(sameId(other, id));
     }
+  });
+});
+
+describe("indexOfId", () => {
+  const m = (id: unknown) => ({ id, read: false, teacher: { id: "1" } });
+
+  it("finds the first message of an id, as sameId compares, also among messages appended since", () => {
+    const list = [m(1), m("2"), m(3), m(2)];
+    expect([indexOfId(list, 2), indexOfId(list, "3"), indexOfId(list, "03"), indexOfId(list, 9)]).toEqual([
+      1, 2, -1, -1,
+    ]);
+    list.push(m(9));
+    expect(indexOfId(list, "9")).toBe(4);
+  });
+
+  it("a list changed other than at its end is looked up afresh", () => {
+    const list = [m(1), m(2), m(3)];
+    expect(indexOfId(list, 3)).toBe(2);
+    list.splice(0, 1);
+    expect([indexOfId(list, 3), indexOfId(list, 2), indexOfId(list, 1)]).toEqual([1, 0, -1]);
+    list.length = 0;
+    list.push(m(5));
+    expect([indexOfId(list, 5), indexOfId(list, 3)]).toEqual([0, -1]);
+  });
+
+  it("ids that are neither text nor number compare by identity", () => {
+    const id = { x: 1 };
+    const list = [m(null), m(id), m(true)];
+    expect([indexOfId(list, id), indexOfId(list, { x: 1 }), indexOfId(list, null), indexOfId(list, true)]).toEqual([
+      1, -1, 0, 2,
+    ]);
   });
 });

@@ -43,10 +43,43 @@ export function teacherIdOf(message: Message): unknown {
   return (teacher as { id?: unknown }).id;
 }
 
+/** Where each id first stands in a list, and how much of the list is indexed. */
+type IdIndex = { first: Map<string, number>; indexed: number };
+const indexes = new WeakMap<readonly Message[], IdIndex>();
+
+/** For text and number ids `sameId` is equality of their texts, so the text is the key. */
+function idKey(id: unknown): string | undefined {
+  return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
+}
+
+/**
+ * The position of the first message whose id is the same as `id` (as `sameId`), or -1. A live event looks one id
+ * up in a list of thousands: the positions are indexed once per list and then only for what was appended since.
+ * The home frame's lists only grow at their end or are replaced whole (a reload); should one have been changed
+ * otherwise, a found position that no longer holds the id makes the index start afresh.
+ */
+export function indexOfId(list: readonly Message[], id: unknown): number {
+  const key = idKey(id);
+  if (key === undefined) return list.findIndex((m) => m.id === id);
+  let index = indexes.get(list);
+  if (!index || index.indexed > list.length) {
+    index = { first: new Map(), indexed: 0 };
+    indexes.set(list, index);
+  }
+  for (; index.indexed < list.length; index.indexed++) {
+    const k = idKey(list[index.indexed]?.id);
+    if (k !== undefined && !index.first.has(k)) index.first.set(k, index.indexed);
+  }
+  const at = index.first.get(key);
+  if (at === undefined || sameId(list[at]?.id, id)) return at ?? -1;
+  indexes.delete(list);
+  const same = sameIdAs(id);
+  return list.findIndex((m) => same(m.id));
+}
+
 /** Replaces the first message with the same `id`, or appends. Returns what happened. */
 export function upsert<T extends Message>(list: T[], message: T): "replaced" | "appended" {
-  const same = sameIdAs(message.id);
-  const at = list.findIndex((m) => same(m.id));
+  const at = indexOfId(list, message.id);
   if (at >= 0) {
     list[at] = message;
     return "replaced";
@@ -64,8 +97,7 @@ export function upsertTeacherMessage<T extends Message>(
   message: T,
   rooms: readonly Room[],
 ): "replaced" | "appended" | "dropped" {
-  const same = sameIdAs(message.id);
-  const at = list.findIndex((m) => same(m.id));
+  const at = indexOfId(list, message.id);
   const teacherId = teacherIdOf(message);
   const inRoom = rooms.some((room) => sameId(room.idTeacher, teacherId));
   if (at >= 0) {
