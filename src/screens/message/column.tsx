@@ -36,7 +36,7 @@ export const MessageColumn = observer(function MessageColumn({
   const light = new Storage().color;
   const chunkCount = Math.ceil(bubbles.length / CHUNK);
   const [from, setFrom] = useState(() => Math.max(0, chunkCount - FIRST_CHUNKS));
-  const column = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLElement>(null);
   const fromEnd = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -72,16 +72,18 @@ export const MessageColumn = observer(function MessageColumn({
   }
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap only dismisses the keyboard and the emoji picker
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <section
       ref={column}
       className={css.column}
       data-color={light ? "light" : "dark"}
       data-complete={from === 0 ? "" : undefined}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled
+      tabIndex={0}
+      aria-label="messages"
       onClick={() => state.tapColumn()}
     >
       <div className={css.rows}>{chunks}</div>
-    </div>
+    </section>
   );
 });
 

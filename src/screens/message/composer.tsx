@@ -75,6 +75,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
         defaultValue={text}
         onChange={changed}
         onSelect={selected}
+        onBlur={selected}
       />
       {state.showSend && (
         <button

@@ -122,7 +122,15 @@ function ReeditNotice({
         {translate(own ? "you" : "other")}
         {translate("withdrawn")}
         {offered && (
-          <button type="button" className={css.reedit} onClick={() => state.reeditText(val, text)}>
+          <button
+            type="button"
+            className={css.reedit}
+            onClick={(e) => {
+              // The column's own tap would take the focus away again.
+              e.stopPropagation();
+              state.reeditText(val, text);
+            }}
+          >
             {translate("reedit")}
           </button>
         )}
