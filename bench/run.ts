@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import { jsonCourse, jsonCourseList } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay, type Say } from "../src/class/teacherTeacher2SayVersion";
 import { runBrowserBenchmarks } from "./browser";
+import { runConversationBenchmarks } from "./conversation";
 
 type Case = { name: string; run: () => unknown; repeat?: number };
 
@@ -101,3 +102,4 @@ console.log("benchmark, median ms");
 for (const c of cases) console.log(`${measure(c).toFixed(3).padStart(10)}  ${c.name}`);
 
 await runBrowserBenchmarks();
+await runConversationBenchmarks();

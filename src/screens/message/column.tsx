@@ -1,4 +1,4 @@
-// The message column: its own scroll container, rows in chunks of 50 that the browser lays out only when near
+// The message column: its own scroll container, rows in chunks of 25 that the browser lays out only when near
 // the screen. Opening draws the newest chunks first and adds the older ones above, one per task, keeping the
 // view where it is, so a long conversation opens as fast as a short one and still ends up holding every row.
 
@@ -9,9 +9,9 @@ import type { ScrollController, TextController } from "./controllers";
 import css from "./message.module.css";
 import type { Bubble } from "./message4";
 
-export const CHUNK = 50;
-/** Chunks drawn at once when the column opens; the rest follow. */
-const FIRST_CHUNKS = 2;
+export const CHUNK = 25;
+/** Rows drawn at once when the column opens (more than a screen holds); the older ones follow. */
+const FIRST_ROWS = 20;
 
 /** What the column needs of the conversation's state. */
 export interface ConversationRows {
@@ -35,7 +35,7 @@ export const MessageColumn = observer(function MessageColumn({
   state.bubbles = bubbles;
   const light = new Storage().color;
   const chunkCount = Math.ceil(bubbles.length / CHUNK);
-  const [from, setFrom] = useState(() => Math.max(0, chunkCount - FIRST_CHUNKS));
+  const [from, setFrom] = useState(() => Math.max(0, Math.floor((bubbles.length - FIRST_ROWS) / CHUNK)));
   const column = useRef<HTMLElement>(null);
   const fromEnd = useRef<number | undefined>(undefined);
 

@@ -94,8 +94,12 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
   );
 });
 
+// Where the field sizes itself to its content (CSS field-sizing), nothing is measured on a keystroke.
+const SELF_SIZING = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+
 /** One line high at first, growing to four lines, scrolling beyond. */
 function fitHeight(el: HTMLTextAreaElement): void {
+  if (SELF_SIZING) return;
   const style = getComputedStyle(el);
   const line = Number.parseFloat(style.lineHeight) || 20;
   const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
