@@ -7,12 +7,15 @@ afterAll(() => {
   else process.env.TZ = zone;
 });
 
+type Wall = [number, number, number, number, number];
+type Case = [string, Wall, string, string | undefined];
+
 /** A local wall time, read in the zone in force when the case runs. */
-function local(y: number, mo: number, d: number, h = 0, mi = 0): [number, number, number, number, number] {
+function local(y: number, mo: number, d: number, h = 0, mi = 0): Wall {
   return [y, mo, d, h, mi];
 }
 
-describe.each([
+const zones: { tz: string; cases: Case[] }[] = [
   {
     tz: "America/New_York",
     cases: [
@@ -45,7 +48,9 @@ describe.each([
       ["UTC two days ago, local yesterday", local(2025, 5, 10, 9), "2025-05-08T23:00:00.000Z", "昨天 07:00"],
     ],
   },
-] as const)("time labels in $tz", ({ tz, cases }) => {
+];
+
+describe.each(zones)("time labels in $tz", ({ tz, cases }) => {
   beforeAll(() => {
     process.env.TZ = tz;
   });
