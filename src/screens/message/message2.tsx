@@ -3,7 +3,7 @@
 
 import { Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { lazy, type ReactElement, type ReactNode, Suspense, useId, useState } from "react";
+import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
 import { Storage } from "../../app/storage";
@@ -130,7 +130,7 @@ export class Message2 extends Message3 {
         </span>
         <span className={css.titleRule} aria-hidden />
         <span className={css.titleLine}>
-          <span className={css.titleTeacher}>{this.teacherName}</span>
+          <FadeWhenLong text={this.teacherName} className={css.titleTeacher} />
           <span style={this.titleStyle}>{translate(music)}</span>
         </span>
       </span>
@@ -240,6 +240,28 @@ export function Avatar({ head, className }: { head: unknown; className: string }
       ) : (
         <Smile aria-hidden className={css.smile} />
       )}
+    </span>
+  );
+}
+
+/** A one-line text that fades out at its end only when it does not fit. */
+function FadeWhenLong({ text, className }: { text: string; className: string }): ReactNode {
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const check = () => {
+      if (el.scrollWidth > el.clientWidth + 1) el.dataset.long = "";
+      else delete el.dataset.long;
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={box} className={className}>
+      {text}
     </span>
   );
 }
