@@ -172,7 +172,7 @@ export class MessageState extends Message2 {
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the panels only collapses them
       // biome-ignore lint/a11y/noStaticElementInteractions: see above
-      <div className={css.overview} onClick={() => this.collapse()}>
+      <div className={css.overview} data-page="message" onClick={() => this.collapse()}>
         <p className={css.talk} style={this.talkStyle}>
           {translate("talk")}
         </p>
