@@ -155,6 +155,14 @@ test.describe("conversation", () => {
         },
       ],
     ]);
+    await test.step("a minute after sending, the own message can only be selected", async () => {
+      await expect(ownBubbles(page).locator("xpath=..")).toHaveAttribute("aria-haspopup", "menu");
+      await page.clock.runFor(60_000);
+      await expect(column(page).locator("[aria-haspopup]")).toHaveCount(0);
+      await longPress(page, ownBubbles(page).first());
+      await expect(page.getByRole("menuitem")).toHaveCount(0);
+      await expect(ownBubbles(page).locator("span").first()).toHaveCSS("user-select", "text");
+    });
     await composer(page).fill("字".repeat(1200));
     await composer(page).press("End");
     await composer(page).pressSequentially("多");

@@ -54,6 +54,19 @@ test.describe("message overview", () => {
       await panelHeader(page, "物理").click();
       const physics = page.locator(`#${await panelHeader(page, "物理").getAttribute("aria-controls")} button`);
       await expect(physics).toHaveText(["WL-1王老师", "WL-2周老师2"]);
+      await page.mouse.click(180, 560);
+      await expect(panelHeader(page, "物理")).toHaveAttribute("aria-expanded", "false");
+    });
+
+    await test.step("two taps on a row before the conversation shows open one conversation", async () => {
+      await panelHeader(page, "数学").click();
+      await page.getByRole("button", { name: /SX-1/ }).evaluate((row: HTMLElement) => {
+        row.click();
+        row.click();
+      });
+      await expect(page.locator("[data-nav-entry]")).toHaveCount(2);
+      await page.getByRole("button", { name: "back", exact: true }).click();
+      await expect(page.locator("[data-nav-entry]")).toHaveCount(1);
     });
 
     for (const subject of ["物理", "数学"]) {

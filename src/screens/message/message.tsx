@@ -29,6 +29,9 @@ const EXIT_WINDOW_MS = 2000;
 const UNLISTED_RANK = 11;
 
 export class MessageState extends Message2 {
+  /** A conversation opened from here is still open: a second tap (a double tap) opens no second one. */
+  private conversationOpen = false;
+
   constructor() {
     super();
     makeObservable(this, { toggle: action, collapse: action });
@@ -102,12 +105,21 @@ export class MessageState extends Message2 {
         return false;
       }
     });
-    void nav.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
+    this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
   }
 
   openParent(): void {
-    void nav.push(<MyMessageList teacherId="0" roomInfo={[]} says={this.parentSays} />);
+    if (!this.push(<MyMessageList teacherId="0" roomInfo={[]} says={this.parentSays} />)) return;
     Http2.instance().webMsgChildAll();
+  }
+
+  private push(screen: ReactElement): boolean {
+    if (this.conversationOpen) return false;
+    this.conversationOpen = true;
+    void nav.push(screen).then(() => {
+      this.conversationOpen = false;
+    });
+    return true;
   }
 
   expansionPanelList(panels: readonly CourseList[], rooms: readonly CourseList[], teachers: readonly Teacher2[]) {
