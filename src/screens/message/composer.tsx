@@ -56,7 +56,6 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
           type="button"
           className={css.iconButton}
           aria-label="emoji"
-          aria-expanded={false}
           onClick={() => {
             state.setShowEmoji(true);
             state.focusNode.unfocus();
