@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { TextController } from "./controllers";
+import { ScrollController, TextController } from "./controllers";
 import { LinkText } from "./linkText";
 
 describe("composer text", () => {
@@ -39,5 +39,30 @@ describe("message text", () => {
     expect(container.textContent).toBe(text);
     expect(container.querySelector("b")).toBeNull();
     expect([...container.querySelectorAll("a")].every((a) => a.rel.includes("noopener"))).toBe(true);
+  });
+});
+
+describe("message column scrolling", () => {
+  // Only a move the user makes toward older messages counts; layout shifts and programmatic jumps do not.
+  test.each([
+    ["a finger dragging toward older messages", "touch", 500, 300, true],
+    ["a wheel turned toward older messages", "wheel", 500, 300, true],
+    ["a finger dragging toward newer messages", "touch", 300, 500, false],
+    ["a jump or a layout shift, with no finger or wheel", "none", 500, 300, false],
+  ] as const)("%s", (_what, input, from, to, older) => {
+    const el = document.createElement("div");
+    el.scrollTop = from;
+    const column = new ScrollController();
+    column.attach(el);
+    let calls = 0;
+    column.addListener(() => calls++);
+    if (input === "touch") el.dispatchEvent(new Event("touchstart"));
+    if (input === "wheel") el.dispatchEvent(new Event("wheel"));
+    Object.defineProperty(el, "scrollTop", { configurable: true, value: to });
+    el.dispatchEvent(new Event("scroll"));
+    expect([calls, column.userTowardOlder]).toEqual([1, older]);
+    column.attach(null);
+    el.dispatchEvent(new Event("scroll"));
+    expect(calls).toBe(1);
   });
 });
