@@ -136,13 +136,13 @@ export class Message2 extends Message3 {
       </span>
     );
     return (
-      <div className={css.screen}>
+      <KeyboardAware className={css.screen}>
         <TopBar title={title} onBack={onBack} />
         {new Storage().name === REVIEW_NAME && <div className={css.barAction}>{this.complaint()}</div>}
         <MessageColumn state={rows} val={val} />
         {this.input(val)}
         <EmojiSlot state={this} val={val} />
-      </div>
+      </KeyboardAware>
     );
   }
 
@@ -241,6 +241,35 @@ export function Avatar({ head, className }: { head: unknown; className: string }
         <Smile aria-hidden className={css.smile} />
       )}
     </span>
+  );
+}
+
+/**
+ * The conversation frame, kept above an on-screen keyboard: phone browsers shrink only the visual viewport for
+ * the keyboard, which would otherwise cover the composer.
+ */
+function KeyboardAware({ className, children }: { className: string; children: ReactNode }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const viewport = window.visualViewport;
+    const el = box.current;
+    if (!viewport || !el) return;
+    const follow = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      el.style.paddingBottom = covered > 0 ? `${covered}px` : "";
+    };
+    follow();
+    viewport.addEventListener("resize", follow);
+    viewport.addEventListener("scroll", follow);
+    return () => {
+      viewport.removeEventListener("resize", follow);
+      viewport.removeEventListener("scroll", follow);
+    };
+  }, []);
+  return (
+    <div ref={box} className={className}>
+      {children}
+    </div>
   );
 }
 
