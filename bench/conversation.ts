@@ -12,6 +12,7 @@ import { startServer } from "../server/app";
 const CPU_SLOWDOWN = 4;
 const OPENS = 15;
 const KEYS = 30;
+const KEY_ROUNDS = 3;
 const SHORT = 20;
 const LONG = 2000;
 
@@ -70,15 +71,26 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
-async function conversation(page: Page, teacher: string) {
-  const opens: number[] = [];
-  for (let i = 0; i < OPENS; i++) opens.push(await openOnce(page, teacher));
+async function typeIn(page: Page, teacher: string): Promise<number[]> {
   await page.locator("section button").filter({ hasText: teacher }).click();
   await page.waitForSelector("[data-complete]", { timeout: 60_000 });
   const keys = await keystrokes(page);
   await page.getByRole("button", { name: "back", exact: true }).click();
   await page.waitForSelector("textarea", { state: "detached" });
-  return { opens, keys };
+  await page.waitForTimeout(3100);
+  return keys;
+}
+
+/** The two conversations measured in turns, so a change in the machine's load falls on both alike. */
+async function inTurns(page: Page, teachers: string[]) {
+  const results = teachers.map(() => ({ opens: [] as number[], keys: [] as number[] }));
+  for (let i = 0; i < OPENS; i++) {
+    for (const [k, teacher] of teachers.entries()) results[k].opens.push(await openOnce(page, teacher));
+  }
+  for (let round = 0; round < KEY_ROUNDS; round++) {
+    for (const [k, teacher] of teachers.entries()) results[k].keys.push(...(await typeIn(page, teacher)));
+  }
+  return results;
 }
 
 export async function runConversationBenchmarks(): Promise<void> {
@@ -117,9 +129,10 @@ export async function runConversationBenchmarks(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
+    const [shortRun, longRun] = await inTurns(page, ["短老师", "长老师"]);
     const results = [
-      { label: `${SHORT}-message conversation`, ...(await conversation(page, "短老师")) },
-      { label: `${LONG}-message conversation`, ...(await conversation(page, "长老师")) },
+      { label: `${SHORT}-message conversation`, ...shortRun },
+      { label: `${LONG}-message conversation`, ...longRun },
     ];
     console.log(`\nconversation (Chromium, ${CPU_SLOWDOWN}× CPU slowdown), ms: p50 / p90`);
     for (const r of results) {
