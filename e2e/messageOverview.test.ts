@@ -102,7 +102,10 @@ test.describe("message overview", () => {
   }) => {
     const { name } = await newStudent(server, "孙三");
     const sent = liveSent(page);
+    // The overview's start fetches the version file.
+    const versionCheck = page.waitForRequest((r) => new URL(r.url()).pathname === "/sd/sd.json");
     await openMessages(page, name);
+    expect((await versionCheck).headers().authorization).toBeUndefined();
     await expect(panelHeaders(page)).toHaveCount(0);
     await expect(page.getByText("和助理对话")).toBeVisible();
     await expect(parentButton(page)).toHaveText("家长");
