@@ -1,5 +1,5 @@
 // The message column: its own scroll container, rows in chunks of 25 that the browser lays out only when near
-// the screen. Opening draws the newest chunks first and adds the older ones above, one per task, keeping the
+// the screen. Opening draws the newest chunks first and adds the older ones above, one per frame, keeping the
 // view where it is, so a long conversation opens as fast as a short one and still ends up holding every row.
 
 import { observer } from "mobx-react-lite";
@@ -54,14 +54,21 @@ export const MessageColumn = observer(function MessageColumn({
     fromEnd.current = undefined;
   }, [from]);
 
+  // One older chunk per frame, each after the frame is drawn, so neither the opening nor typing waits for them.
   useEffect(() => {
     if (from <= 0) return;
-    const timer = setTimeout(() => {
-      const el = column.current;
-      if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
-      setFrom((f) => Math.max(0, f - 1));
-    }, 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const el = column.current;
+        if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
+        setFrom((f) => Math.max(0, f - 1));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [from]);
 
   const chunks: ReactNode[] = [];
