@@ -3,23 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { like } from "../../app/like";
 import { register } from "../../app/registry";
+import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { distribute, MyRole } from "./role";
 
-const say = (id: number) => ({
-  id,
-  childName: "c",
-  read: false,
-  reedit: false,
-  teacherSay: "t",
-  userSay: "",
-  time: "",
-  createdAt: "",
-  subject: "",
-  teacher: { id: "1" },
-});
-const group = (code: string) => ({ createdAt: "2024-05-01T00:00:00", list: [], code });
+const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
+const group = (code: string) => groupJson([], undefined, { code });
 const reply = (data: unknown) => [{ data }];
 const seven = (over: Record<number, unknown> = {}) => {
   const lists: unknown[] = [[group("c")], [group("a")], [], [], [say(1)], [], []];
