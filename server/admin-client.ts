@@ -69,6 +69,13 @@ export interface ArrangementFields {
   after2?: boolean;
 }
 
+/** An uploaded picture or video, at a relative address the client loads it from. */
+export interface AdminUpload {
+  address: string;
+  type: string;
+  size: number;
+}
+
 export class AdminError extends Error {
   constructor(
     readonly status: number,
@@ -84,13 +91,19 @@ export class AdminClient {
     private readonly adminKey: string,
   ) {}
 
-  private async call<T>(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown): Promise<T> {
+  private async call<T>(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+    raw?: Uint8Array<ArrayBuffer>,
+  ): Promise<T> {
     const headers: Record<string, string> = { [ADMIN_HEADER]: this.adminKey };
     if (body !== undefined) headers["content-type"] = "application/json";
+    if (raw !== undefined) headers["content-type"] = "application/octet-stream";
     const res = await fetch(`${this.url}/admin${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     const json = (await res.json().catch(() => ({}))) as { error?: string };
     if (!res.ok) throw new AdminError(res.status, `${method} /admin${path}: ${res.status} ${json.error ?? ""}`.trim());
@@ -198,5 +211,15 @@ export class AdminClient {
   /** Publishes a version file; keys not given keep their value. */
   publishVersion(v: Partial<VersionFile> & { version: string }): Promise<VersionFile> {
     return this.call("POST", "/version", v);
+  }
+
+  /** Uploads a picture or a video; the server checks its content and its size and answers its address. */
+  upload(bytes: Uint8Array, kind: "image" | "video"): Promise<AdminUpload> {
+    return this.call("POST", `/uploads?kind=${kind}`, undefined, bytes);
+  }
+
+  /** The size limit of an upload, in bytes, and the files uploaded so far. */
+  uploads(): Promise<{ limit: number; files: AdminUpload[] }> {
+    return this.call("GET", "/uploads");
   }
 }
