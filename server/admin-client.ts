@@ -214,7 +214,7 @@ export class AdminClient {
   }
 
   /** Uploads a picture or a video; the server checks its content and its size and answers its address. */
-  upload(bytes: Uint8Array, kind: "image" | "video"): Promise<AdminUpload> {
+  upload(bytes: Uint8Array<ArrayBuffer>, kind: "image" | "video"): Promise<AdminUpload> {
     return this.call("POST", `/uploads?kind=${kind}`, undefined, bytes);
   }
 

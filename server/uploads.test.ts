@@ -61,7 +61,7 @@ describe("uploads", () => {
     expect(p).toMatchObject({ type: "image/png", size: PNG.length });
     expect(p.address).toMatch(/^\/uploads\/[0-9a-f]{24}\.png$/);
 
-    const video = await new AdminClient(server.url, server.adminKey).upload(MP4, "video");
+    const video = await new AdminClient(server.url, server.adminKey).upload(new Uint8Array(MP4), "video");
     expect(video).toMatchObject({ type: "video/mp4", size: MP4.length });
 
     const served = await fetch(`${server.url}${p.address}`);
@@ -100,7 +100,7 @@ describe("uploads", () => {
   });
 
   it("needs the admin key to upload or list", async () => {
-    for (const headers of [{}, { "x-admin-key": "wrong" }]) {
+    for (const headers of [{}, { "x-admin-key": "wrong" }] as Record<string, string>[]) {
       const res = await fetch(`${server.url}/admin/uploads?kind=image`, {
         method: "POST",
         headers: { "content-type": "application/octet-stream", ...headers },
