@@ -112,9 +112,16 @@ describe("uploads", () => {
   });
 
   it("refuses a file that is not there, never answering with the client page", async () => {
-    for (const path of ["/uploads/000000000000000000000000.png", "/uploads/", "/uploads/x", "/uploads/../admin-key"]) {
+    for (const path of ["/uploads/000000000000000000000000.png", "/uploads/", "/uploads/x"]) {
       const res = await fetch(`${server.url}${path}`);
       expect([403, 404], path).toContain(res.status);
+    }
+  });
+
+  it("never serves a file outside its folder, such as the admin key beside it", async () => {
+    for (const path of ["/uploads/%2e%2e/admin-key", "/uploads/..%2fadmin-key", "/uploads/%2e%2e%2fadmin-key"]) {
+      const res = await fetch(`${server.url}${path}`);
+      expect(await res.text(), path).not.toContain(server.adminKey);
     }
   });
 });

@@ -107,6 +107,8 @@ export interface VersionFile {
 
 export interface ServerClock {
   now: string;
+  /** false: the server follows real time. */
+  pinned: boolean;
   runs: boolean;
 }
 
@@ -148,7 +150,12 @@ export class ConsoleApi {
     private readonly origin = "",
   ) {}
 
-  private async call<T>(method: "GET" | "POST" | "PUT", path: string, body?: unknown, file?: Blob): Promise<T> {
+  private async call<T>(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+    file?: Blob,
+  ): Promise<T> {
     const headers: Record<string, string> = { [ADMIN_HEADER]: this.key };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (file !== undefined) headers["content-type"] = "application/octet-stream";
@@ -242,6 +249,11 @@ export class ConsoleApi {
 
   setClock(now: string, runs: boolean): Promise<ServerClock> {
     return this.call("PUT", "/clock", { now, runs });
+  }
+
+  /** Puts the server's clock back on real time. */
+  realClock(): Promise<ServerClock> {
+    return this.call("DELETE", "/clock");
   }
 
   uploads(): Promise<{ limit: number; files: Upload[] }> {

@@ -81,7 +81,13 @@ const ChatView = observer(function ChatView({
         </button>
       </div>
       <Outcome action={markRead} />
-      <ol className={css.messages} ref={column} aria-label={t(lang, "messagesWith", { name: conversation.name })}>
+      <ol
+        className={css.messages}
+        ref={column}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling column must be reachable to scroll it by keyboard
+        tabIndex={0}
+        aria-label={t(lang, "messagesWith", { name: conversation.name })}
+      >
         {conversation.says.length === 0 && <li className={css.empty}>{t(lang, "noMessages")}</li>}
         {conversation.says.map((say) => (
           <Message key={say.id} store={store} say={say} />

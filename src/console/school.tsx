@@ -267,9 +267,14 @@ const Clock = observer(function Clock({ store }: { store: ConsoleStore }): React
     <Section title={t(lang, "serverClock")}>
       <p className={css.note} aria-live="off">
         {t(lang, "serverTime", { at: localDateTime(now).replace("T", " ") })}{" "}
-        {store.clock && (store.clock.runs ? t(lang, "clockRuns") : t(lang, "clockStands"))}
+        {store.clock &&
+          (!store.clock.pinned
+            ? t(lang, "clockReal2")
+            : store.clock.runs
+              ? t(lang, "clockRuns")
+              : t(lang, "clockStands"))}
       </p>
-      <div className={css.formActions}>
+      <div className={`${css.formActions} ${css.spaced}`}>
         <button type="button" className={css.secondary} disabled={act.busy} onClick={() => shift(3_600_000)}>
           {t(lang, "plusHour")}
         </button>
@@ -289,6 +294,23 @@ const Clock = observer(function Clock({ store }: { store: ConsoleStore }): React
         >
           {t(lang, "beforeRefresh")}
         </button>
+        {store.clock?.pinned && (
+          <button
+            type="button"
+            className={css.secondary}
+            disabled={act.busy}
+            onClick={() =>
+              void act.run(async () => {
+                const clock = await store.api.realClock();
+                store.setClockRead(clock);
+                await store.reload();
+                return t(lang, "clockReal");
+              })
+            }
+          >
+            {t(lang, "realClock")}
+          </button>
+        )}
       </div>
       <form className={css.form} onSubmit={submit}>
         <Field label={t(lang, "clockAt")}>
