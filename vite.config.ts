@@ -33,6 +33,7 @@ export default defineConfig({
       "/sd": "http://localhost:8080",
       "/admin": "http://localhost:8080",
       "/media": "http://localhost:8080",
+      "/uploads": "http://localhost:8080",
     },
   },
 });

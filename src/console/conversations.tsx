@@ -114,7 +114,7 @@ const Message = observer(function Message({ store, say }: { store: ConsoleStore;
     <li className={mine ? `${css.bubbleRow} ${css.mine}` : css.bubbleRow}>
       <div className={say.reedit ? `${css.bubble} ${css.withdrawn}` : css.bubble}>
         <span className={css.sender}>
-          {mine ? say.teacher.name || t(lang, "parent") : say.childName}
+          {mine ? (say.teacher.id === "0" ? t(lang, "parent") : say.teacher.name) : say.childName}
           {say.subject && ` · ${subjectName(store, say.subject)}`}
         </span>
         <span className={css.text}>{textOf(say)}</span>

@@ -16,8 +16,24 @@ export function reasonOf(store: ConsoleStore, err: unknown): string {
   if (!(err instanceof ApiError)) return t(store.lang, "failedUnknown");
   if (err.status === 0) return t(store.lang, "failedNetwork");
   if (err.status === 401) return t(store.lang, "keyEnded");
+  const known = KNOWN_REASONS[err.reason];
+  if (known) return t(store.lang, known);
   return err.reason ? `${err.reason} (${err.status})` : t(store.lang, "failedStatus", { status: String(err.status) });
 }
+
+/** The server's refusals a person meets in the console, said in the page's language; others as the server said. */
+const KNOWN_REASONS: Record<string, Key> = {
+  "older than one minute": "refusedOld",
+  "already withdrawn": "refusedWithdrawn",
+  "the student already has this room": "refusedRoom",
+  "no such lesson": "refusedLesson",
+  "no such arrangement": "refusedArrangement",
+  "no such student": "refusedStudent",
+  "no such message": "refusedMessage",
+  "this teacher does not teach this student that subject": "refusedSubject",
+  "not a teacher of this student": "refusedTeacher",
+  "day must be a real date yyyy-MM-dd": "refusedDay",
+};
 
 /** A problem found here before anything is sent. */
 export class LocalProblem extends Error {
