@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance } from "fastify";
@@ -86,7 +86,10 @@ export class Uploads {
     if (media.kind !== kind)
       throw new HttpError(415, kind === "image" ? "the file is not a picture" : "the file is not a video");
     const name = `${randomBytes(12).toString("hex")}.${media.ext}`;
-    writeFileSync(join(this.dir, name), bytes, { flag: "wx", mode: 0o644 });
+    // Written aside and then renamed, so a file is served (and listed) only once it is whole.
+    const part = join(this.dir, `.${name}.part`);
+    writeFileSync(part, bytes, { flag: "wx", mode: 0o644 });
+    renameSync(part, join(this.dir, name));
     return { address: `${UPLOADS_PREFIX}${name}`, type: media.type, size: bytes.length };
   }
 

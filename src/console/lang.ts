@@ -60,7 +60,7 @@ const ZH = {
 
   lessons: "课程",
   noLessons: "还没有课程。",
-  lessonAhead: "未到提醒",
+  lessonAhead: "还在前面（计入角标）",
   lessonSeen: "已提醒",
   cancelLesson: "取消课程",
   cancelLessonOf: "取消课程 {lesson}",
@@ -207,7 +207,7 @@ const EN: Record<Key, string> = {
 
   lessons: "Lessons",
   noLessons: "No lessons yet.",
-  lessonAhead: "alert ahead",
+  lessonAhead: "ahead (on the badge)",
   lessonSeen: "alerted",
   cancelLesson: "Cancel lesson",
   cancelLessonOf: "Cancel lesson {lesson}",
