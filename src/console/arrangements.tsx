@@ -3,7 +3,7 @@ import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { ApiError, type Arrangement } from "./api";
 import css from "./console.module.css";
-import { byDay, localDay } from "./data";
+import { byDay } from "./data";
 import { t } from "./lang";
 import type { ConsoleStore } from "./store";
 import {
@@ -30,7 +30,7 @@ export const Arrangements = observer(function Arrangements({ store }: { store: C
   const child = store.child;
   if (!child) return null;
   const lang = store.lang;
-  const days = byDay(child.arrangements, localDay(store.serverNow()));
+  const days = byDay(child.arrangements, store.today);
   return (
     <>
       <ArrangementForm
@@ -107,7 +107,7 @@ const ArrangementForm = observer(function ArrangementForm({
   const publish = useAction(store);
   const uploading = useAction(store);
   const chosenRoom = room || (rooms[0] ? `${rooms[0].idTeacher}|${rooms[0].subject}` : "");
-  const chosenDay = day || localDay(store.serverNow());
+  const chosenDay = day || store.today;
 
   const submit = (e: FormEvent) => {
     e.preventDefault();

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { Say } from "./api";
 import css from "./console.module.css";
-import { byStudent, type Conversation, conversations, textOf, WITHDRAW_MS } from "./data";
+import { byStudent, type Conversation, conversations, textOf } from "./data";
 import { t } from "./lang";
 import type { ConsoleStore } from "./store";
 import { Field, Outcome, Section, subjectName, useAction } from "./ui";
@@ -102,8 +102,7 @@ const Message = observer(function Message({ store, say }: { store: ConsoleStore;
   const lang = store.lang;
   const mine = !byStudent(say);
   const withdraw = useAction(store);
-  const age = store.serverNow().getTime() - Date.parse(say.createdAt);
-  const canWithdraw = mine && !say.reedit && age < WITHDRAW_MS;
+  const canWithdraw = mine && !say.reedit && store.canWithdraw(say.createdAt);
   const when = new Date(say.createdAt).toLocaleString(lang === "zh" ? "zh-CN" : "en-GB", {
     month: "2-digit",
     day: "2-digit",

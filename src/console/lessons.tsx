@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
 import type { Lesson } from "./api";
 import css from "./console.module.css";
-import { byDay, lessonDay, localDay } from "./data";
+import { byDay, lessonDay } from "./data";
 import { t } from "./lang";
 import type { ConsoleStore } from "./store";
 import { Field, HOURS, hourText, Outcome, RoomSelect, Section, subjectName, useAction } from "./ui";
@@ -12,7 +12,7 @@ export const Lessons = observer(function Lessons({ store }: { store: ConsoleStor
   const child = store.child;
   if (!child) return null;
   const lang = store.lang;
-  const days = byDay(child.courses, localDay(store.serverNow()));
+  const days = byDay(child.courses, store.today);
   return (
     <>
       <AddLesson store={store} />
@@ -121,7 +121,7 @@ const AddLesson = observer(function AddLesson({ store }: { store: ConsoleStore }
   const [code, setCode] = useState("");
   const add = useAction(store);
   const chosenRoom = room || (rooms[0] ? `${rooms[0].idTeacher}|${rooms[0].subject}` : "");
-  const chosenDay = day || localDay(store.serverNow());
+  const chosenDay = day || store.today;
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const [teacherId, subject] = chosenRoom.split("|");

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, computed, makeObservable, observable, observableRef, runInAction, untracked } from "mobx";
 import {
   ApiError,
   type Child,
@@ -8,7 +8,7 @@ import {
   type Teacher,
   type VersionFile,
 } from "./api";
-import { upsertSay } from "./data";
+import { localDay, upsertSay, WITHDRAW_MS } from "./data";
 import { Feed } from "./feed";
 import type { Lang } from "./lang";
 
@@ -75,6 +75,7 @@ export class ConsoleStore {
       live: observable,
       online: observable,
       tick: observable,
+      today: computed,
       setLang: action,
       setTheme: action,
       lock: action,
@@ -121,8 +122,12 @@ export class ConsoleStore {
         this.students = students;
         this.checkingKey = false;
       });
+      this.feed?.close();
       this.feed = new Feed(key, {
-        say: (say) => this.changeChild((child) => upsertSay(child, say)),
+        // A message of the student watched before a change of student may still be on its way.
+        say: (say) => {
+          if (say.childName === this.student) this.changeChild((child) => upsertSay(child, say));
+        },
         changed: () => this.scheduleReload(),
         presence: (online) => runInAction(() => (this.online = online)),
         watching: (online) => {
@@ -225,6 +230,22 @@ export class ConsoleStore {
     if (!c) return new Date(this.tick);
     const at = Date.parse(c.now);
     return new Date(c.runs ? at + (this.tick - c.readAt) : at);
+  }
+
+  /** The server's calendar day; observers redraw when the day changes, not every second. */
+  get today(): string {
+    return localDay(this.serverNow());
+  }
+
+  /**
+   * Whether a message sent at `createdAt` may still be withdrawn. Once it is too old it stays so (until the clock
+   * is moved), so only young messages follow the seconds.
+   */
+  canWithdraw(createdAt: string): boolean {
+    const sent = Date.parse(createdAt);
+    void this.clock;
+    if (untracked(() => this.serverNow().getTime()) - sent >= WITHDRAW_MS) return false;
+    return this.serverNow().getTime() - sent < WITHDRAW_MS;
   }
 
   /** A refused key ends the console's access at once; anything else is for the caller to show. */
