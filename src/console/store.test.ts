@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api";
 import { ConsoleStore } from "./store";
 
+const feed = vi.hoisted(() => ({ handlers: undefined as undefined | Record<string, (arg: never) => void> }));
+
 vi.mock("./feed", () => ({
   Feed: class {
+    constructor(_key: string, handlers: Record<string, (arg: never) => void>) {
+      feed.handlers = handlers;
+    }
     watch() {}
     close() {}
   },
@@ -89,5 +94,28 @@ describe("the admin key", () => {
     await store.unlock(KEY);
     expect(store.keyProblem).toBe("network");
     expect(store.key).toBeUndefined();
+  });
+});
+
+describe("live changes", () => {
+  it("files a message of the watched student, and drops a late one of the student watched before", async () => {
+    server();
+    const store = new ConsoleStore();
+    await store.unlock(KEY);
+    const say = (id: number, childName: string) =>
+      ({ id, childName, teacher: { id: "0", name: "家长", head: "" }, userSay: "x", teacherSay: "" }) as never;
+    feed.handlers?.say(say(7, "王小红"));
+    feed.handlers?.say(say(8, "李小明"));
+    expect(store.child?.parentSays.map((s) => s.id)).toEqual([8]);
+    store.dispose();
+  });
+
+  it("offers a withdrawal for one minute of the server's clock, and again when the clock is moved back", () => {
+    const store = new ConsoleStore();
+    store.setClockRead({ now: "2025-05-09T00:01:00.000Z", pinned: true, runs: false });
+    expect(store.canWithdraw("2025-05-09T00:00:30.000Z")).toBe(true);
+    expect(store.canWithdraw("2025-05-09T00:00:00.000Z")).toBe(false);
+    store.setClockRead({ now: "2025-05-09T00:00:10.000Z", pinned: true, runs: false });
+    expect(store.canWithdraw("2025-05-09T00:00:00.000Z")).toBe(true);
   });
 });
