@@ -32,6 +32,9 @@ async function openConsole(browser: Browser, server: RunningServer, unlock = tru
     viewport: { width: 1200, height: 860 },
     isMobile: false,
     hasTouch: false,
+    // As the phone's page: the test process's zone, one fixed locale.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: "zh-CN",
   });
   const page = await context.newPage();
   await page.goto("/console/");
