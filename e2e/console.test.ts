@@ -9,6 +9,7 @@ import { io, type Socket } from "socket.io-client";
 import { AdminClient } from "../server/admin-client";
 import type { RunningServer } from "../server/app";
 import { repoDir } from "../server/web";
+import { book, bookTab, pane } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
 import { dot, expectedDots, sendButton, shownDots, signInToHome, tabs } from "./signIn";
 
@@ -17,6 +18,9 @@ type Room = { idTeacher: string; subject: string; teacherName: string };
 type Group = { createdAt: string; list: { id: number; book?: string; workPhoto?: string[]; video?: string }[] };
 
 const MEDIA = join(repoDir, "server", "media");
+
+/** The course book's letter button: the log's name, then the unread count when there is one. */
+const letter = (page: Page) => book(page).getByRole("button", { name: /^课程日志( \d+)?$/ });
 
 /** The local day `offset` days from the pinned moment, "yyyy-MM-dd". */
 function dayFromNow(offset: number): string {
@@ -180,7 +184,7 @@ test.describe("school console", () => {
     });
   });
 
-  test("lessons and arrangements: added, cancelled with a reason, published with uploaded photos and a video, changed", async ({
+  test("lessons and arrangements reach the course book, and the student's read marks and confirmations reach the console", async ({
     page,
     server,
     browser,
@@ -191,29 +195,46 @@ test.describe("school console", () => {
     await signInToHome(page, name, server.demo.password);
     const before = expectedDots(await admin.child(name));
     await expect.poll(() => shownDots(page)).toEqual(before);
+    const logBadge = letter(page).locator("[data-badge]");
+    const unreadLog = Number((await logBadge.textContent()) ?? 0);
     const console = await openConsole(browser, server);
-    const day = dayFromNow(3);
+    // English is the subject the book shows first, and this day is its latest, so the book shows it at once.
+    const day = dayFromNow(9);
 
-    await test.step("a new lesson ahead raises the course dot", async () => {
+    await test.step("a new lesson ahead: the course dot rises and the book shows its card", async () => {
       await section(console, "课程");
+      await console.getByLabel("老师和科目").selectOption({ label: "陈静 · 英语" });
       await console.getByLabel("日期").fill(day);
       await console.getByLabel("时间").selectOption("10");
+      await console.getByLabel("课程编号").fill("YY-CONSOLE");
       await console.getByRole("button", { name: "添加课程", exact: true }).click();
       await expect(console.getByRole("status").filter({ hasText: `已添加 ${day} 10:00` })).toBeVisible();
       await expect(dot(page, "course")).toHaveText(String((before.course ?? 0) + 1));
+      await expect(pane(page, 0).locator('[data-course-card="YY-CONSOLE"]')).toContainText("10:00 ~ 10:45");
     });
 
-    await test.step("cancelled with a reason: the dot falls back and the course log has the reason", async () => {
-      await console.getByRole("button", { name: new RegExp(`^取消课程 ${day} 10:00`) }).click();
+    await test.step("cancelled with a reason: the card goes, the course log has the reason", async () => {
+      await console.getByRole("button", { name: `取消课程 ${day} 10:00 英语` }).click();
       await console.getByLabel("取消原因").fill("老师出差，下周补课。");
       await console.getByRole("button", { name: "确认取消" }).click();
-      await expect(console.getByText("老师出差，下周补课。")).toBeVisible();
+      await expect(console.getByRole("listitem").filter({ hasText: "老师出差，下周补课。" })).toContainText("未读");
       await expect.poll(() => shownDots(page)).toEqual(before);
+      await expect(pane(page, 0).locator('[data-course-card="YY-CONSOLE"]')).toHaveCount(0);
+      await expect(logBadge).toHaveText(String(unreadLog + 1));
+      await letter(page).click();
+      await expect(page.locator("[data-reason]").filter({ hasText: "老师出差，下周补课。" })).toBeVisible();
     });
 
-    await test.step("an arrangement with two uploaded photos and a video raises the green dot", async () => {
+    await test.step("the student leaves the course log: the console shows the entry read", async () => {
+      await page.getByRole("button", { name: "back" }).click();
+      await expect(console.getByRole("listitem").filter({ hasText: "老师出差，下周补课。" })).toContainText("已读");
+    });
+
+    let published = 0;
+    await test.step("an arrangement with two uploaded photos and a video: the green dot rises, the book shows them", async () => {
       await section(console, "安排");
-      await console.getByLabel("日期").fill(dayFromNow(1));
+      await console.getByLabel("老师和科目").selectOption({ label: "陈静 · 英语" });
+      await console.getByLabel("日期").fill(day);
       await console.getByLabel("时间").selectOption("15");
       await console.getByLabel("教材").fill("同步练习册");
       await console.getByLabel("作业照片").setInputFiles([join(MEDIA, "teacher-1.png"), join(MEDIA, "homework-1.jpg")]);
@@ -224,30 +245,46 @@ test.describe("school console", () => {
       await expect(console.getByRole("status").filter({ hasText: "安排已发布" })).toBeVisible();
       await expect(dot(page, "arrange")).toHaveText(String((before.arrange ?? 0) + 1));
 
-      const published = ((await admin.child(name))[1] as Group[])
+      const arrangement = ((await admin.child(name))[1] as Group[])
         .flatMap((g) => g.list)
         .find((a) => a.book === "同步练习册");
-      expect(published?.workPhoto).toHaveLength(2);
-      // The client loads what was uploaded from the addresses it is given.
-      for (const address of [...(published?.workPhoto ?? []), published?.video ?? ""]) {
-        expect(address).toMatch(/^\/uploads\//);
-        expect(await page.evaluate(async (a) => (await fetch(a)).status, address)).toBe(200);
-      }
+      published = arrangement?.id ?? 0;
+      expect(arrangement?.video).toMatch(/^\/uploads\/[0-9a-f]{24}\.mp4$/);
+      await bookTab(page, 1).click();
+      const card = pane(page, 1).locator(`[data-arrange-card="${published}"]`);
+      const photos = card.locator('[data-photo^="/uploads/"]');
+      await expect(photos).toHaveCount(2);
+      await expect(card.getByRole("button", { name: "play" })).toHaveCount(1);
+      // The pictures load from the uploaded addresses.
+      await expect
+        .poll(() =>
+          photos.evaluateAll((els) =>
+            els.map((el) => (el.querySelector("img") ?? (el as HTMLImageElement)).naturalWidth > 0),
+          ),
+        )
+        .toEqual([true, true]);
     });
 
-    await test.step("a confirmed arrangement changed is new to the student again", async () => {
+    await test.step("the student confirms it: the console shows it confirmed", async () => {
+      const row = console.getByRole("listitem").filter({ hasText: "同步练习册" });
+      await expect(row).toContainText("学生未确认");
+      await pane(page, 1).locator(`[data-confirm="${published}"]`).click();
+      await expect(row).toContainText("学生已确认");
+    });
+
+    await test.step("changed again: it is new to the student again", async () => {
       const shown = Number(await dot(page, "arrange").textContent());
-      const confirmedRow = console.getByRole("listitem").filter({ hasText: "学生已确认" }).first();
-      await confirmedRow.getByRole("button", { name: /^编辑安排/ }).click();
+      await console
+        .getByRole("listitem")
+        .filter({ hasText: "同步练习册" })
+        .getByRole("button", { name: /^编辑安排/ })
+        .click();
       await expect(console.getByRole("heading", { name: "编辑安排" })).toBeVisible();
       await console.getByLabel("教学进度").fill("第五章 复习");
       await console.getByRole("button", { name: "保存修改" }).click();
       await expect(console.getByRole("heading", { name: "发布安排" })).toBeVisible();
       await expect(dot(page, "arrange")).toHaveText(String(shown + 1));
-      const changed = ((await admin.child(name))[1] as Group[])
-        .flatMap((g) => g.list)
-        .filter((a) => (a as { progress?: string }).progress === "第五章 复习");
-      expect(changed).toHaveLength(1);
+      await expect(pane(page, 1).locator(`[data-arrange-card="${published}"]`)).toContainText("第五章 复习");
     });
   });
 
