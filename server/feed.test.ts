@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FEED_NAMESPACE } from "./feed";
@@ -14,8 +15,8 @@ afterEach(() => {
 });
 afterAll(() => server.dispose());
 
-function feed(key: string | undefined): Socket {
-  const socket = io(`${server.url}${FEED_NAMESPACE}`, {
+function feed(key: string | undefined, url = server.url): Socket {
+  const socket = io(`${url}${FEED_NAMESPACE}`, {
     path: "/kel/socket.io",
     transports: ["websocket"],
     auth: key === undefined ? {} : { key },
@@ -114,5 +115,26 @@ describe("console feed", () => {
     const session = next(watcher, "changed");
     await server.admin.signInElsewhere(server.demo.name);
     expect((await session)[0]).toEqual({ event: "session" });
+  });
+});
+
+/** An address of this machine that is not a loopback one, to reach a server as another machine would. */
+const outside = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a?.family === "IPv4" && !a.internal)?.address;
+
+describe.skipIf(outside === undefined)("console feed from another machine", () => {
+  it.each([
+    [false, /answers only on this machine/],
+    [true, undefined],
+  ])("with the admin side opened to others: %s", async (adminRemote, refusal) => {
+    const remote = await startTestServer({ host: "0.0.0.0", adminRemote });
+    try {
+      const socket = feed(remote.adminKey, `http://${outside}:${remote.port}`);
+      if (refusal) await expect(connected(socket)).rejects.toThrow(refusal);
+      else await connected(socket);
+    } finally {
+      await remote.dispose();
+    }
   });
 });
