@@ -5,7 +5,7 @@ export type Lang = "zh" | "en";
 const ZH = {
   title: "学堂控制台",
   keyNote:
-    "在这里扮演老师和家长：给学生发消息、发布安排、取消课程……学生的手机上会立即看到。请输入服务器启动时打印的管理密钥。",
+    "在这里扮演老师和家长：给学生发消息、发布安排、取消课程……学生的手机上会立即看到。请输入管理密钥：服务器第一次启动时打印过它，之后它保存在数据目录的 admin-key 文件里。",
   adminKey: "管理密钥",
   unlock: "进入",
   keyWrong: "密钥不对，服务器拒绝了它。",
@@ -152,7 +152,7 @@ export type Key = keyof typeof ZH;
 const EN: Record<Key, string> = {
   title: "School console",
   keyNote:
-    "Play the teachers and the parent here: message the student, publish arrangements, cancel lessons… the student's phone shows it at once. Enter the admin key the server printed when it started.",
+    "Play the teachers and the parent here: message the student, publish arrangements, cancel lessons… the student's phone shows it at once. Enter the admin key: the server printed it at its first start, and keeps it in the admin-key file of its data folder.",
   adminKey: "Admin key",
   unlock: "Enter",
   keyWrong: "That key is wrong; the server refused it.",
