@@ -5,12 +5,22 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
-import { io, type Socket } from "socket.io-client";
 import { AdminClient } from "../server/admin-client";
 import type { RunningServer } from "../server/app";
 import { repoDir } from "../server/web";
 import { book, bookTab, pane } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
+import {
+  backButton,
+  column,
+  composer,
+  sendButton as composerSend,
+  newStudent,
+  openMessages,
+  openRoom,
+  panelHeader,
+  parentButton,
+} from "./messaging";
 import { dot, expectedDots, sendButton, shownDots, signInToHome, tabs } from "./signIn";
 
 type Say = { id: number; read: boolean; reedit: boolean; userSay: string; teacherSay: string; createdAt: string };
@@ -60,16 +70,6 @@ async function noSeriousViolations(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`)).toEqual([]);
-}
-
-/** A second live connection of the student's own sign-in, sending as the student's client would. */
-async function asStudent(url: string, token: string): Promise<Socket> {
-  const socket = io(url, { path: "/kel/socket.io", transports: ["websocket"], auth: { token }, reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("connect_error", reject);
-  });
-  return socket;
 }
 
 test.describe("school console", () => {
@@ -125,62 +125,76 @@ test.describe("school console", () => {
     await noSeriousViolations(page);
   });
 
-  test("messages: a teacher's and the parent's reach the client, a withdrawal and read marks, the student's arrive live", async ({
+  test("messages: both ways between the console and an open conversation, withdrawals, read marks both ways", async ({
     page,
     server,
     browser,
   }) => {
-    const admin = new AdminClient(server.url, server.adminKey);
-    const name = server.demo.name;
-    const token = await signInToHome(page, name, server.demo.password);
-    const child = await admin.child(name);
-    const before = expectedDots(child);
-    await expect.poll(() => shownDots(page)).toEqual(before);
-    const room = (child[2] as Room[])[0] as Room;
-
+    const { admin, name } = await newStudent(server, "冯三", [{ subject: "Mathematics", name: "李老师" }]);
+    await openMessages(page, name);
     const console = await openConsole(browser, server);
-    const chat = console.getByRole("list", { name: `与${room.teacherName}的消息` });
+    await console.getByLabel("学生").selectOption(name);
+    const chat = console.getByRole("list", { name: "与李老师的消息" });
+    const parentChat = console.getByRole("list", { name: "与家长的消息" });
 
-    await test.step("as a teacher: the amber dot rises", async () => {
-      await console.getByRole("button", { name: new RegExp(`^${room.teacherName}`) }).click();
-      await console.getByLabel("消息", { exact: true }).fill("今天的作业是第三章练习。");
-      await console.getByRole("button", { name: "发送" }).click();
-      await expect(chat.getByText("今天的作业是第三章练习。")).toBeVisible();
-      await expect(dot(page, "teacher")).toHaveText(String((before.teacher ?? 0) + 1));
-    });
-
-    await test.step("withdrawn within the minute: the client's copy is replaced by the withdrawn one", async () => {
-      await chat.getByRole("button", { name: "撤回" }).click();
-      await expect(chat.getByText("已撤回")).toBeVisible();
-      const says = (await admin.child(name))[4] as Say[];
-      expect(says.find((s) => s.teacherSay === "今天的作业是第三章练习。")?.reedit).toBe(true);
-    });
-
-    await test.step("as the parent: the parent dot rises", async () => {
-      await console.getByRole("button", { name: /^家长/ }).click();
+    await test.step("as the parent while the overview shows: the parent dot rises", async () => {
+      await expect(parentChat).toBeVisible();
       await console.getByLabel("消息", { exact: true }).fill("放学后直接回家。");
       await console.getByRole("button", { name: "发送" }).click();
-      await expect(dot(page, "parent")).toHaveText(String((before.parent ?? 0) + 1));
+      await expect(parentChat.getByText("放学后直接回家。")).toBeVisible();
+      await expect(dot(page, "parent")).toHaveText("1");
     });
 
-    await test.step("the student's own message shows in the console at once", async () => {
-      const student = await asStudent(server.url, token);
-      try {
-        student.emit("msgChild", {
-          room: name,
-          data: { userId: "10001", childName: name, userSay: "", teacherSay: "知道了，妈妈。" },
-        });
-        await expect(console.getByRole("list", { name: "与家长的消息" }).getByText("知道了，妈妈。")).toBeVisible();
-      } finally {
-        student.close();
-      }
+    await test.step("as the teacher: the open conversation shows it at once", async () => {
+      await openRoom(page, "数学", "李老师");
+      await console.getByRole("button", { name: /^李老师/ }).click();
+      await console.getByLabel("消息", { exact: true }).fill("今天的作业是第三章练习。");
+      await console.getByRole("button", { name: "发送" }).click();
+      await expect(column(page).getByText("今天的作业是第三章练习。")).toBeVisible();
     });
 
-    await test.step("mark read: the parent has read the student's messages", async () => {
+    await test.step("withdrawn within the minute: the conversation shows the notice instead", async () => {
+      await chat.getByRole("button", { name: "撤回" }).click();
+      await expect(chat.getByText("已撤回")).toBeVisible();
+      await expect(column(page).getByText("对方撤回了一条消息")).toBeVisible();
+      await expect(column(page).getByText("今天的作业是第三章练习。")).toHaveCount(0);
+      await console.getByLabel("消息", { exact: true }).fill("作业改成第四章。");
+      await console.getByRole("button", { name: "发送" }).click();
+      await expect(column(page).getByText("作业改成第四章。")).toBeVisible();
+    });
+
+    await test.step("the student's reply shows in the console at once", async () => {
+      await composer(page).fill("老师，我知道了。");
+      await composerSend(page).click();
+      await expect(chat.getByText("老师，我知道了。")).toBeVisible();
+      await expect(chat.getByRole("listitem").filter({ hasText: "老师，我知道了。" })).toContainText("未读");
+    });
+
+    await test.step("mark read: the teacher has read the student's reply", async () => {
       await console.getByRole("button", { name: "标为已读" }).click();
-      await expect(console.getByRole("status").filter({ hasText: "标为已读" })).toBeVisible();
-      const parentSays = (await admin.child(name))[3] as Say[];
-      expect(parentSays.filter((s) => s.teacherSay !== "" && !s.read)).toEqual([]);
+      await expect(console.getByRole("status").filter({ hasText: "已把学生的 1 条消息标为已读" })).toBeVisible();
+      await expect(chat.getByRole("listitem").filter({ hasText: "老师，我知道了。" })).toContainText("已读");
+    });
+
+    await test.step("the student leaves the conversation: the console shows the teacher's message read", async () => {
+      const row = chat.getByRole("listitem").filter({ hasText: "作业改成第四章。" });
+      await expect(row).toContainText("未读");
+      // Leaving marks read only once the send throttle is over.
+      await page.clock.runFor(3000);
+      await backButton(page).click();
+      await expect(row).toContainText("已读");
+      const says = (await admin.child(name))[4] as Say[];
+      expect(says.filter((s) => s.teacherSay !== "" && !s.read)).toEqual([]);
+    });
+
+    await test.step("the student's message to the parent, from the parent conversation", async () => {
+      await parentButton(page).click();
+      await expect(composer(page)).toBeVisible();
+      await expect(column(page).getByText("放学后直接回家。")).toBeVisible();
+      await console.getByRole("button", { name: /^家长/ }).click();
+      await composer(page).fill("好的，妈妈。");
+      await composerSend(page).click();
+      await expect(parentChat.getByText("好的，妈妈。")).toBeVisible();
     });
   });
 
@@ -306,6 +320,8 @@ test.describe("school console", () => {
       await console.getByRole("button", { name: "添加老师" }).click();
       await expect(console.getByRole("status").filter({ hasText: "已添加 赵明（生物）" })).toBeVisible();
       await reload;
+      await page.getByRole("tab", { name: "信息" }).click();
+      await expect(panelHeader(page, "生物")).toBeVisible();
       const rooms = (await admin.child(name))[2] as Room[];
       expect(rooms.map((r) => `${r.teacherName} ${r.subject}`)).toContain("赵明 Biology");
       // A message from the new teacher now reaches the client.
@@ -321,8 +337,14 @@ test.describe("school console", () => {
       await console.getByLabel("更新内容").fill("新的课程表\n更快的消息");
       await console.getByRole("button", { name: "发布版本" }).click();
       await expect(console.getByRole("status").filter({ hasText: "版本 9.9.9 已发布" })).toBeVisible();
-      const file = await page.evaluate(async () => (await fetch("/sd/sd.json")).json());
-      expect(file).toMatchObject({ version: "9.9.9", updateContent: ["新的课程表", "更快的消息"] });
+      // The client checks the version file when its home frame is set up: a restart sees the new version.
+      const check = page.waitForResponse((r) => new URL(r.url()).pathname === "/sd/sd.json");
+      await page.reload();
+      expect(await (await check).json()).toMatchObject({
+        version: "9.9.9",
+        updateContent: ["新的课程表", "更快的消息"],
+      });
+      await expect(tabs(page)).toBeVisible();
     });
 
     await test.step("the server's clock moved: what happens next is dated then", async () => {
