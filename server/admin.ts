@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-client";
+import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-types";
 import { addDays, type Clock, isDay, localDay, parseMoment } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
-import type { VersionFile } from "./admin-client";
+import type { VersionFile } from "./admin-types";
 import { Clock } from "./clock";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";

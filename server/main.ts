@@ -5,7 +5,7 @@
 // UPLOAD_LIMIT_MB (25).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
-import { ADMIN_HEADER } from "./admin-client";
+import { ADMIN_HEADER } from "./admin-types";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";
