@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -18,6 +19,13 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Two pages: the client, and the school console at /console/, which the client never loads.
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL("./src/index.html", import.meta.url)),
+        console: fileURLToPath(new URL("./src/console/index.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {
@@ -25,6 +33,7 @@ export default defineConfig({
       "/sd": "http://localhost:8080",
       "/admin": "http://localhost:8080",
       "/media": "http://localhost:8080",
+      "/uploads": "http://localhost:8080",
     },
   },
 });

@@ -231,12 +231,14 @@ async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
   await messageTab(page).click();
   await settle(page, 300);
   // Only what is shown: the course book behind the message tab names the same teachers and subjects.
-  const row = page.getByText(teacher.name, { exact: true }).filter({ visible: true }).first();
+  const row = page.getByRole("button").filter({ hasText: teacher.name }).filter({ visible: true }).first();
   if (await row.isVisible()) return row;
-  for (const header of ["数学", "Mathematics"]) {
-    const panel = page.getByText(header, { exact: true }).filter({ visible: true }).first();
-    if (await panel.isVisible()) {
-      await panel.click();
+  // The teacher's subject panel, collapsed: its header button opens it.
+  for (const subject of ["数学", "Mathematics"]) {
+    const header = page.getByRole("heading").filter({ hasText: subject }).getByRole("button");
+    const shown = header.filter({ visible: true }).first();
+    if (await shown.isVisible()) {
+      await shown.click();
       break;
     }
   }

@@ -1,73 +1,28 @@
 // Typed access to the admin side of the stand-in server, for people's scripts and for tests.
 
-/** The header that carries the admin key. */
-export const ADMIN_HEADER = "x-admin-key";
+import {
+  ADMIN_HEADER,
+  type AdminSay,
+  type AdminStudent,
+  type AdminTeacher,
+  type AdminUpload,
+  type ArrangementFields,
+  type ClockState,
+  type LessonDay,
+  type VersionFile,
+} from "./admin-types";
 
-export interface AdminStudent {
-  id: number;
-  name: string;
-  accountId: string;
-  level?: number;
-}
-
-export interface AdminTeacher {
-  id: number;
-  name: string;
-  head: string;
-  code: string;
-  price: number;
-  address: string;
-}
-
-/** A message as the client receives it. */
-export interface AdminSay {
-  id: number;
-  level: string;
-  childName: string;
-  read: boolean;
-  reedit: boolean;
-  teacherSay: string;
-  userSay: string;
-  time: string;
-  createdAt: string;
-  subject: string;
-  teacher: { id: string; name: string; head: string };
-}
-
-export interface ClockState {
-  now: string;
-  pinned: boolean;
-  runs: boolean;
-}
-
-export interface VersionFile {
-  version: string;
-  iosAddress: string;
-  androidAddress: string;
-  mandatory: boolean;
-  updateContent: string[];
-}
-
-/** Where a lesson falls: an explicit day "yyyy-MM-dd", or a number of days from today (0 today, -1 yesterday). */
-export type LessonDay = { day: string; dayOffset?: never } | { dayOffset: number; day?: never };
-
-export interface ArrangementFields {
-  teacherId?: number;
-  subject?: string;
-  day?: string;
-  dayOffset?: number;
-  hour?: number;
-  code?: string;
-  book?: string;
-  progress?: string;
-  work?: string;
-  state?: string;
-  plan?: string;
-  video?: string;
-  workPhoto?: string[];
-  testPhoto?: string[];
-  after2?: boolean;
-}
+export {
+  ADMIN_HEADER,
+  type AdminSay,
+  type AdminStudent,
+  type AdminTeacher,
+  type AdminUpload,
+  type ArrangementFields,
+  type ClockState,
+  type LessonDay,
+  type VersionFile,
+};
 
 export class AdminError extends Error {
   constructor(
@@ -84,13 +39,19 @@ export class AdminClient {
     private readonly adminKey: string,
   ) {}
 
-  private async call<T>(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown): Promise<T> {
+  private async call<T>(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+    raw?: Uint8Array<ArrayBuffer>,
+  ): Promise<T> {
     const headers: Record<string, string> = { [ADMIN_HEADER]: this.adminKey };
     if (body !== undefined) headers["content-type"] = "application/json";
+    if (raw !== undefined) headers["content-type"] = "application/octet-stream";
     const res = await fetch(`${this.url}/admin${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     const json = (await res.json().catch(() => ({}))) as { error?: string };
     if (!res.ok) throw new AdminError(res.status, `${method} /admin${path}: ${res.status} ${json.error ?? ""}`.trim());
@@ -198,5 +159,15 @@ export class AdminClient {
   /** Publishes a version file; keys not given keep their value. */
   publishVersion(v: Partial<VersionFile> & { version: string }): Promise<VersionFile> {
     return this.call("POST", "/version", v);
+  }
+
+  /** Uploads a picture or a video; the server checks its content and its size and answers its address. */
+  upload(bytes: Uint8Array<ArrayBuffer>, kind: "image" | "video"): Promise<AdminUpload> {
+    return this.call("POST", `/uploads?kind=${kind}`, undefined, bytes);
+  }
+
+  /** The size limit of an upload, in bytes, and the files uploaded so far. */
+  uploads(): Promise<{ limit: number; files: AdminUpload[] }> {
+    return this.call("GET", "/uploads");
   }
 }

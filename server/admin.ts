@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-client";
+import { ADMIN_HEADER, type ArrangementFields, type VersionFile } from "./admin-types";
 import { addDays, type Clock, isDay, localDay, parseMoment } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { hashPassword, newToken, sameSecret, tokenDigest } from "./secrets";
 import { refuseBlank, refuseUnsafeAddresses } from "./texts";
+import { registerUploadRoutes, type Uploads } from "./uploads";
 
 const text = (max: number) => ({ type: "string", maxLength: max }) as const;
 const STUDENT = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -46,6 +47,7 @@ export function registerAdmin(
   adminKey: string,
   version: VersionStore,
   clock: Clock,
+  uploads: Uploads,
 ): void {
   const now = () => clock.now();
   const student = (name: string): Student => {
@@ -69,6 +71,8 @@ export function registerAdmin(
         const key = req.headers[ADMIN_HEADER];
         if (typeof key !== "string" || !sameSecret(key, adminKey)) throw new HttpError(401, "admin key required");
       });
+
+      await registerUploadRoutes(admin, uploads);
 
       admin.get("/students", async () =>
         school.students().map((s) => ({ id: s.id, name: s.name, accountId: accountId(s), level: s.level })),
@@ -227,7 +231,9 @@ export function registerAdmin(
         async (req) => {
           const s = student(req.body.student);
           if (req.body.teacherId !== PARENT) roomOf(s, req.body.teacherId);
-          return { changed: school.markSaysRead(s.id, req.body.teacherId, "student") };
+          const changed = school.markSaysRead(s.id, req.body.teacherId, "student");
+          live.note(s.id, "read", req.body.teacherId);
+          return { changed };
         },
       );
 
@@ -395,6 +401,7 @@ export function registerAdmin(
           const token = newToken();
           school.setToken(s.id, tokenDigest(token));
           live.endOtherSessions(s.id);
+          live.note(s.id, "session");
           return { token, accountId: accountId(s) };
         },
       );

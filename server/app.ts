@@ -2,11 +2,12 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
-import type { VersionFile } from "./admin-client";
+import type { VersionFile } from "./admin-types";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";
+import { AdminFeed } from "./feed";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
@@ -16,6 +17,7 @@ import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
 import { illFormedText } from "./texts";
+import { DEFAULT_UPLOAD_LIMIT, registerUploadFiles, Uploads } from "./uploads";
 import { clientVersion, registerWeb, repoDir } from "./web";
 
 export interface StartOptions {
@@ -38,6 +40,8 @@ export interface StartOptions {
   adminRemote?: boolean;
   /** The Content-Security-Policy of every reply, instead of `DEFAULT_CSP`. */
   csp?: string;
+  /** Largest uploaded picture or video, in bytes. */
+  uploadLimit?: number;
 }
 
 export interface RunningServer {
@@ -175,8 +179,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   await registerCompression(app);
   const live = new Live(app.server, school, log, limits, now);
+  const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
+  const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
   registerKel(app, school, live, new SignInGuard(limits));
-  registerAdmin(app, school, live, adminKey, version, clock);
+  registerAdmin(app, school, live, adminKey, version, clock, uploads);
+  await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
 
   await app.listen({ port: opts.port ?? 8080, host });
@@ -195,6 +202,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       if (closed) return;
       closed = true;
+      feed.close();
       live.close();
       await app.close();
       db.close();

@@ -23,6 +23,9 @@ interface SocketData {
 
 type LiveSocket = Socket & { data: SocketData };
 
+/** Told of what reaches a student's client: an event sent to it, or a change of its connections ("presence"). */
+export type LiveTap = (studentId: number, event: string, args: unknown[]) => void;
+
 // Server-side room keys. The client's room names (the student name, the student name followed by a teacher id)
 // are read relative to the socket's own student, so names that are prefixes of each other never share a room.
 const ownRoom = (studentId: number) => `own:${studentId}`;
@@ -48,6 +51,7 @@ export class Live {
   private readonly perAddress = new Map<string, number>();
   private readonly messageBuckets = new Map<number, TokenBucket>();
   private readonly messageDays = new Map<number, DayCount>();
+  private readonly taps = new Set<LiveTap>();
 
   constructor(
     httpServer: HttpServer,
@@ -102,10 +106,27 @@ export class Live {
     return [...(this.byStudent.get(studentId) ?? [])];
   }
 
+  /** Follows every change that reaches a student's client, for the school console; answers the way to stop. */
+  tap(fn: LiveTap): () => void {
+    this.taps.add(fn);
+    return () => this.taps.delete(fn);
+  }
+
+  /** Tells the taps of a change the client itself is not sent (a teacher read the student's messages). */
+  note(studentId: number, event: string, ...args: unknown[]): void {
+    for (const fn of this.taps) fn(studentId, event, args);
+  }
+
+  /** How many live connections the student has open. */
+  online(studentId: number): number {
+    return this.io.of("/").adapter.rooms.get(allSockets(studentId))?.size ?? 0;
+  }
+
   // Sending to the client
 
   toOwnRoom(studentId: number, event: string, ...args: unknown[]): void {
     this.io.to(ownRoom(studentId)).emit(event, ...args);
+    this.note(studentId, event, ...args);
   }
 
   /** A new or changed message, to its conversation's room, once for the home frame and once for an open conversation. */
@@ -118,6 +139,7 @@ export class Live {
       this.io.to(teacherRoom(student.id, row.teacher_id)).emit("msgHelp", say);
       this.io.to(teacherRoom(student.id, row.teacher_id)).emit("msgHelp2", say);
     }
+    this.note(student.id, row.teacher_id === PARENT ? "msgChild" : "msgHelp", say);
   }
 
   /**
@@ -164,6 +186,7 @@ export class Live {
       else this.perAddress.set(address, left);
       socket.data.logLines.flush();
     });
+    this.note(studentId, "presence", this.online(studentId));
     // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
     // under it (the client reconnects by itself). Each still gets its one line.
     socket.on("error", (err: unknown) => {
@@ -172,6 +195,7 @@ export class Live {
       log(`live: dropped a malformed packet from student ${studentId}: ${err.message.slice(0, 80)}`);
     });
     socket.on("disconnect", (reason: string, detail: unknown) => {
+      this.note(studentId, "presence", this.online(studentId));
       if (reason !== "transport error") return;
       const why = detail instanceof Error ? detail.message : "";
       log(`live: dropped the connection of student ${studentId}: ${reason} ${why.slice(0, 80)}`.trimEnd());

@@ -1,13 +1,16 @@
 // `npm start`: the stand-in course server with the demo school, on one port.
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
 // ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
-// NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances).
+// NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
+// UPLOAD_LIMIT_MB (25).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
-import { ADMIN_HEADER } from "./admin-client";
+import { ADMIN_HEADER } from "./admin-types";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";
+import { DEFAULT_UPLOAD_LIMIT } from "./uploads";
+import { CONSOLE_PATH } from "./web";
 
 function port(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -17,6 +20,16 @@ function port(value: string | undefined): number {
     process.exit(2);
   }
   return n;
+}
+
+function uploadLimit(value: string | undefined): number {
+  if (value === undefined || value === "") return DEFAULT_UPLOAD_LIMIT;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0 || mb > 2048) {
+    console.error(`UPLOAD_LIMIT_MB must be a number of megabytes from above 0 to 2048, not ${JSON.stringify(value)}`);
+    process.exit(2);
+  }
+  return Math.round(mb * 1024 * 1024);
 }
 
 const args = process.argv.slice(2);
@@ -63,6 +76,7 @@ try {
     limits,
     adminRemote: process.env.ADMIN_REMOTE === "1",
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
+    uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
   });
 } catch (err) {
   settingsError(err);
@@ -71,6 +85,7 @@ try {
 const local = `http://localhost:${server.port}`;
 console.log(`Course server at ${local}`);
 console.log(`  Demo sign-in:  name ${server.demo.name}  password ${server.demo.password}`);
+console.log(`  School console (play the teachers and the parent, with the admin key): ${local}${CONSOLE_PATH}`);
 console.log(`  Second student: name ${server.demo.otherName}  password ${server.demo.otherPassword}`);
 if (process.env.NOW)
   console.log(`  Clock pinned at ${server.clock.now().toISOString()}${process.env.NOW_RUNS ? ", running" : ""}`);

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { VersionFile } from "./admin-client";
+import type { VersionFile } from "./admin-types";
 
 export const serverDir = dirname(fileURLToPath(import.meta.url));
 export const repoDir = resolve(serverDir, "..");
@@ -14,7 +14,9 @@ export function clientVersion(): string {
   return typeof pkg.version === "string" ? pkg.version : "0.0.0";
 }
 
-const API_PREFIXES = ["/kel/", "/admin/", "/sd/", "/media/"];
+const API_PREFIXES = ["/kel/", "/admin/", "/sd/", "/media/", "/uploads/"];
+/** The school console, a page of its own in the built client's folder. */
+export const CONSOLE_PATH = "/console/";
 
 /**
  * The built client at `/`, demo media at `/media/`, and the web content under `/sd/`.
@@ -59,6 +61,8 @@ export async function registerWeb(
       },
     });
   }
+
+  app.get(CONSOLE_PATH.slice(0, -1), async (_req, reply) => reply.redirect(CONSOLE_PATH));
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0] ?? "/";

@@ -1,10 +1,13 @@
 import { use } from "react";
+import { Common } from "./app/common";
 import { main } from "./app/main";
-import { type HomeInput, setLiveDisconnect, setShellScreens } from "./app/shell";
+import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./app/shell";
 import { MyLogin } from "./screens/entry/login";
+import { MyPopup } from "./screens/entry/popup";
 import { MyRole } from "./screens/entry/role";
 
-// The screens and the live channel that app/ needs are handed over here, so app/ never imports screens/ or net/.
+// The screens, the live channel and the sign-out that app/ and net/ need are handed over here, so app/ never imports
+// screens/ or net/, and net/ never the UI.
 // The first screen (consent, sign-in or the loader) comes with the entry script; the home frame, everything that
 // opens from it and the live channel are a separate chunk, loaded while the loader fetches the student's data.
 
@@ -39,6 +42,7 @@ function Home(props: HomeInput) {
 }
 
 setShellScreens({
+  popup: () => <MyPopup />,
   login: () => <MyLogin />,
   loader: () => <MyRole />,
   home: (lists) => <Home {...lists} />,
@@ -50,6 +54,7 @@ setShellScreens({
 });
 // Without the chunk there is no live connection to end.
 setLiveDisconnect(() => live?.Http2.existing()?.endSession());
+setSignOut(() => new Common().session());
 
 const container = document.getElementById("root");
 if (container) void main(container);

@@ -142,7 +142,11 @@ describe("centred dialogs and shared actions", () => {
     void storage.setPopup();
     const disconnect = vi.fn();
     setLiveDisconnect(disconnect);
-    setShellScreens({ login: () => <main>sign-in</main>, loader: () => <main>loader</main> });
+    setShellScreens({
+      popup: () => <main>consent</main>,
+      login: () => <main>sign-in</main>,
+      loader: () => <main>loader</main>,
+    });
     act(() => {
       void nav.push(<main>conversation</main>);
     });

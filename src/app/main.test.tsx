@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppHistoryForTests } from "../platform/history";
+import { MyPopup } from "../screens/entry/popup";
 import { nav, resetNavigatorForTests } from "../ui/navigator";
 import { like } from "./like";
 import { MyApp } from "./main";
@@ -36,7 +37,11 @@ beforeEach(() => {
   localStorage.clear();
   loaderMounts = 0;
   resetAppHistoryForTests();
-  setShellScreens({ login: () => <main aria-label="sign-in">{translate("sign")}</main>, loader: () => <Loader /> });
+  setShellScreens({
+    popup: () => <MyPopup />,
+    login: () => <main aria-label="sign-in">{translate("sign")}</main>,
+    loader: () => <Loader />,
+  });
 });
 
 afterEach(() => {

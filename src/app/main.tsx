@@ -2,13 +2,12 @@ import { autorun, reaction } from "mobx";
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { lockPortrait } from "../platform/orientation";
-import { MyPopup } from "../screens/entry/popup";
 import { AppFrame } from "../ui/appFrame";
 import { NavigatorHost, showFirstScreen } from "../ui/navigator";
 import { ToastHost } from "../ui/toastHost";
 import { Common } from "./common";
 import { LikeContext, like } from "./like";
-import { loaderScreen } from "./shell";
+import { loaderScreen, popupScreen } from "./shell";
 import { Storage } from "./storage";
 import { currentLanguage, installTranslations } from "./translate";
 import "./theme.css";
@@ -25,7 +24,7 @@ export function buildShell(): void {
   installTranslations(storage.lang);
   document.documentElement.dataset.theme = storage.color ? "light" : "dark";
   document.title = TITLE;
-  if (storage.popup) showFirstScreen("popup", () => <MyPopup />);
+  if (storage.popup) showFirstScreen("popup", popupScreen);
   else showFirstScreen("loader", loaderScreen);
 }
 

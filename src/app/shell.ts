@@ -2,13 +2,16 @@ import type { ReactElement } from "react";
 import type { Reason } from "../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
 
-// The screens app/ and the loader must open are handed over at start (src/main.tsx), so app/ never imports
-// screens/, and what the first screen does not need (the home frame and all that opens from it) is loaded apart.
+// What app/, net/ and the loader must reach above them (the consent, sign-in, loader and home screens, the live
+// channel's disconnect, the sign-out) is handed over at start (src/main.tsx), so app/ never imports screens/ and
+// net/ never the UI, and what the first screen does not need (the home frame and all that opens from it) is loaded
+// apart.
 
 /** The loader's decoded lists, in the shape the home frame takes them. */
 export type HomeInput = { parentSays: Say[]; teacherSays: Say[]; teachers: Teacher2[]; reasons: Reason[] };
 
 type ShellScreens = {
+  popup: () => ReactElement;
   login: () => ReactElement;
   loader: () => ReactElement;
   /** The home frame; it may suspend while its code loads. */
@@ -19,6 +22,7 @@ type ShellScreens = {
 
 let screens: ShellScreens | undefined;
 let liveDisconnect: (() => void) | undefined;
+let signOut: (() => void) | undefined;
 
 export function setShellScreens(next: ShellScreens): void {
   screens = next;
@@ -27,6 +31,11 @@ export function setShellScreens(next: ShellScreens): void {
 function wired(): ShellScreens {
   if (!screens) throw new Error("shell screens are not wired: call setShellScreens at start");
   return screens;
+}
+
+/** A new consent screen. */
+export function popupScreen(): ReactElement {
+  return wired().popup();
 }
 
 /** A new sign-in screen. */
@@ -57,4 +66,15 @@ export function setLiveDisconnect(fn: () => void): void {
 /** Disconnects the live channel, when one has been wired. */
 export function disconnectLive(): void {
   liveDisconnect?.();
+}
+
+/** How a session ends (`Common.session`), handed over at start so the network layer reaches it without the UI. */
+export function setSignOut(fn: () => void): void {
+  signOut = fn;
+}
+
+/** Ends the session; fails when nothing has been wired, so a sign-out is never silently skipped. */
+export function endSession(): void {
+  if (!signOut) throw new Error("sign-out is not wired: call setSignOut at start");
+  signOut();
 }

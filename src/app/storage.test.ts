@@ -107,6 +107,20 @@ describe("Storage", () => {
     expect(new Storage().say).toEqual({ "4Ann": "new" });
   });
 
+  test("two objects made before each other's writes change only their own entries of what is stored", async () => {
+    new Storage().addSay("Ann", "kept");
+    const older = new Storage();
+    const newer = new Storage();
+    newer.addSay("12Ann", "to teacher 12");
+    older.addSay("7Ann", "to teacher 7");
+    newer.addSay("Ann", "changed");
+    expect(new Storage().say).toEqual({ Ann: "changed", "12Ann": "to teacher 12", "7Ann": "to teacher 7" });
+    // An object made before a sign-out cleared the texts does not bring them back.
+    await new Storage().setSay();
+    older.addSay("7Ann", "after sign-out");
+    expect(new Storage().say).toEqual({ "7Ann": "after sign-out" });
+  });
+
   test("a saved-text key such as __proto__ is stored as a plain entry", () => {
     new Storage().addSay("__proto__", "x");
     const say = new Storage().say;

@@ -90,9 +90,14 @@ export class Storage {
     return writeSetting("say", null);
   }
 
-  /** Sets one saved text in this object's map and writes the whole map back. */
+  /**
+   * Sets one saved text. The write starts from what is stored now, not from this object's snapshot, so an older
+   * object never brings back texts dropped or changed since it was made; this object's map follows too.
+   */
   addSay(key: string, text: string): void {
     put(this.say, key, text);
-    void writeSetting("say", this.say);
+    const current = textMap("say");
+    put(current, key, text);
+    void writeSetting("say", current);
   }
 }

@@ -1,7 +1,7 @@
 // The REST client of the course service: one operation per endpoint, no state between calls.
 
-import { Common } from "../app/common";
 import { apiOrigin } from "../app/config";
+import { endSession } from "../app/shell";
 import { Storage } from "../app/storage";
 
 /** A reply with a status outside 200–299. */
@@ -121,7 +121,7 @@ export class Http {
   login(error: unknown): void {
     console.log(String(error));
     console.log(error instanceof Error && error.stack ? error.stack : "(no stack trace)");
-    new Common().session();
+    endSession();
   }
 
   private async send(method: string, path: string, body: object | undefined, authorised: boolean): Promise<Response> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Common } from "../app/common";
+import { setSignOut } from "../app/shell";
 import { charsetOf, Http, isJsonType, myRes } from "./http";
 import { argumentsOf, payloadOf } from "./http2";
 
@@ -75,9 +75,10 @@ describe("login, the common error reaction", () => {
     const log = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
       order.push(`log ${args.length}`);
     });
-    const session = vi.spyOn(Common.prototype, "session").mockImplementation(() => {
+    const session = vi.fn(() => {
       order.push("session");
     });
+    setSignOut(session);
     new Http().login(error);
     expect(log.mock.calls[0]).toEqual([line]);
     expect(String(log.mock.calls[1][0])).toMatch(stack);

@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useEffect, useRef } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useNavEntry } from "./navigator";
 import css from "./popupMenu.module.css";
 
@@ -15,21 +15,50 @@ export type PopupMenuItem = {
 };
 
 /**
- * A pop-up menu: a navigator overlay entry, anchored at the left edge `topUnits` height units from the top. A tap
- * outside or the back action closes it without a value.
+ * A pop-up menu: a navigator overlay entry, anchored at the left edge `topUnits` height units from the top, or with
+ * its top-left corner at the viewport point `anchor` (kept inside the frame). A tap outside or the back action
+ * closes it without a value.
  */
-export function PopupMenu({ items, topUnits, label }: { items: PopupMenuItem[]; topUnits: number; label: string }) {
+export function PopupMenu({
+  items,
+  topUnits = 0,
+  anchor,
+  background,
+  label,
+}: {
+  items: PopupMenuItem[];
+  topUnits?: number;
+  anchor?: { x: number; y: number };
+  /** The menu's colour, when not the theme's splash colour. */
+  background?: string;
+  label: string;
+}) {
   const entry = useNavEntry();
   const first = useRef<HTMLButtonElement>(null);
+  const barrier = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useEffect(() => first.current?.focus({ preventScroll: true }), []);
+  useLayoutEffect(() => {
+    const frame = barrier.current?.getBoundingClientRect();
+    const el = menu.current;
+    if (!anchor || !frame || !el) return;
+    el.style.left = `${Math.max(0, Math.min(anchor.x - frame.left, frame.width - el.offsetWidth))}px`;
+    el.style.top = `${Math.max(0, Math.min(anchor.y - frame.top, frame.height - el.offsetHeight))}px`;
+  }, [anchor]);
   const outside = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) entry?.close();
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; back closes it too
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div className={css.barrier} onClick={outside} data-testid="menu-barrier">
-      <div className={css.menu} role="menu" aria-label={label} style={{ top: `calc(${topUnits} * var(--h))` }}>
+    <div ref={barrier} className={css.barrier} onClick={outside} data-testid="menu-barrier">
+      <div
+        ref={menu}
+        className={css.menu}
+        role="menu"
+        aria-label={label}
+        style={{ top: `calc(${topUnits} * var(--h))`, background }}
+      >
         {items.map((item, i) => (
           <button
             key={item.key}

@@ -13,7 +13,11 @@ beforeEach(() => {
   localStorage.clear();
   vi.mocked(closeApp).mockClear();
   resetAppHistoryForTests();
-  setShellScreens({ login: () => <main aria-label="sign-in" />, loader: () => <main aria-label="loader" /> });
+  setShellScreens({
+    popup: () => <MyPopup />,
+    login: () => <main aria-label="sign-in" />,
+    loader: () => <main aria-label="loader" />,
+  });
   render(<NavigatorHost />);
   act(() => nav.replaceAll(<MyPopup />));
 });

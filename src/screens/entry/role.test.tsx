@@ -4,24 +4,14 @@ import { AppState } from "../../app/appState";
 import { like } from "../../app/like";
 import { register } from "../../app/registry";
 import { setShellScreens } from "../../app/shell";
+import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { MyRole2 } from "../home/role2";
 import { distribute, MyRole } from "./role";
 
-const say = (id: number) => ({
-  id,
-  childName: "c",
-  read: false,
-  reedit: false,
-  teacherSay: "t",
-  userSay: "",
-  time: "",
-  createdAt: "",
-  subject: "",
-  teacher: { id: "1" },
-});
-const group = (code: string) => ({ createdAt: "2024-05-01T00:00:00", list: [], code });
+const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
+const group = (code: string) => groupJson([], undefined, { code });
 const reply = (data: unknown) => [{ data }];
 const seven = (over: Record<number, unknown> = {}) => {
   const lists: unknown[] = [[group("c")], [group("a")], [], [], [say(1)], [], []];
@@ -89,6 +79,7 @@ describe("MyRole", () => {
     vi.spyOn(Http2, "instance").mockReturnValue(fakeLive as unknown as Http2);
     vi.spyOn(console, "log").mockImplementation(() => {});
     setShellScreens({
+      popup: () => <main aria-label="consent" />,
       login: () => <main aria-label="sign-in" />,
       loader: () => <MyRole />,
       home: (lists) => <MyRole2 {...lists} />,
@@ -159,7 +150,12 @@ describe("MyRole", () => {
   it('a home frame whose code does not load shows "No network"; the next reply tries again', async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     homeLoads = false;
-    setShellScreens({ login: () => <main />, loader: () => <MyRole />, home: (lists) => <Home {...lists} /> });
+    setShellScreens({
+      popup: () => <main />,
+      login: () => <main />,
+      loader: () => <MyRole />,
+      home: (lists) => <Home {...lists} />,
+    });
     render(<MyRole />);
     await settle(0, reply(seven()));
     expect(screen.getByText("No network")).toBeTruthy();

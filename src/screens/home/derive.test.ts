@@ -1,52 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { arrangeJson, courseJson, groupJson, sayJson } from "../../class/examples";
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
 import { arrangeSide, courseSide, dots, unreadParentOf, unreadTeacherOf } from "./derive";
 
-const course = (after: unknown) => ({
-  time: 9,
-  code: "C",
-  idTeacher: "1",
-  subject: "English",
-  music: "",
-  teacherName: "T",
-  level: 1,
-  after,
-  after2: true,
-});
-const arrange = (after2: boolean) => ({
-  id: 1,
-  code: "A",
-  time: 9,
-  subject: "English",
-  teacherName: "T",
-  level: 1,
-  book: "",
-  progress: "",
-  work: "",
-  state: "",
-  plan: "",
-  video: "",
-  workPhoto: [],
-  testPhoto: [],
-  after: true,
-  after2,
-});
+const course = (after: unknown) => courseJson({ after });
+const arrange = (after2: boolean) => arrangeJson({ after2 });
 const say = (fields: { read: boolean; teacherSay?: string; userSay?: string }): Say =>
-  jsonSay([
-    {
-      id: 1,
-      childName: "c",
-      reedit: false,
-      teacherSay: "",
-      userSay: "",
-      time: "",
-      createdAt: "",
-      subject: "",
-      teacher: { id: "1" },
-      ...fields,
-    },
-  ])[0];
-const group = (list: unknown[]) => ({ createdAt: "2024-05-01T00:00:00", list });
+  jsonSay([sayJson({ teacherSay: "", ...fields })])[0];
+const group = (list: unknown[]) => groupJson(list);
 
 describe("the home frame's counts", () => {
   it("counts pending courses and arrangements across groups, in group order", () => {

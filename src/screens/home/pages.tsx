@@ -4,7 +4,7 @@
 import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { MyBook } from "../course/book";
-import css from "./role2.module.css";
+import { MyMessage } from "../message/message";
 
 /** What the course book receives, in this order. */
 export type BookPageProps = {
@@ -27,6 +27,6 @@ export function BookPage(props: BookPageProps) {
   return <MyBook {...props} />;
 }
 
-export function MessagePage(_props: MessagePageProps) {
-  return <div className={css.emptyPage} data-page="message" />;
+export function MessagePage(props: MessagePageProps) {
+  return <MyMessage {...props} />;
 }

@@ -4,6 +4,7 @@ import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { Storage } from "../../app/storage";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
+import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
@@ -36,30 +37,9 @@ class FakeLive {
   }
 }
 
-const sayJson = (id: number, teacher: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  childName: "李雷",
-  read: false,
-  reedit: false,
-  teacherSay: "hello",
-  userSay: "",
-  time: "",
-  createdAt: "2024-05-01T10:00:00",
-  subject: "English",
-  teacher: { id: teacher },
-  ...fields,
-});
-const room = (idTeacher: string) => ({
-  time: 9,
-  code: "R",
-  idTeacher,
-  subject: "English",
-  music: "",
-  teacherName: "T",
-  level: 1,
-  after: true,
-  after2: true,
-});
+const say = (id: number, teacher: string, fields: Record<string, unknown> = {}) =>
+  sayJson({ id, teacher: { id: teacher }, ...fields });
+const room = (idTeacher: string) => roomJson(idTeacher);
 
 let live: FakeLive;
 let login: ReturnType<typeof vi.fn<(error: unknown) => void>>;
@@ -85,22 +65,10 @@ afterEach(() => vi.restoreAllMocks());
 
 function started() {
   const lists = {
-    parentSays: jsonSay([sayJson(1, "0", { teacherSay: "", userSay: "parent" })]),
-    teacherSays: jsonSay([sayJson(10, "7"), sayJson(11, "8")]),
+    parentSays: jsonSay([say(1, "0", { teacherSay: "", userSay: "parent" })]),
+    teacherSays: jsonSay([say(10, "7"), say(11, "8")]),
     teachers: [],
-    reasons: jsonReason([
-      {
-        createdAt: "",
-        time: 9,
-        subject: "",
-        teacherName: "",
-        code: "",
-        childName: "",
-        music: "",
-        read: false,
-        reason: "",
-      },
-    ]),
+    reasons: jsonReason([reasonJson()]),
   };
   const state = new MyRole2State(lists);
   state.start();
@@ -164,37 +132,20 @@ function launcherBadge() {
 }
 
 describe("counts", () => {
-  const group = (list: unknown[]) => ({ createdAt: "2024-05-01T00:00:00", list });
-  const courseJson = (after: unknown) => ({ ...room("7"), after });
-  const arrangeJson = (after2: boolean) => ({
-    id: 1,
-    code: "A",
-    time: 9,
-    subject: "English",
-    teacherName: "T",
-    level: 1,
-    book: "",
-    progress: "",
-    work: "",
-    state: "",
-    plan: "",
-    video: "",
-    workPhoto: [],
-    testPhoto: [],
-    after: true,
-    after2,
-  });
+  const group = (list: unknown[]) => groupJson(list);
+  const course = (after: unknown) => courseJson({ after });
+  const arrange = (after2: boolean) => arrangeJson({ after2 });
 
   it.each([
     {
       name: "a course that does not decode leaves the arrangement and message counts",
-      course: [group([courseJson("soon")])],
-      arrange: [group([arrangeJson(false)])],
+      course: [group([course("soon")])],
+      arrange: [group([arrange(false)])],
       expected: { courses: undefined, arranges: 1, parent: 1, teacher: 2, badges: [] },
     },
     {
       name: "an arrangement group that does not decode leaves the course and message counts",
-      course: [group([courseJson(false), courseJson(true)])],
+      course: [group([course(false), course(true)])],
       arrange: [{ createdAt: "", list: {} }],
       expected: { courses: 1, arranges: undefined, parent: 1, teacher: 2, badges: [1] },
     },
@@ -217,13 +168,13 @@ describe("counts", () => {
   it("sets the launcher badge once per change of the pending courses, not once per live event", () => {
     const badge = launcherBadge();
     const appState = register(AppState, new AppState());
-    appState.setCourse([group([courseJson(false), courseJson(false)])]);
+    appState.setCourse([group([course(false), course(false)])]);
     appState.setArrange([]);
     const { state } = started();
     const rooms = state.rooms;
-    for (let i = 0; i < 5; i++) live.deliver("msgHelp", sayJson(100 + i, "7"));
+    for (let i = 0; i < 5; i++) live.deliver("msgHelp", say(100 + i, "7"));
     live.deliver("build");
-    appState.setCourse([group([courseJson(false)])]);
+    appState.setCourse([group([course(false)])]);
     expect(badge.mock.calls.map(([n]) => n)).toEqual([2, 1]);
     // The room list is decoded once per change, not once per message.
     expect(state.rooms).toBe(rooms);
@@ -235,7 +186,7 @@ describe("counts", () => {
 describe("handlers", () => {
   it("each handled event redraws and works on the current screen object's lists", () => {
     const { state } = started();
-    const next = { parentSays: [], teacherSays: jsonSay([sayJson(20, "7")]), teachers: [], reasons: [] };
+    const next = { parentSays: [], teacherSays: jsonSay([say(20, "7")]), teachers: [], reasons: [] };
     state.setScreen(next);
     const before = state.revision;
     live.deliver("messageAll", ["7", ""]);
@@ -249,16 +200,16 @@ describe("handlers", () => {
 
   it("upserts msgHelp only for a teacher with a room, and msgChild always", () => {
     const { state, lists } = started();
-    live.deliver("msgHelp", sayJson(12, "7"));
-    live.deliver("msgHelp", sayJson(13, "5"));
-    live.deliver("msgHelp", sayJson(11, "8", { reedit: true }));
+    live.deliver("msgHelp", say(12, "7"));
+    live.deliver("msgHelp", say(13, "5"));
+    live.deliver("msgHelp", say(11, "8", { reedit: true }));
     expect(lists.teacherSays.map((s) => [s.id, s.reedit])).toEqual([
       [10, false],
       [11, true],
       [12, false],
     ]);
-    live.deliver("msgChild", sayJson(1, "0", { reedit: true }));
-    live.deliver("msgChild", sayJson(2, "0"));
+    live.deliver("msgChild", say(1, "0", { reedit: true }));
+    live.deliver("msgChild", say(2, "0"));
     expect(lists.parentSays.map((s) => [s.id, s.reedit])).toEqual([
       [1, true],
       [2, false],
@@ -277,7 +228,7 @@ describe("handlers", () => {
 
   it.each([
     { name: "a msgHelp that is not a Say", event: "msgHelp", arg: { id: 1 } },
-    { name: "a msgChild with a numeric childName", event: "msgChild", arg: sayJson(3, "0", { childName: 5 }) },
+    { name: "a msgChild with a numeric childName", event: "msgChild", arg: say(3, "0", { childName: 5 }) },
     { name: "an arrangeChild that is not an array", event: "arrangeChild", arg: { list: [] } },
     {
       name: "an arrangeChild with a malformed arrangement",
@@ -289,7 +240,7 @@ describe("handlers", () => {
     const { lists } = started();
     const appState = register(AppState, new AppState());
     appState.setArrange([{ createdAt: "kept", list: [] }]);
-    if (broken) lists.teacherSays.push(jsonSay([sayJson(30, "7", { teacher: null })])[0]);
+    if (broken) lists.teacherSays.push(jsonSay([say(30, "7", { teacher: null })])[0]);
     live.deliver(event, arg);
     expect(login).toHaveBeenCalledOnce();
     expect(appState.arrange.map((g) => (g as { createdAt: string }).createdAt)).toEqual(["kept"]);

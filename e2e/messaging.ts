@@ -1,0 +1,101 @@
+// Shared steps of the messaging browser tests: a student of their own, the live events the page sends, the
+// screens' controls by role and name, and the axe check.
+
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { AdminClient } from "../server/admin-client";
+import type { RunningServer } from "../server/app";
+import { expect } from "./fixtures";
+import { signInToHome } from "./signIn";
+
+export const PASSWORD = "pass1234";
+
+/** A new student without data, with the given rooms (a teacher is new unless `teacherId` names one). */
+export async function newStudent(
+  server: RunningServer,
+  name: string,
+  rooms: { subject: string; name?: string; teacherId?: number; code?: string }[] = [],
+): Promise<{ admin: AdminClient; name: string; teachers: number[] }> {
+  const admin = new AdminClient(server.url, server.adminKey);
+  await admin.addStudent(name, PASSWORD, 5);
+  const teachers: number[] = [];
+  for (const [i, room] of rooms.entries()) {
+    const entry = await admin.addRoom(name, { hour: 9 + i, ...room });
+    teachers.push(Number(entry.idTeacher));
+  }
+  return { admin, name, teachers };
+}
+
+/** Signs in and opens the messages tab. */
+export async function openMessages(page: Page, name: string): Promise<void> {
+  await signInToHome(page, name, PASSWORD);
+  await page.getByRole("tab", { name: "信息" }).click();
+}
+
+/** The live events the page sends, as [event, ...arguments], in order. */
+export function liveSent(page: Page): () => unknown[][] {
+  const sent: unknown[][] = [];
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (frame) => {
+      const text = typeof frame.payload === "string" ? frame.payload : frame.payload.toString();
+      const packet = /^42(\[.*)$/s.exec(text);
+      if (packet) sent.push(JSON.parse(packet[1]) as unknown[]);
+    });
+  });
+  return () => sent;
+}
+
+/** The sent events named `event`, without the room announcements. */
+export function sentOf(all: unknown[][], event: string): unknown[][] {
+  return all.filter((e) => {
+    if (e[0] !== event) return false;
+    const arg = e[1] as Record<string, unknown> | undefined;
+    return !(arg && typeof arg === "object" && Object.keys(arg).length === 1 && "room" in arg);
+  });
+}
+
+export const panelHeaders = (page: Page) => page.locator("section h2 button");
+export const panelHeader = (page: Page, subject: string) =>
+  page.getByRole("button", { name: new RegExp(`^${subject}`) }).and(page.locator("h2 button"));
+export const parentButton = (page: Page) => page.getByRole("button", { name: /^家长/ });
+export const composer = (page: Page) => page.getByRole("textbox", { name: "message" });
+export const sendButton = (page: Page) => page.getByRole("button", { name: "send", exact: true });
+export const backButton = (page: Page) => page.getByRole("button", { name: "back", exact: true });
+export const column = (page: Page) => page.locator("[data-color]");
+
+/** Opens the room row of `teacherName` in the panel of `subject`. */
+export async function openRoom(page: Page, subject: string, teacherName: string): Promise<void> {
+  const header = panelHeader(page, subject);
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+  await page
+    .getByRole("button", { name: new RegExp(teacherName) })
+    .and(page.locator(`#${await header.getAttribute("aria-controls")} button`))
+    .click();
+  await expect(composer(page)).toBeVisible();
+}
+
+/** Holds a press on the element for longer than a long press. */
+export async function longPress(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+}
+
+/** The page as the operating system shows or hides it. */
+export async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/** No serious or critical axe violation; colour contrast aside, the spec fixes those colours. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}

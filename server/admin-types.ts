@@ -1,0 +1,77 @@
+// The admin side's shapes, shared by the server and its admin client (neither imports the other).
+
+/** The header that carries the admin key. */
+export const ADMIN_HEADER = "x-admin-key";
+
+export interface AdminStudent {
+  id: number;
+  name: string;
+  accountId: string;
+  level?: number;
+}
+
+export interface AdminTeacher {
+  id: number;
+  name: string;
+  head: string;
+  code: string;
+  price: number;
+  address: string;
+}
+
+/** A message as the client receives it. */
+export interface AdminSay {
+  id: number;
+  level: string;
+  childName: string;
+  read: boolean;
+  reedit: boolean;
+  teacherSay: string;
+  userSay: string;
+  time: string;
+  createdAt: string;
+  subject: string;
+  teacher: { id: string; name: string; head: string };
+}
+
+export interface ClockState {
+  now: string;
+  pinned: boolean;
+  runs: boolean;
+}
+
+export interface VersionFile {
+  version: string;
+  iosAddress: string;
+  androidAddress: string;
+  mandatory: boolean;
+  updateContent: string[];
+}
+
+/** Where a lesson falls: an explicit day "yyyy-MM-dd", or a number of days from today (0 today, -1 yesterday). */
+export type LessonDay = { day: string; dayOffset?: never } | { dayOffset: number; day?: never };
+
+export interface ArrangementFields {
+  teacherId?: number;
+  subject?: string;
+  day?: string;
+  dayOffset?: number;
+  hour?: number;
+  code?: string;
+  book?: string;
+  progress?: string;
+  work?: string;
+  state?: string;
+  plan?: string;
+  video?: string;
+  workPhoto?: string[];
+  testPhoto?: string[];
+  after2?: boolean;
+}
+
+/** An uploaded picture or video, at a relative address the client loads it from. */
+export interface AdminUpload {
+  address: string;
+  type: string;
+  size: number;
+}

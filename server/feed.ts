@@ -1,0 +1,67 @@
+import { isLoopback } from "./limits";
+import type { Live } from "./live";
+import type { School } from "./school";
+import { sameSecret } from "./secrets";
+
+/**
+ * The school console's live feed: a namespace of the live channel, open only with the admin key and, as the rest
+ * of the admin side, only to this machine unless the admin side is opened to others.
+ */
+export const FEED_NAMESPACE = "/admin";
+
+const watchRoom = (studentId: number) => `watch:${studentId}`;
+
+/** What the console is sent about the student it watches. */
+export interface FeedEvents {
+  /** A new or changed message of any conversation, as the client receives it. */
+  say: (say: Record<string, unknown>) => void;
+  /** Something else changed (the client's live event, or "read" when a teacher read the student's messages). */
+  changed: (change: { event: string }) => void;
+  /** How many live connections the student's client has open. */
+  presence: (online: number) => void;
+}
+
+/**
+ * A console connects with `auth: { key }` and sends `watch` with a student's name (acknowledged with
+ * `{ online }` or `{ error }`); from then on it is told everything that reaches that student's client.
+ */
+export class AdminFeed {
+  private readonly stopTap: () => void;
+
+  constructor(live: Live, school: School, adminKey: string, adminRemote = false) {
+    const feed = live.io.of(FEED_NAMESPACE);
+    feed.use((socket, next) => {
+      if (!adminRemote && !isLoopback(socket.conn.remoteAddress)) {
+        next(new Error("the admin side answers only on this machine"));
+        return;
+      }
+      const key = (socket.handshake.auth as Record<string, unknown> | undefined)?.key;
+      if (typeof key === "string" && sameSecret(key, adminKey)) next();
+      else next(new Error("admin key required"));
+    });
+    feed.on("connection", (socket) => {
+      socket.on("watch", (name: unknown, ack: unknown) => {
+        const answer = typeof ack === "function" ? (ack as (reply: unknown) => void) : () => {};
+        const student = typeof name === "string" && name.length <= 64 ? school.studentByName(name) : undefined;
+        if (!student) {
+          answer({ error: "no such student" });
+          return;
+        }
+        for (const room of socket.rooms) if (room.startsWith("watch:")) socket.leave(room);
+        socket.join(watchRoom(student.id));
+        answer({ online: live.online(student.id) });
+      });
+    });
+
+    this.stopTap = live.tap((studentId, event, args) => {
+      const to = feed.to(watchRoom(studentId));
+      if (event === "msgHelp" || event === "msgChild") to.emit("say", args[0]);
+      else if (event === "presence") to.emit("presence", args[0]);
+      else to.emit("changed", { event });
+    });
+  }
+
+  close(): void {
+    this.stopTap();
+  }
+}

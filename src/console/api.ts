@@ -1,0 +1,266 @@
+// The school console's access to the server's admin side. Every call carries the admin key; a refusal comes back
+// as an `ApiError` with the server's reason, so the page can say why an action failed.
+
+export const ADMIN_HEADER = "x-admin-key";
+
+export type Json = Record<string, unknown>;
+
+/** A message as the client receives it. */
+export interface Say {
+  id: number;
+  level: string;
+  childName: string;
+  read: boolean;
+  reedit: boolean;
+  teacherSay: string;
+  userSay: string;
+  time: string;
+  createdAt: string;
+  subject: string;
+  teacher: { id: string; name: string; head: string };
+}
+
+export interface Student {
+  id: number;
+  name: string;
+  accountId: string;
+  level?: number;
+}
+
+export interface Teacher {
+  id: number;
+  name: string;
+  head: string;
+}
+
+export interface Group<T> {
+  createdAt: string;
+  list: T[];
+}
+
+export interface Lesson {
+  id: number;
+  time: number;
+  code: string;
+  idTeacher: string;
+  subject: string;
+  teacherName: string;
+  after: boolean;
+}
+
+export interface Arrangement {
+  id: number;
+  code: string;
+  idTeacher: string;
+  time: number;
+  subject: string;
+  teacherName: string;
+  book: string;
+  progress: string;
+  work: string;
+  state: string;
+  plan: string;
+  video: string;
+  workPhoto: string[];
+  testPhoto: string[];
+  after: boolean;
+  after2: boolean;
+}
+
+export interface Room {
+  id: number;
+  idTeacher: string;
+  subject: string;
+  teacherName: string;
+  time: number;
+  level: number;
+}
+
+export interface Reason {
+  createdAt: string;
+  time: number;
+  subject: string;
+  teacherName: string;
+  code: string;
+  read: boolean;
+  reason: string;
+}
+
+/** The student's seven lists, as the client's start-up fetch gives them. */
+export interface Child {
+  courses: Group<Lesson>[];
+  arrangements: Group<Arrangement>[];
+  rooms: Room[];
+  parentSays: Say[];
+  teacherSays: Say[];
+  teachers: Json[];
+  reasons: Reason[];
+}
+
+export interface VersionFile {
+  version: string;
+  iosAddress: string;
+  androidAddress: string;
+  mandatory: boolean;
+  updateContent: string[];
+}
+
+export interface ServerClock {
+  now: string;
+  /** false: the server follows real time. */
+  pinned: boolean;
+  runs: boolean;
+}
+
+export interface Upload {
+  address: string;
+  type: string;
+  size: number;
+}
+
+export interface ArrangementFields {
+  teacherId?: number;
+  subject?: string;
+  day?: string;
+  hour?: number;
+  code?: string;
+  book?: string;
+  progress?: string;
+  work?: string;
+  state?: string;
+  plan?: string;
+  video?: string;
+  workPhoto?: string[];
+  testPhoto?: string[];
+}
+
+/** A refused or failed call: `status` 0 when the server could not be reached. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+export class ConsoleApi {
+  constructor(
+    private readonly key: string,
+    private readonly origin = "",
+  ) {}
+
+  private async call<T>(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+    file?: Blob,
+  ): Promise<T> {
+    const headers: Record<string, string> = { [ADMIN_HEADER]: this.key };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (file !== undefined) headers["content-type"] = "application/octet-stream";
+    let res: Response;
+    try {
+      res = await fetch(`${this.origin}/admin${path}`, {
+        method,
+        headers,
+        body: file ?? (body === undefined ? undefined : JSON.stringify(body)),
+        cache: "no-store",
+      });
+    } catch {
+      throw new ApiError(0, "");
+    }
+    const json = (await res.json().catch(() => undefined)) as unknown;
+    if (!res.ok) {
+      const reason = (json as { error?: unknown } | undefined)?.error;
+      throw new ApiError(res.status, typeof reason === "string" ? reason : "");
+    }
+    return json as T;
+  }
+
+  students(): Promise<Student[]> {
+    return this.call("GET", "/students");
+  }
+
+  async child(student: string): Promise<Child> {
+    const lists = await this.call<unknown[][]>("GET", `/students/${encodeURIComponent(student)}`);
+    const [courses, arrangements, rooms, parentSays, teacherSays, teachers, reasons] = lists;
+    return {
+      courses: courses as Group<Lesson>[],
+      arrangements: arrangements as Group<Arrangement>[],
+      rooms: rooms as Room[],
+      parentSays: parentSays as Say[],
+      teacherSays: teacherSays as Say[],
+      teachers: teachers as Json[],
+      reasons: reasons as Reason[],
+    };
+  }
+
+  teachers(): Promise<Teacher[]> {
+    return this.call("GET", "/teachers");
+  }
+
+  send(student: string, teacherId: number, text: string, subject?: string): Promise<Say> {
+    return this.call("POST", "/messages", { student, teacherId, text, subject });
+  }
+
+  withdraw(student: string, id: number): Promise<Say> {
+    return this.call("POST", "/messages/withdraw", { student, id });
+  }
+
+  markRead(student: string, teacherId: number): Promise<{ changed: number }> {
+    return this.call("POST", "/messages/read", { student, teacherId });
+  }
+
+  addCourse(student: string, lesson: { teacherId: number; subject: string; day: string; hour: number; code?: string }) {
+    return this.call<{ id: number }>("POST", "/courses", { student, ...lesson });
+  }
+
+  cancelCourse(student: string, courseId: number, reason: string): Promise<{ id: number }> {
+    return this.call("POST", "/courses/cancel", { student, courseId, reason });
+  }
+
+  publishArrangement(student: string, fields: ArrangementFields & { id?: number }): Promise<{ id: number }> {
+    return this.call("POST", "/arrangements", { student, ...fields });
+  }
+
+  addRoom(
+    student: string,
+    room: { subject: string; teacherId?: number; name?: string; head?: string; hour?: number },
+  ): Promise<Json> {
+    return this.call("POST", "/rooms", { student, ...room });
+  }
+
+  signInElsewhere(student: string): Promise<{ accountId: string }> {
+    return this.call("POST", "/sign-in-elsewhere", { student });
+  }
+
+  version(): Promise<VersionFile> {
+    return this.call("GET", "/version");
+  }
+
+  publishVersion(v: Partial<VersionFile> & { version: string }): Promise<VersionFile> {
+    return this.call("POST", "/version", v);
+  }
+
+  clock(): Promise<ServerClock> {
+    return this.call("GET", "/clock");
+  }
+
+  setClock(now: string, runs: boolean): Promise<ServerClock> {
+    return this.call("PUT", "/clock", { now, runs });
+  }
+
+  /** Puts the server's clock back on real time. */
+  realClock(): Promise<ServerClock> {
+    return this.call("DELETE", "/clock");
+  }
+
+  uploads(): Promise<{ limit: number; files: Upload[] }> {
+    return this.call("GET", "/uploads");
+  }
+
+  upload(file: Blob, kind: "image" | "video"): Promise<Upload> {
+    return this.call("POST", `/uploads?kind=${kind}`, undefined, file);
+  }
+}

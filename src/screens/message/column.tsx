@@ -1,0 +1,123 @@
+// The message column: its own scroll container, rows in chunks of 25 that the browser lays out only when near
+// the screen. Opening draws the newest chunks first and adds the older ones above, one per frame, keeping the
+// view where it is, so a long conversation opens as fast as a short one and still ends up holding every row.
+
+import { observer } from "mobx-react-lite";
+import { memo, type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Storage } from "../../app/storage";
+import type { ScrollController, TextController } from "./controllers";
+import css from "./message.module.css";
+import type { Bubble } from "./message4";
+
+export const CHUNK = 25;
+/** Rows drawn at once when the column opens (more than a screen holds); the older ones follow. */
+const FIRST_ROWS = 20;
+
+/** What the column needs of the conversation's state. */
+export interface ConversationRows {
+  readonly revision: number;
+  readonly scrollController: ScrollController;
+  bubbles: Bubble[];
+  buildBubbles(): Bubble[];
+  drawBubble(bubble: Bubble, position: number, val: TextController): ReactElement;
+  tapColumn(): void;
+}
+
+export const MessageColumn = observer(function MessageColumn({
+  state,
+  val,
+}: {
+  state: ConversationRows;
+  val: TextController;
+}) {
+  void state.revision;
+  const bubbles = state.buildBubbles();
+  state.bubbles = bubbles;
+  const light = new Storage().color;
+  const chunkCount = Math.ceil(bubbles.length / CHUNK);
+  const [from, setFrom] = useState(() => Math.max(0, Math.floor((bubbles.length - FIRST_ROWS) / CHUNK)));
+  const column = useRef<HTMLElement>(null);
+  const fromEnd = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    state.scrollController.attach(column.current);
+    // Opens at its end; the delayed jump of the screen's start follows once the rows have settled.
+    state.scrollController.jumpTo(state.scrollController.maxOffset);
+    return () => state.scrollController.attach(null);
+  }, [state]);
+
+  // Older rows added above keep the distance to the column's end, so nothing on screen moves.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each step of `from`, which it does not read
+  useLayoutEffect(() => {
+    const el = column.current;
+    if (el && fromEnd.current !== undefined) el.scrollTop = el.scrollHeight - fromEnd.current;
+    fromEnd.current = undefined;
+  }, [from]);
+
+  // One older chunk per frame, each after the frame is drawn, so neither the opening nor typing waits for them.
+  useEffect(() => {
+    if (from <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const el = column.current;
+        if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
+        setFrom((f) => Math.max(0, f - 1));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [from]);
+
+  const chunks: ReactNode[] = [];
+  for (let c = Math.min(from, chunkCount); c < chunkCount; c++) {
+    chunks.push(
+      <Chunk key={c} state={state} val={val} offset={c * CHUNK} bubbles={bubbles.slice(c * CHUNK, (c + 1) * CHUNK)} />,
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap only dismisses the keyboard and the emoji picker
+    <section
+      ref={column}
+      className={css.column}
+      data-color={light ? "light" : "dark"}
+      data-complete={from === 0 ? "" : undefined}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled
+      tabIndex={0}
+      aria-label="messages"
+      onClick={() => state.tapColumn()}
+    >
+      <div className={css.rows}>{chunks}</div>
+    </section>
+  );
+});
+
+type ChunkProps = { state: ConversationRows; val: TextController; offset: number; bubbles: Bubble[] };
+
+// Redrawn only when one of its messages changed: an appended message redraws the last chunk alone.
+const Chunk = memo(
+  function Chunk({ state, val, offset, bubbles }: ChunkProps): ReactNode {
+    return (
+      <div className={css.chunk}>
+        {bubbles.map((bubble, i) => (
+          <div key={rowKey(bubble, offset + i)} className={css.row}>
+            {state.drawBubble(bubble, offset + i, val)}
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.state === b.state &&
+    a.val === b.val &&
+    a.offset === b.offset &&
+    a.bubbles.length === b.bubbles.length &&
+    a.bubbles.every((bubble, i) => bubble.say === b.bubbles[i].say && bubble.kind === b.bubbles[i].kind),
+);
+
+function rowKey(bubble: Bubble, position: number): string {
+  const id = bubble.say.id;
+  return typeof id === "string" || typeof id === "number" ? `${typeof id}:${id}` : `at:${position}`;
+}

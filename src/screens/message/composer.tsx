@@ -1,0 +1,107 @@
+// The composer row. It alone observes the text, so a keystroke redraws the composer and nothing else.
+
+import { Keyboard, SendHorizontal, Smile } from "lucide-react";
+import { observer } from "mobx-react-lite";
+import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
+import type { TextController } from "./controllers";
+import css from "./message.module.css";
+import { MAX_TEXT, type Message3 } from "./message3";
+
+const MAX_LINES = 4;
+
+export const Composer = observer(function Composer({ state, val }: { state: Message3; val: TextController }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    state.focusNode.attach(field.current);
+    return () => state.focusNode.attach(null);
+  }, [state]);
+
+  // The text and cursor are set from the controller (emoji, re-edit, clearing); typing keeps them in step.
+  const text = val.text;
+  const start = val.selectionStart;
+  const end = val.selectionEnd;
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    if (el.value !== text) el.value = text;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+    fitHeight(el);
+  }, [text, start, end]);
+
+  const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    val.setText(el.value, el.selectionStart);
+    val.select(el.selectionStart, el.selectionEnd);
+    state.textChanged(val);
+  };
+  const selected = (e: SyntheticEvent<HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    val.select(el.selectionStart, el.selectionEnd);
+  };
+
+  return (
+    <div className={css.composer}>
+      {state.showEmoji ? (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label="keyboard"
+          onClick={() => state.focusNode.requestFocus()}
+        >
+          <Keyboard aria-hidden />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label="emoji"
+          onClick={() => {
+            state.setShowEmoji(true);
+            state.focusNode.unfocus();
+            state.scrollToBottom();
+          }}
+        >
+          <Smile aria-hidden />
+        </button>
+      )}
+      <textarea
+        ref={field}
+        className={css.field}
+        aria-label="message"
+        rows={1}
+        maxLength={MAX_TEXT}
+        defaultValue={text}
+        onChange={changed}
+        onSelect={selected}
+        onBlur={selected}
+      />
+      {state.showSend && (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label="send"
+          data-send-message=""
+          // Keeps the keyboard open: the field does not lose the focus to the button.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => state.send(val)}
+        >
+          <SendHorizontal aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+});
+
+// Where the field sizes itself to its content (CSS field-sizing), nothing is measured on a keystroke.
+const SELF_SIZING = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+
+/** One line high at first, growing to four lines, scrolling beyond. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  if (SELF_SIZING) return;
+  const style = getComputedStyle(el);
+  const line = Number.parseFloat(style.lineHeight) || 20;
+  const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+  el.style.height = "auto";
+  el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + padding)}px`;
+}

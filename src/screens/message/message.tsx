@@ -1,0 +1,234 @@
+// MyMessage: the second tab. One expandable panel per subject with its rooms and unread counts, the floating
+// button of the parent conversation, and the rule that a second back press within 2 seconds leaves the app.
+
+import { ChevronDown } from "lucide-react";
+import { action, makeObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type MouseEvent, type ReactElement, useEffect, useState } from "react";
+import { Common } from "../../app/common";
+import { translate } from "../../app/translate";
+import { type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
+import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Http2 } from "../../net/http2";
+import { showToastText } from "../../platform/toast";
+import { nav, useBackGuard } from "../../ui/navigator";
+import { sameId, teacherIdOf } from "../home/liveLists";
+import css from "./message.module.css";
+import { Avatar, indexUnread, Message2 } from "./message2";
+import { MyMessageList } from "./messageList";
+
+export type MyMessageProps = {
+  parentSays: Say[];
+  teacherSays: Say[];
+  teachers: Teacher2[];
+  unreadParent: Say[];
+};
+
+const EXIT_WINDOW_MS = 2000;
+/** The rank of a subject outside the list: after all eleven. */
+const UNLISTED_RANK = 11;
+
+export class MessageState extends Message2 {
+  /** A conversation opened from here is still open: a second tap (a double tap) opens no second one. */
+  private conversationOpen = false;
+
+  constructor() {
+    super();
+    makeObservable(this, { toggle: action, collapse: action });
+  }
+
+  override start(): void {
+    super.start();
+    void this.checkVersion();
+  }
+
+  /** The rooms, decoded; a list that does not decode shows no panels. */
+  rooms(): CourseList[] {
+    try {
+      return jsonCourseList(this.appState.sayRoom);
+    } catch (e) {
+      console.log(`Message overview: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** One room per subject, the first of each, ordered by subject rank (ties keep the room-list order). */
+  panelRooms(rooms: readonly CourseList[]): CourseList[] {
+    const subjects = new Common().subjects;
+    const rank = (room: CourseList) => {
+      const at = subjects.indexOf(room.subject);
+      return at < 0 ? UNLISTED_RANK : at;
+    };
+    const sorted = [...rooms].sort((a, b) => rank(a) - rank(b));
+    const seen = new Set<string>();
+    return sorted.filter((room) => {
+      if (seen.has(room.subject)) return false;
+      seen.add(room.subject);
+      return true;
+    });
+  }
+
+  toggle(index: number): void {
+    if (this.expanded && this.expandedIndex === index) {
+      this.expanded = false;
+      return;
+    }
+    this.expandedIndex = index;
+    this.expanded = true;
+  }
+
+  collapse(): void {
+    this.expanded = false;
+  }
+
+  /** The back action on the home frame: a second press within 2 seconds leaves, the first shows the toast. */
+  backPress(): boolean {
+    const now = new Date();
+    const last = this.lastBackPress;
+    if (last && now.getTime() - last.getTime() <= EXIT_WINDOW_MS && now.getTime() >= last.getTime()) return false;
+    this.lastBackPress = now;
+    showToastText(translate("exit"), {
+      position: "bottom-center",
+      durationMs: 2000,
+      style: { background: "#FFC107", color: "#000000" },
+    });
+    return true;
+  }
+
+  openRoom(room: CourseList, teachers: readonly Teacher2[]): void {
+    const head = headOf(room, teachers);
+    const roomInfo = [text(room.code), head, text(room.level), room.subject, text(room.teacherName), text(room.music)];
+    const says = this.teacherSays.filter((say) => {
+      try {
+        return sameId(teacherIdOf(say), room.idTeacher);
+      } catch {
+        return false;
+      }
+    });
+    this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
+  }
+
+  openParent(): void {
+    if (!this.push(<MyMessageList teacherId="0" roomInfo={[]} says={this.parentSays} />)) return;
+    Http2.instance().webMsgChildAll();
+  }
+
+  private push(screen: ReactElement): boolean {
+    if (this.conversationOpen) return false;
+    this.conversationOpen = true;
+    void nav.push(screen).then(() => {
+      this.conversationOpen = false;
+    });
+    return true;
+  }
+
+  expansionPanelList(panels: readonly CourseList[], rooms: readonly CourseList[], teachers: readonly Teacher2[]) {
+    return (
+      <div className={css.panels}>
+        {panels.map((panel, index) => {
+          const open = this.expanded && this.expandedIndex === index;
+          const bodyId = `panel-${index}`;
+          return (
+            <section key={panel.subject} className={open ? css.panelOpen : css.panel}>
+              <h2 className={css.panelHeading}>
+                <button
+                  type="button"
+                  className={css.panelHeader}
+                  aria-expanded={open}
+                  aria-controls={bodyId}
+                  onClick={stop(() => this.toggle(index))}
+                >
+                  <span className={css.panelSubject}>{translate(panel.subject)}</span>
+                  {this.expansionRead(panel)}
+                  <ChevronDown aria-hidden className={css.chevron} />
+                </button>
+              </h2>
+              <div id={bodyId} className={css.panelBody} inert={!open}>
+                <div className={css.panelInner}>{this.expansionPanelBody(rooms, teachers, panel.subject)}</div>
+              </div>
+            </section>
+          );
+        })}
+      </div>
+    );
+  }
+
+  /** The rows of one panel: every room of that subject, in room-list order. */
+  expansionPanelBody(rooms: readonly CourseList[], teachers: readonly Teacher2[], subject: string): ReactElement[] {
+    return rooms
+      .filter((room) => room.subject === subject)
+      .map((room, i) => (
+        <button
+          type="button"
+          // biome-ignore lint/suspicious/noArrayIndexKey: rooms carry no id of their own; the position breaks ties
+          key={`${text(room.idTeacher)}:${i}`}
+          className={css.roomRow}
+          onClick={stop(() => this.openRoom(room, teachers))}
+        >
+          <Avatar head={headOf(room, teachers)} className={css.roomAvatar} />
+          <span className={css.roomCode}>{text(room.code)}</span>
+          <span className={css.roomTeacher}>{text(room.teacherName)}</span>
+          {this.expansionRead2(room)}
+        </button>
+      ));
+  }
+
+  component(props: MyMessageProps): ReactElement {
+    // The home frame's own lists, taken afresh at every build.
+    this.parentSays = props.parentSays;
+    this.teacherSays = props.teacherSays;
+    this.unread = indexUnread(props.teacherSays);
+    const rooms = this.rooms();
+    const panels = this.panelRooms(rooms);
+    const unreadParent = props.unreadParent.length;
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the panels only collapses them
+      // biome-ignore lint/a11y/noStaticElementInteractions: see above
+      <div className={css.overview} data-page="message" onClick={() => this.collapse()}>
+        <p className={css.talk} style={this.talkStyle}>
+          {translate("talk")}
+        </p>
+        {this.expansionPanelList(panels, rooms, props.teachers)}
+        <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
+          {unreadParent > 0 ? (
+            <>
+              <span className={css.visuallyHidden}>{translate("parent")} </span>
+              <span className={css.fabCount}>{unreadParent}</span>
+            </>
+          ) : (
+            <span className={css.fabText}>{translate("parent")}</span>
+          )}
+        </button>
+      </div>
+    );
+  }
+}
+
+function stop(run: () => void) {
+  return (e: MouseEvent) => {
+    e.stopPropagation();
+    run();
+  };
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** The avatar of the room's teacher: `head` of the teacher whose `id` is the room's `idTeacher`. */
+function headOf(room: CourseList, teachers: readonly Teacher2[]): string {
+  const teacher = teachers.find((t) => sameId(t.id, room.idTeacher));
+  return text(teacher?.head);
+}
+
+export const MyMessage = observer(function MyMessage(props: MyMessageProps) {
+  const [state] = useState(() => new MessageState());
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useBackGuard(() => state.backPress());
+  return state.component(props);
+});

@@ -1,0 +1,308 @@
+// Message2: the highest shared layer. It observes the application's lifecycle, draws the conversation frame and
+// the student's own rows, offers the review account's complaint, and draws the overview's unread badges.
+
+import { Smile } from "lucide-react";
+import { observer } from "mobx-react-lite";
+import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import { Common } from "../../app/common";
+import { loaderScreen } from "../../app/shell";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
+import type { CourseList } from "../../class/courseCourseListArrangeListReason";
+import type { Json } from "../../class/decode";
+import type { Say } from "../../class/teacherTeacher2SayVersion";
+import { Http2 } from "../../net/http2";
+import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
+import { AlertDialog, DialogAction } from "../../ui/alertDialog";
+import { nav, useNavEntry } from "../../ui/navigator";
+import { TopBar } from "../../ui/topBar";
+import { pictureAddress } from "./address";
+import { type ConversationRows, MessageColumn } from "./column";
+import type { TextController } from "./controllers";
+import { LinkText } from "./linkText";
+import css from "./message.module.css";
+import { Message3 } from "./message3";
+import { useWindow } from "./useWindow";
+
+const EmojiPanel = lazy(() => import("./emojiPanel"));
+
+/** The review account, which gets the complaint action. */
+export const REVIEW_NAME = "demoguest";
+const BACKGROUND_LIMIT_MINUTES = 2;
+const WITHDRAW_MS = 60_000;
+
+/** Unread teacher messages by subject, and by subject and teacher, counted in one pass. */
+export type UnreadIndex = { bySubject: Map<string, Say[]>; byRoom: Map<string, Say[]> };
+
+function idText(value: unknown): string | undefined {
+  return typeof value === "string" || typeof value === "number" ? String(value) : undefined;
+}
+
+function roomKey(subject: string, teacherId: string): string {
+  return `${subject}\u0000${teacherId}`;
+}
+
+export function indexUnread(teacherSays: readonly Say[]): UnreadIndex {
+  const bySubject = new Map<string, Say[]>();
+  const byRoom = new Map<string, Say[]>();
+  const add = (map: Map<string, Say[]>, key: string, say: Say) => {
+    const list = map.get(key);
+    if (list) list.push(say);
+    else map.set(key, [say]);
+  };
+  for (const say of teacherSays) {
+    if (say.read || say.teacherSay === "" || typeof say.subject !== "string") continue;
+    add(bySubject, say.subject, say);
+    const teacher = say.teacher;
+    const id =
+      teacher !== null && typeof teacher === "object" && !Array.isArray(teacher) ? idText(teacher.id) : undefined;
+    if (id !== undefined) add(byRoom, roomKey(say.subject, id), say);
+  }
+  return { bySubject, byRoom };
+}
+
+export class Message2 extends Message3 {
+  lastBackPress: Date | undefined = undefined;
+  pausedAt: Date | undefined = undefined;
+  private stopLifecycle: (() => void) | undefined;
+  protected unread: UnreadIndex = { bySubject: new Map(), byRoom: new Map() };
+
+  override start(): void {
+    super.start();
+    this.stopLifecycle?.();
+    this.stopLifecycle = onLifecycle((change) => this.lifecycle(change));
+  }
+
+  override dispose(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+    super.dispose();
+  }
+
+  /** Also a chance to keep what would be lost if the page never came back (the composer's text). */
+  protected goingAway(): void {}
+
+  lifecycle(change: LifecycleState): void {
+    if (change === "detached") {
+      this.goingAway();
+      Http2.existing()?.disconnect();
+      // A page kept by the browser's back-forward cache comes back without its live channel otherwise.
+      window.addEventListener(
+        "pageshow",
+        (e) => {
+          if (e.persisted) Http2.existing()?.connect();
+        },
+        { once: true },
+      );
+      return;
+    }
+    if (change === "paused") {
+      this.pausedAt = new Date();
+      console.log("应用切换到后台");
+      this.goingAway();
+      return;
+    }
+    const pausedAt = this.pausedAt;
+    if (!pausedAt) return;
+    const minutes = Math.trunc((Date.now() - pausedAt.getTime()) / 60_000);
+    if (minutes >= BACKGROUND_LIMIT_MINUTES) nav.replaceAll(loaderScreen());
+    else console.log("继续停留在切换前的状态");
+  }
+
+  // The conversation frame
+
+  /** Title bar, message column, composer and, while open, the emoji picker. */
+  scaffold(
+    val: TextController,
+    music: string,
+    screen: { onBack: () => void; roomInfo: readonly string[]; rows: ConversationRows },
+  ): ReactElement {
+    const { onBack, roomInfo, rows } = screen;
+    const parent = this.teacherId < 1;
+    const title = parent ? (
+      <span className={css.parentTitle}>{translate("parent")}</span>
+    ) : (
+      <span className={css.roomTitle}>
+        <span className={css.titleLine}>
+          <span className={css.titleCode}>{roomInfo[0] ?? this.code}</span>
+          <span className={css.titleDivider} aria-hidden />
+          <span style={this.titleStyle}>{translate(this.subject)}</span>
+        </span>
+        <span className={css.titleRule} aria-hidden />
+        <span className={css.titleLine}>
+          <FadeWhenLong text={this.teacherName} className={css.titleTeacher} />
+          <span style={this.titleStyle}>{translate(music)}</span>
+        </span>
+      </span>
+    );
+    return (
+      <KeyboardAware className={css.screen}>
+        <TopBar title={title} onBack={onBack} />
+        {new Storage().name === REVIEW_NAME && <div className={css.barAction}>{this.complaint()}</div>}
+        <MessageColumn state={rows} val={val} />
+        {this.input(val)}
+        <EmojiSlot state={this} val={val} />
+      </KeyboardAware>
+    );
+  }
+
+  /** The row of one of the student's own messages; `parent` is 1 in the parent conversation, else 0. */
+  userSay(id: Json, time: string, createdAt: string, text: string, parent: 0 | 1, position: number): ReactElement {
+    return (
+      <>
+        {this.sayTime(time)}
+        <OwnRow state={this} id={id} createdAt={createdAt} text={text} parent={parent} position={position} />
+      </>
+    );
+  }
+
+  /** The review account's complaint: a dialog with a short field; what was typed is discarded. */
+  complaint(): ReactElement {
+    return (
+      <button type="button" className={css.complaint} onClick={() => void new Common().showCenter(<ComplaintDialog />)}>
+        {translate("complaint")}
+      </button>
+    );
+  }
+
+  // The overview's unread badges
+
+  /** The panel header's badge: the panel subject's unread teacher messages, whatever the teacher. */
+  expansionRead(room: CourseList): ReactElement | null {
+    return this.expansionReadContainer(this.unread.bySubject.get(room.subject) ?? []);
+  }
+
+  /** A room row's badge: as the header's, of the room's teacher only. */
+  expansionRead2(room: CourseList): ReactElement | null {
+    const teacherId = idText(room.idTeacher);
+    const list = teacherId === undefined ? [] : this.unread.byRoom.get(roomKey(room.subject, teacherId));
+    return this.expansionReadContainer(list ?? []);
+  }
+
+  expansionReadContainer(messages: readonly Say[]): ReactElement | null {
+    if (messages.length === 0) return null;
+    return <span className={css.unreadBadge}>{this.readContainerCenter(messages)}</span>;
+  }
+
+  readContainerCenter(messages: readonly Say[]): string {
+    return String(Math.min(messages.length, 99));
+  }
+}
+
+const EmojiSlot = observer(function EmojiSlot({ state, val }: { state: Message2; val: TextController }) {
+  if (!state.showEmoji) return null;
+  return (
+    <Suspense fallback={<div className={css.emoji} />}>
+      <EmojiPanel state={state} val={val} />
+    </Suspense>
+  );
+});
+
+function OwnRow({
+  state,
+  id,
+  createdAt,
+  text,
+  parent,
+  position,
+}: {
+  state: Message2;
+  id: Json;
+  createdAt: string;
+  text: string;
+  parent: 0 | 1;
+  position: number;
+}): ReactNode {
+  const created = Date.parse(createdAt);
+  // Withdrawable under one whole minute (or when created later than now); then only selectable.
+  const young = useWindow(Number.NEGATIVE_INFINITY, created + WITHDRAW_MS) || Number.isNaN(created);
+  const bubble = state.userContainer(
+    <span className={young ? css.plainText : css.selectableText}>
+      <LinkText text={text} />
+    </span>,
+  );
+  return (
+    <div className={css.ownRow}>
+      {young ? state.withdraw(id, position, parent, bubble) : bubble}
+      <span className={css.me}>{translate("me")}</span>
+    </div>
+  );
+}
+
+/** The teacher's avatar, or a smiling face when there is no usable picture. */
+export function Avatar({ head, className }: { head: unknown; className: string }): ReactNode {
+  const src = pictureAddress(head);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  return (
+    <span className={className}>
+      {src && failed !== src ? (
+        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
+      ) : (
+        <Smile aria-hidden className={css.smile} />
+      )}
+    </span>
+  );
+}
+
+/**
+ * The conversation frame, kept above an on-screen keyboard: phone browsers shrink only the visual viewport for
+ * the keyboard, which would otherwise cover the composer.
+ */
+function KeyboardAware({ className, children }: { className: string; children: ReactNode }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const viewport = window.visualViewport;
+    const el = box.current;
+    if (!viewport || !el) return;
+    const follow = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      el.style.paddingBottom = covered > 0 ? `${covered}px` : "";
+    };
+    follow();
+    viewport.addEventListener("resize", follow);
+    viewport.addEventListener("scroll", follow);
+    return () => {
+      viewport.removeEventListener("resize", follow);
+      viewport.removeEventListener("scroll", follow);
+    };
+  }, []);
+  return (
+    <div ref={box} className={className}>
+      {children}
+    </div>
+  );
+}
+
+/** A one-line text that fades out at its end only when it does not fit. */
+function FadeWhenLong({ text, className }: { text: string; className: string }): ReactNode {
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const check = () => {
+      if (el.scrollWidth > el.clientWidth + 1) el.dataset.long = "";
+      else delete el.dataset.long;
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={box} className={className}>
+      {text}
+    </span>
+  );
+}
+
+function ComplaintDialog(): ReactNode {
+  const entry = useNavEntry();
+  const fieldId = useId();
+  return (
+    <AlertDialog
+      title={<label htmlFor={fieldId}>{translate("enter")}</label>}
+      content={<input id={fieldId} className={css.complaintField} type="text" maxLength={7} autoComplete="off" />}
+      actions={<DialogAction onClick={() => entry?.close()}>{translate("complaint")}</DialogAction>}
+    />
+  );
+}

@@ -1,0 +1,140 @@
+// Message3: the composer, sending, the withdrawn notice, the time labels and the frame of the student's own bubble.
+
+import type { ReactElement, ReactNode } from "react";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
+import { Http2 } from "../../net/http2";
+import { Composer } from "./composer";
+import type { TextController } from "./controllers";
+import css from "./message.module.css";
+import { Message4 } from "./message4";
+import { timeLabel } from "./sayTime";
+import { useWindow } from "./useWindow";
+
+/** The composer accepts at most this many characters. */
+export const MAX_TEXT = 1200;
+const REEDIT_MS = 5 * 60_000;
+const HOUR_MS = 3_600_000;
+
+export class Message3 extends Message4 {
+  /** The composer row: mode button, text field, send button. */
+  input(val: TextController): ReactElement {
+    return <Composer state={this} val={val} />;
+  }
+
+  /** After every change of the text: the send button shows while the text holds more than blanks. */
+  textChanged(val: TextController): void {
+    const on = val.text.trim() !== "";
+    if (on !== this.showSend) this.setShowSend(on);
+  }
+
+  /**
+   * The send button. Within 3 seconds of the last send (or read mark) nothing goes out; either way the composer
+   * is cleared and the column follows its end. The message shows when the server sends it back.
+   */
+  send(val: TextController): void {
+    const text = val.text;
+    if (this.canSend) {
+      this.throttle();
+      const storage = new Storage();
+      if (this.teacherId >= 1) {
+        Http2.instance().webMsgHelp({
+          room: `${storage.name}${this.teacherId}`,
+          data: {
+            teacherId: this.teacherId,
+            subject: this.subject,
+            childName: storage.name,
+            userSay: text,
+            teacherSay: "",
+            level: this.level,
+          },
+        });
+      } else {
+        Http2.instance().webMsgChild({
+          room: storage.name,
+          data: { userId: storage.id, childName: storage.name, userSay: "", teacherSay: text },
+        });
+      }
+    }
+    val.clear();
+    this.setShowSend(false);
+    this.scrollToBottom();
+  }
+
+  /** The notice that stands for a withdrawn message; the student's own offers to re-edit it for five minutes. */
+  reedit(time: string, own: 0 | 1, createdAt: string, val: TextController, text: string): ReactElement {
+    return (
+      <>
+        {this.sayTime(time)}
+        <ReeditNotice state={this} own={own === 1} createdAt={createdAt} val={val} text={text} />
+      </>
+    );
+  }
+
+  /** The re-edit link: the send button shows, the composer takes the focus and the text is appended to it. */
+  reeditText(val: TextController, text: string): void {
+    this.setShowSend(true);
+    this.focusNode.requestFocus();
+    val.setText(val.text + text);
+    if (val.text.length > MAX_TEXT) val.setText(val.text.slice(0, MAX_TEXT));
+    this.textChanged(val);
+  }
+
+  /** The time label of a message, or nothing for an empty (or unreadable) `time`. */
+  sayTime(time: string): ReactElement | null {
+    const label = timeLabel(time, new Date(), translate("yesterday"));
+    return label === undefined ? null : this.sayTimeContainer(label);
+  }
+
+  sayTimeContainer(label: string): ReactElement {
+    return (
+      <div className={css.timeLabel}>
+        <time>{label}</time>
+      </div>
+    );
+  }
+
+  /** The student's own bubble; its colour follows the stored theme flag (set on the column). */
+  userContainer(content: ReactNode): ReactElement {
+    return <div className={css.userBubble}>{content}</div>;
+  }
+}
+
+function ReeditNotice({
+  state,
+  own,
+  createdAt,
+  val,
+  text,
+}: {
+  state: Message3;
+  own: boolean;
+  createdAt: string;
+  val: TextController;
+  text: string;
+}): ReactNode {
+  const created = Date.parse(createdAt);
+  // Offered while the elapsed time, in whole units toward zero, is 0 days, 0 hours and under 5 minutes.
+  const offered = useWindow(created - HOUR_MS, created + REEDIT_MS) && own && !Number.isNaN(created);
+  return (
+    <div className={css.noticeRow}>
+      <div className={css.notice}>
+        {translate(own ? "you" : "other")}
+        {translate("withdrawn")}
+        {offered && (
+          <button
+            type="button"
+            className={css.reedit}
+            onClick={(e) => {
+              // The column's own tap would take the focus away again.
+              e.stopPropagation();
+              state.reeditText(val, text);
+            }}
+          >
+            {translate("reedit")}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+// Message4: the lowest layer of the message screens' state. It holds every shared field and the lifecycle, the
+// version check's start, the throttle, withdrawing, and the scrolling and focus listeners.
+
+import { action, makeObservable, observable, observableRef } from "mobx";
+import type { CSSProperties, ReactElement } from "react";
+import { AppState } from "../../app/appState";
+import { register } from "../../app/registry";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
+import type { Json } from "../../class/decode";
+import type { Say, VersionModel } from "../../class/teacherTeacher2SayVersion";
+import { Http2 } from "../../net/http2";
+import { currentVersion, fetchVersion } from "../../net/version";
+import { nav } from "../../ui/navigator";
+import { PopupMenu } from "../../ui/popupMenu";
+import { FocusNode, ScrollController } from "./controllers";
+import { LongPress } from "./longPress";
+
+/** A screen row of the message column, as the drawing rules classify it. */
+export type Bubble = {
+  kind: "ownNotice" | "otherNotice" | "other" | "own";
+  say: Say;
+  text: string;
+};
+
+export const THROTTLE_MS = 3000;
+const SCROLL_DELAY_MS = 300;
+
+export class Message4 {
+  readonly appState: AppState = register(AppState, new AppState());
+  readonly talkStyle: CSSProperties = { color: "#FFC107", fontSize: "calc(16 * var(--f))" };
+  readonly titleStyle: CSSProperties = { color: "#9C27B0", fontSize: "calc(15 * var(--f))" };
+  readonly scrollController = new ScrollController();
+  readonly focusNode = new FocusNode();
+  head = "";
+  subject = "";
+  code = "";
+  teacherName = "";
+  level = "1";
+  otaSubscription: { cancel(): void } | undefined = undefined;
+  versions: VersionModel[] = [];
+  teacherSays: Say[] = [];
+  parentSays: Say[] = [];
+  says: Say[] = [];
+  incomingHelp: Say[] = [];
+  incomingChild: Say[] = [];
+  bubbles: Bubble[] = [];
+  teacherId = 0;
+  expandedIndex: number | undefined = undefined;
+  expanded = false;
+  showSend = false;
+  showEmoji = false;
+  canSend = true;
+  throttleTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Records are plain objects changed in place; bumping this redraws what reads them. */
+  revision = 0;
+  /** Whether the screen is mounted; delayed work does nothing once it is gone. */
+  protected alive = false;
+  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    makeObservable(this, {
+      versions: observableRef,
+      incomingHelp: observableRef,
+      incomingChild: observableRef,
+      expandedIndex: observable,
+      expanded: observable,
+      showSend: observable,
+      showEmoji: observable,
+      canSend: observable,
+      revision: observable,
+      redraw: action,
+      setShowSend: action,
+      setShowEmoji: action,
+      throttle: action,
+      setVersions: action,
+    });
+  }
+
+  start(): void {
+    this.alive = true;
+  }
+
+  dispose(): void {
+    this.alive = false;
+    for (const timer of this.scrollTimers) clearTimeout(timer);
+    this.scrollTimers.clear();
+    this.otaSubscription?.cancel();
+    this.otaSubscription = undefined;
+  }
+
+  redraw(): void {
+    this.revision++;
+  }
+
+  setShowSend(on: boolean): void {
+    this.showSend = on;
+  }
+
+  setShowEmoji(on: boolean): void {
+    this.showEmoji = on;
+  }
+
+  setVersions(versions: VersionModel[]): void {
+    this.versions = versions;
+  }
+
+  // Version check
+
+  /** Fetches and decodes the published version file into `versions`; a failure shows nothing. */
+  async checkVersion(): Promise<void> {
+    try {
+      const versions = await fetchVersion();
+      if (this.alive) this.setVersions(versions);
+    } catch {
+      // The check runs again the next time the home frame is set up.
+    }
+  }
+
+  getCurrentVersion(): string {
+    return currentVersion();
+  }
+
+  /** Whether the published version differs, as text, from the installed one. */
+  get updateDue(): boolean {
+    const published = this.versions[0];
+    return published !== undefined && published.version !== this.getCurrentVersion();
+  }
+
+  // Throttle
+
+  /** Blocks sending and read marking for 3 seconds; each call starts the 3 seconds again. */
+  throttle(): void {
+    this.canSend = false;
+    if (this.throttleTimer !== undefined) clearTimeout(this.throttleTimer);
+    this.throttleTimer = setTimeout(
+      action(() => {
+        this.throttleTimer = undefined;
+        this.canSend = true;
+      }),
+      THROTTLE_MS,
+    );
+  }
+
+  protected cancelThrottle(): void {
+    if (this.throttleTimer !== undefined) clearTimeout(this.throttleTimer);
+    this.throttleTimer = undefined;
+  }
+
+  // Withdrawing
+
+  /**
+   * The bubble of one of the student's own messages, made to open the withdraw menu on a long press.
+   * `parent` is 1 in the parent conversation and 0 in a teacher conversation.
+   */
+  withdraw(id: Json, position: number, parent: 0 | 1, bubble: ReactElement): ReactElement {
+    return (
+      <LongPress key={position} onLongPress={(x, y) => void this.offerWithdraw(id, parent, x, y)}>
+        {bubble}
+      </LongPress>
+    );
+  }
+
+  private async offerWithdraw(id: Json, parent: 0 | 1, x: number, y: number): Promise<void> {
+    const label = translate("withdraw2");
+    const chosen = await nav.push(
+      <PopupMenu
+        items={[{ key: "withdraw", label, value: "withdraw" }]}
+        anchor={{ x, y }}
+        background="var(--canvas)"
+        label={label}
+      />,
+      { overlay: true },
+    );
+    if (chosen !== "withdraw") return;
+    const name = new Storage().name;
+    // Not throttled: the server decides whether the message is still young enough.
+    if (parent === 1) Http2.instance().webMsgChild({ room: name, sayId: id });
+    else Http2.instance().webMsgHelp({ room: `${name}${this.teacherId}`, sayId: id });
+  }
+
+  // Scrolling and focus
+
+  /** 300 ms later, jumps to the column's end (plus 55); the column settles at its end. */
+  scrollToBottom(): void {
+    this.scrollLater(55);
+  }
+
+  /** As `scrollToBottom`, with 333 in place of 55 (the keyboard is opening). */
+  scrollToBottom333(): void {
+    this.scrollLater(333);
+  }
+
+  private scrollLater(extra: number): void {
+    const timer = setTimeout(() => {
+      this.scrollTimers.delete(timer);
+      const column = this.scrollController;
+      if (!this.alive || !column.attached) return;
+      column.jumpTo(column.maxOffset + extra);
+      // Rows skipped by content-visibility take their real height once shown; follow the end once more.
+      requestAnimationFrame(() => {
+        if (this.alive && column.attached) column.jumpTo(column.maxOffset);
+      });
+    }, SCROLL_DELAY_MS);
+    this.scrollTimers.add(timer);
+  }
+
+  /** The composer gained the keyboard focus: the emoji picker gives way and the column follows its end. */
+  readonly focusListen = (): void => {
+    if (!this.focusNode.hasFocus) return;
+    this.setShowEmoji(false);
+    this.scrollToBottom333();
+  };
+
+  /** The user moved the column toward older messages: the keyboard goes away. */
+  readonly scrollListen = (): void => {
+    if (this.scrollController.userTowardOlder) this.focusNode.unfocus();
+  };
+}

@@ -1,0 +1,235 @@
+// MyMessageList: one conversation, a teacher's or the parent's, above the composer. Live messages show at once;
+// leaving marks the conversation read at the server; the unsent text is kept per conversation.
+
+import { observer } from "mobx-react-lite";
+import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
+import type { Json } from "../../class/decode";
+import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
+import { useBackGuard, useNavEntry } from "../../ui/navigator";
+import { sameId, teacherIdOf, upsert } from "../home/liveLists";
+import type { ConversationRows } from "./column";
+import { TextController } from "./controllers";
+import { LinkText } from "./linkText";
+import css from "./message.module.css";
+import { Avatar, Message2 } from "./message2";
+import { MAX_TEXT } from "./message3";
+import type { Bubble } from "./message4";
+
+export type MyMessageListProps = {
+  /** "0" for the parent conversation, otherwise the room's `idTeacher`. */
+  teacherId: string;
+  /** Empty for the parent conversation; else code, head, level, subject, teacherName, music. */
+  roomInfo: string[];
+  /** Oldest first. The parent conversation's is the home frame's own list. */
+  says: Say[];
+};
+
+/** The saved-text key: the name for the parent conversation, the teacher id followed by the name otherwise. */
+export function savedTextKey(teacherId: string | number, name: string): string {
+  return `${teacherId}${name}`;
+}
+
+export class MessageListState extends Message2 implements ConversationRows {
+  val: TextController;
+  private leaving = false;
+  private subscribed: string | undefined;
+
+  constructor(readonly screen: MyMessageListProps) {
+    super();
+    // The inputs, the restored text and the room's fields are taken when the state is made, so the first frame
+    // already shows them; subscriptions and timers wait for start().
+    const { teacherId, roomInfo, says } = screen;
+    this.says = says;
+    const storage = new Storage();
+    const parsed = Number.parseInt(teacherId, 10);
+    let restored: string;
+    if (!(parsed >= 1)) {
+      this.teacherId = 0;
+      restored = storage.say[storage.name] ?? "";
+    } else {
+      restored = storage.say[savedTextKey(teacherId, storage.name)] ?? "";
+      this.teacherId = parsed;
+      [this.code = "", this.head = "", this.level = "1", this.subject = "", this.teacherName = ""] = roomInfo;
+    }
+    this.val = new TextController(restored, MAX_TEXT);
+    if (restored !== "") this.setShowSend(true);
+  }
+
+  get parent(): boolean {
+    return this.teacherId < 1;
+  }
+
+  override start(): void {
+    super.start();
+    this.scrollToBottom();
+    this.scrollController.addListener(this.scrollListen);
+    this.focusNode.addListener(this.focusListen);
+    if (this.parent) this.subscribe("msgChild2", (arg) => this.msgChild2(arg));
+    else this.subscribe("msgHelp2", (arg) => this.msgHelp2(arg));
+  }
+
+  /** Runs once the composer is in place: a restored text gets the keyboard focus. */
+  focusRestored(): void {
+    if (this.val.text !== "") this.focusNode.requestFocus();
+  }
+
+  override dispose(): void {
+    this.saveText();
+    this.scrollController.removeListener(this.scrollListen);
+    this.focusNode.removeListener(this.focusListen);
+    const live = Http2.existing();
+    live?.off("msgHelp2");
+    live?.off("msgChild2");
+    this.subscribed = undefined;
+    this.cancelThrottle();
+    super.dispose();
+  }
+
+  protected override goingAway(): void {
+    this.saveText();
+  }
+
+  private saveText(): void {
+    const storage = new Storage();
+    const key = this.parent ? storage.name : savedTextKey(this.teacherId, storage.name);
+    storage.addSay(key, this.val.text);
+  }
+
+  private subscribe(event: string, handler: (arg: unknown) => void): void {
+    this.subscribed = event;
+    Http2.instance().on(event, (arg) => {
+      if (this.subscribed !== event) return;
+      try {
+        handler(arg);
+      } catch (e) {
+        new Http().login(e);
+      }
+    });
+  }
+
+  msgChild2(arg: unknown): void {
+    const [say] = jsonSay([arg]);
+    this.incomingChild = [say];
+    upsert(this.says, say);
+    this.redraw();
+    this.scrollToBottom();
+  }
+
+  msgHelp2(arg: unknown): void {
+    this.scrollToBottom();
+    const [say] = jsonSay([arg]);
+    this.incomingHelp = [say];
+    const at = this.says.findIndex((m) => sameId(m.id, say.id));
+    if (at >= 0) this.says[at] = say;
+    else if (sameId(teacherIdOf(say), this.screen.teacherId)) this.says.push(say);
+    this.redraw();
+  }
+
+  // Leaving
+
+  /**
+   * The back arrow and the system back action. Unread teacher messages, or the parent conversation, are marked
+   * read unless a send was under 3 seconds ago; the screen closes in every case, after the marks have gone.
+   */
+  async leave(close: () => void): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      if (this.canSend && !this.parent && this.says.some((say) => say.teacherSay !== "" && !say.read)) {
+        this.throttle();
+        await new Http().readHelp(this.teacherId);
+        Http2.instance().webMessageAll([this.screen.teacherId, ""]);
+      } else if (this.canSend && this.parent) {
+        this.throttle();
+        await new Http().readParent();
+        Http2.instance().webMsgChildAll();
+      }
+    } catch (e) {
+      new Http().login(e);
+    } finally {
+      close();
+    }
+  }
+
+  // Drawing
+
+  tapColumn(): void {
+    this.focusNode.unfocus();
+    if (this.showEmoji) this.setShowEmoji(false);
+  }
+
+  buildBubbles(): Bubble[] {
+    const parent = this.parent;
+    return this.says.map((say): Bubble => {
+      const own = parent ? say.teacherSay : say.userSay;
+      const other = parent ? say.userSay : say.teacherSay;
+      if (say.reedit && say.userSay !== "") {
+        return { kind: parent ? "otherNotice" : "ownNotice", say, text: say.userSay };
+      }
+      if (say.reedit && say.teacherSay !== "") {
+        return { kind: parent ? "ownNotice" : "otherNotice", say, text: say.teacherSay };
+      }
+      if (other !== "") return { kind: "other", say, text: other };
+      return { kind: "own", say, text: own };
+    });
+  }
+
+  drawBubble(bubble: Bubble, position: number, val: TextController): ReactElement {
+    const { say, text } = bubble;
+    switch (bubble.kind) {
+      case "ownNotice":
+        return this.reedit(say.time, 1, say.createdAt, val, text);
+      case "otherNotice":
+        return this.reedit(say.time, 0, say.createdAt, val, text);
+      case "other":
+        return this.teacherSay(say.id, say.time, text);
+      case "own":
+        return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
+    }
+  }
+
+  /** A row of the other party: the teacher's avatar (or the parent's name), then the text, selectable. */
+  teacherSay(_id: Json, time: string, text: string): ReactElement {
+    return (
+      <>
+        {this.sayTime(time)}
+        <div className={css.otherRow}>
+          {this.parent ? (
+            <span className={css.parentName}>{translate("parent")}</span>
+          ) : (
+            <Avatar head={this.head} className={css.rowAvatar} />
+          )}
+          <div className={css.otherBubble}>
+            <span className={css.selectableText}>
+              <LinkText text={text} />
+            </span>
+          </div>
+        </div>
+      </>
+    );
+  }
+}
+
+export const MyMessageList = observer(function MyMessageList(props: MyMessageListProps) {
+  const [state] = useState(() => new MessageListState(props));
+  const entry = useNavEntry();
+  const close = () => entry?.close();
+  useBackGuard(() => {
+    void state.leave(close);
+    return true;
+  });
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => state.focusRestored(), [state]);
+  return state.scaffold(state.val, props.roomInfo[5] ?? "", {
+    onBack: () => void state.leave(close),
+    roomInfo: props.roomInfo,
+    rows: state,
+  });
+});
