@@ -25,7 +25,7 @@ import { percentile, type Row, stats } from "./table";
 export const CPU_SLOWDOWN = 4;
 const NAVIGATIONS = 7;
 const LIVE_SAMPLES = 15;
-const OPENS = 3;
+const OPENS = 5;
 const KEYSTROKES = 30;
 /** Live messages come from a teacher whose conversation is not one of the two measured ones. */
 const LIVE_TEACHER = TEACHERS[2] as (typeof TEACHERS)[number];
@@ -250,30 +250,53 @@ async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
   }
 }
 
-type Conversation = { opens: number[]; keys: number[] } | undefined;
+type Conversation = { opens: number[]; keys: number[] };
 
-/** Opens the teacher's conversation from a freshly loaded home frame, several times; keystrokes in the last one. */
-async function conversation(page: Page, url: string, teacher: (typeof TEACHERS)[number], last: string) {
-  const opens: number[] = [];
-  for (let i = 0; i < OPENS; i++) {
-    await page.goto(url);
-    await homePainted(page);
-    await settle(page, 500);
-    const row = await conversationRow(page, teacher);
-    if (!row) return undefined;
-    await page.evaluate((text) => window.__bench.armOpen(text), last);
-    await row.tap();
-    opens.push(
-      await within(
-        "conversation",
-        page.evaluate(() => window.__bench.opened as Promise<number>),
-      ),
-    );
-  }
+/** Opens the teacher's conversation from a freshly loaded home frame: tap to paint, or undefined without a row. */
+async function openConversation(page: Page, url: string, teacher: (typeof TEACHERS)[number], last: string) {
+  await page.goto(url);
+  await homePainted(page);
   await settle(page, 500);
-  await page.locator(TEXTBOX).first().tap();
-  await settle(page, 300);
-  return { opens, keys: await keystrokes(page) } satisfies Conversation;
+  const row = await conversationRow(page, teacher);
+  if (!row) return undefined;
+  await page.evaluate((text) => window.__bench.armOpen(text), last);
+  await row.tap();
+  return within(
+    "conversation",
+    page.evaluate(() => window.__bench.opened as Promise<number>),
+  );
+}
+
+/** The long and the short conversation opened in turns, then keystrokes in each; undefined without a row. */
+async function conversations(
+  page: Page,
+  url: string,
+): Promise<{ long: Conversation; short: Conversation } | undefined> {
+  const measured = [
+    { teacher: TEACHERS[0] as (typeof TEACHERS)[number], last: LONG_LAST, opens: [] as number[], keys: [] as number[] },
+    {
+      teacher: TEACHERS[1] as (typeof TEACHERS)[number],
+      last: SHORT_LAST,
+      opens: [] as number[],
+      keys: [] as number[],
+    },
+  ];
+  for (let i = 0; i < OPENS; i++) {
+    for (const c of measured) {
+      const took = await openConversation(page, url, c.teacher, c.last);
+      if (took === undefined) return undefined;
+      c.opens.push(took);
+    }
+  }
+  for (const c of measured) {
+    await openConversation(page, url, c.teacher, c.last);
+    await settle(page, 500);
+    await page.locator(TEXTBOX).first().tap();
+    await settle(page, 300);
+    c.keys = await keystrokes(page);
+  }
+  const [long, short] = measured;
+  return long && short ? { long, short } : undefined;
 }
 
 async function floorPage(page: Page, url: string, query: Record<string, string>): Promise<void> {
@@ -359,8 +382,9 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
 
   step("conversations");
   // 5. The long and the short conversation, opened from the message tab; keystrokes in both and in a bare page.
-  const long = await conversation(page, url, TEACHERS[0] as (typeof TEACHERS)[number], LONG_LAST);
-  const short = long && (await conversation(page, url, TEACHERS[1] as (typeof TEACHERS)[number], SHORT_LAST));
+  const measured = await conversations(page, url);
+  const long = measured?.long;
+  const short = measured?.short;
   await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
   await floor.locator("textarea").tap();
   const floorKeys = await keystrokes(floor);
