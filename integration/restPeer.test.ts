@@ -27,34 +27,55 @@ const encoded = encodeURIComponent(NAME);
 
 describe("requests", () => {
   it.each([
-    ["getChild", () => new Http().getChild(), "GET", `/kel/getChild?name=${encoded}`, true, undefined],
-    [
-      "sd",
-      () => new Http().sd({ name: NAME, password: "p w&" }),
-      "POST",
-      "/kel/sd/login",
-      false,
-      { name: NAME, password: "p w&" },
-    ],
-    [
-      "arrangeListAfter2",
-      () => new Http().arrangeListAfter2({ n: 41 }),
-      "PATCH",
-      "/kel/arrangeListAfter2",
-      true,
-      { arrangeListId: { n: 41 }, name: NAME },
-    ],
-    ["readParent", () => new Http().readParent(), "PATCH", "/kel/readParent", true, { childName: NAME }],
-    ["readHelp", () => new Http().readHelp(7), "PATCH", "/kel/readHelp", true, { teacherId: 7, childName: NAME }],
-    [
-      "readReasonChild",
-      () => new Http().readReasonChild(),
-      "PATCH",
-      `/kel/readReasonChild?name=${encoded}`,
-      true,
-      undefined,
-    ],
-  ] as const)("%s sends its method, path, header and body", async (_op, call, method, url, authorised, body) => {
+    {
+      op: "getChild",
+      call: () => new Http().getChild(),
+      method: "GET",
+      url: `/kel/getChild?name=${encoded}`,
+      authorised: true,
+      body: undefined,
+    },
+    {
+      op: "sd",
+      call: () => new Http().sd({ name: NAME, password: "p w&" }),
+      method: "POST",
+      url: "/kel/sd/login",
+      authorised: false,
+      body: { name: NAME, password: "p w&" },
+    },
+    {
+      op: "arrangeListAfter2",
+      call: () => new Http().arrangeListAfter2({ n: 41 }),
+      method: "PATCH",
+      url: "/kel/arrangeListAfter2",
+      authorised: true,
+      body: { arrangeListId: { n: 41 }, name: NAME },
+    },
+    {
+      op: "readParent",
+      call: () => new Http().readParent(),
+      method: "PATCH",
+      url: "/kel/readParent",
+      authorised: true,
+      body: { childName: NAME },
+    },
+    {
+      op: "readHelp",
+      call: () => new Http().readHelp(7),
+      method: "PATCH",
+      url: "/kel/readHelp",
+      authorised: true,
+      body: { teacherId: 7, childName: NAME },
+    },
+    {
+      op: "readReasonChild",
+      call: () => new Http().readReasonChild(),
+      method: "PATCH",
+      url: `/kel/readReasonChild?name=${encoded}`,
+      authorised: true,
+      body: undefined,
+    },
+  ] as const)("$op sends its method, path, header and body", async ({ call, method, url, authorised, body }) => {
     await call();
     const req = peer.requests.at(-1);
     expect(req?.method).toBe(method);

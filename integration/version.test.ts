@@ -37,12 +37,17 @@ describe("version file", () => {
 
     const full = { version: "1.1.9", iosAddress: "", androidAddress: "https://x/app.apk", mandatory: false };
     it.each([
-      ["a complete file", 200, { ...full, updateContent: ["fixes"] }, undefined],
-      ["a file without updateContent", 200, full, /updateContent/],
-      ['mandatory as "true"', 200, { ...full, mandatory: "true", updateContent: [] }, /mandatory/],
-      ["an array body", 200, [{ ...full, updateContent: [] }], /not a JSON object/],
-      ["a failing status", 503, { ...full, updateContent: [] }, /status 503/],
-    ])("%s", async (_name, status, body, fails) => {
+      { name: "a complete file", status: 200, body: { ...full, updateContent: ["fixes"] }, fails: undefined },
+      { name: "a file without updateContent", status: 200, body: full, fails: /updateContent/ },
+      {
+        name: 'mandatory as "true"',
+        status: 200,
+        body: { ...full, mandatory: "true", updateContent: [] },
+        fails: /mandatory/,
+      },
+      { name: "an array body", status: 200, body: [{ ...full, updateContent: [] }], fails: /not a JSON object/ },
+      { name: "a failing status", status: 503, body: { ...full, updateContent: [] }, fails: /status 503/ },
+    ])("$name", async ({ status, body, fails }) => {
       vi.stubEnv("VITE_WEB_BASE", `${peer.url}/sd`);
       reply = { status, body: JSON.stringify(body) };
       const call = fetchVersion();

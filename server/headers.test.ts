@@ -111,27 +111,30 @@ describe("admin side on this machine only", () => {
   }
 
   it.each([
-    ["127.0.0.1", "/admin/students/x", false, 200],
-    ["::1", "/admin/students/x", false, 200],
-    ["::ffff:127.0.0.1", "/admin/students/x", false, 200],
-    ["192.168.1.20", "/admin/students/x", false, 403],
-    ["192.168.1.20", "/admin/students/x?k=1", false, 403],
-    ["192.168.1.20", "/admin/students/%78", false, 403],
-    ["192.168.1.20", "/admin/nothing", false, 403],
-    ["192.168.1.20", "/admin", false, 403],
-    ["2001:db8::5", "/admin/students/x", false, 403],
-    ["192.168.1.20", "/kel/getChild", false, 200],
-    ["192.168.1.20", "/admin/students/x", true, 200],
-  ])("from %s, %s (opened: %s) answers %i", async (remoteAddress, url, adminRemote, status) => {
-    const a = await app(adminRemote);
-    try {
-      const res = await a.inject({ method: "GET", url, remoteAddress });
-      expect(res.statusCode).toBe(status);
-      expect(res.headers["cache-control"]).toBe("no-store");
-    } finally {
-      await a.close();
-    }
-  });
+    { remoteAddress: "127.0.0.1", url: "/admin/students/x", adminRemote: false, status: 200 },
+    { remoteAddress: "::1", url: "/admin/students/x", adminRemote: false, status: 200 },
+    { remoteAddress: "::ffff:127.0.0.1", url: "/admin/students/x", adminRemote: false, status: 200 },
+    { remoteAddress: "192.168.1.20", url: "/admin/students/x", adminRemote: false, status: 403 },
+    { remoteAddress: "192.168.1.20", url: "/admin/students/x?k=1", adminRemote: false, status: 403 },
+    { remoteAddress: "192.168.1.20", url: "/admin/students/%78", adminRemote: false, status: 403 },
+    { remoteAddress: "192.168.1.20", url: "/admin/nothing", adminRemote: false, status: 403 },
+    { remoteAddress: "192.168.1.20", url: "/admin", adminRemote: false, status: 403 },
+    { remoteAddress: "2001:db8::5", url: "/admin/students/x", adminRemote: false, status: 403 },
+    { remoteAddress: "192.168.1.20", url: "/kel/getChild", adminRemote: false, status: 200 },
+    { remoteAddress: "192.168.1.20", url: "/admin/students/x", adminRemote: true, status: 200 },
+  ])(
+    "from $remoteAddress, $url (opened: $adminRemote) answers $status",
+    async ({ remoteAddress, url, adminRemote, status }) => {
+      const a = await app(adminRemote);
+      try {
+        const res = await a.inject({ method: "GET", url, remoteAddress });
+        expect(res.statusCode).toBe(status);
+        expect(res.headers["cache-control"]).toBe("no-store");
+      } finally {
+        await a.close();
+      }
+    },
+  );
 
   it("the real server answers its admin side from any loopback address", async () => {
     const res = await requestFrom("127.0.0.2", `${server.url}/admin/students`, {

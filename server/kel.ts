@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { HttpError } from "./http-errors";
 import type { SignInGuard } from "./limits";
 import type { Live } from "./live";
@@ -77,6 +77,18 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
     return student && student.name === name ? student : undefined;
   }
 
+  /** A route of one signed-in student: the token must be the current one of the student the request names. */
+  function asStudent<R extends RouteGenericInterface>(
+    nameOf: (req: FastifyRequest<R>) => string,
+    handle: (req: FastifyRequest<R>, student: Student) => unknown,
+  ) {
+    return async (req: FastifyRequest<R>, reply: FastifyReply) => {
+      const student = signedIn(req, nameOf(req));
+      if (!student) return refuse(reply);
+      return handle(req, student);
+    };
+  }
+
   const login = async (req: FastifyRequest) => {
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
     const address = req.socket.remoteAddress ?? "";
@@ -117,11 +129,10 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
   app.get<{ Querystring: { name: string } }>(
     "/kel/getChild",
     { schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } } },
-    async (req, reply) => {
-      const student = signedIn(req, req.query.name);
-      if (!student) return refuse(reply);
-      return frame(school.child(student));
-    },
+    asStudent(
+      (req) => req.query.name,
+      (_req, student) => frame(school.child(student)),
+    ),
   );
 
   app.patch<{ Body: { arrangeListId: number; name: string } }>(
@@ -136,13 +147,14 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
         },
       },
     },
-    async (req, reply) => {
-      const student = signedIn(req, req.body.name);
-      if (!student) return refuse(reply);
-      if (!school.arrangementOf(student.id, req.body.arrangeListId)) throw new HttpError(404, "no such arrangement");
-      school.markArrangementRead(student.id, req.body.arrangeListId);
-      return frame(school.arrangeGroups(student));
-    },
+    asStudent(
+      (req) => req.body.name,
+      (req, student) => {
+        if (!school.arrangementOf(student.id, req.body.arrangeListId)) throw new HttpError(404, "no such arrangement");
+        school.markArrangementRead(student.id, req.body.arrangeListId);
+        return frame(school.arrangeGroups(student));
+      },
+    ),
   );
 
   app.patch<{ Body: { childName: string } }>(
@@ -151,11 +163,10 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
       bodyLimit: KEL_BODY_LIMIT,
       schema: { body: { type: "object", required: ["childName"], properties: { childName: NAME } } },
     },
-    async (req, reply) => {
-      const student = signedIn(req, req.body.childName);
-      if (!student) return refuse(reply);
-      return frame(school.markSaysRead(student.id, PARENT, "parent"));
-    },
+    asStudent(
+      (req) => req.body.childName,
+      (_req, student) => frame(school.markSaysRead(student.id, PARENT, "parent")),
+    ),
   );
 
   app.patch<{ Body: { teacherId: number; childName: string } }>(
@@ -170,13 +181,14 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
         },
       },
     },
-    async (req, reply) => {
-      const student = signedIn(req, req.body.childName);
-      if (!student) return refuse(reply);
-      if (!school.isTeacherOf(student.id, req.body.teacherId))
-        throw new HttpError(404, "not a teacher of this student");
-      return frame(school.markSaysRead(student.id, req.body.teacherId, "teacher"));
-    },
+    asStudent(
+      (req) => req.body.childName,
+      (req, student) => {
+        if (!school.isTeacherOf(student.id, req.body.teacherId))
+          throw new HttpError(404, "not a teacher of this student");
+        return frame(school.markSaysRead(student.id, req.body.teacherId, "teacher"));
+      },
+    ),
   );
 
   app.patch<{ Querystring: { name: string } }>(
@@ -185,10 +197,9 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
       bodyLimit: KEL_BODY_LIMIT,
       schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } },
     },
-    async (req, reply) => {
-      const student = signedIn(req, req.query.name);
-      if (!student) return refuse(reply);
-      return frame(school.markReasonsRead(student.id));
-    },
+    asStudent(
+      (req) => req.query.name,
+      (_req, student) => frame(school.markReasonsRead(student.id)),
+    ),
   );
 }

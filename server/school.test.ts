@@ -90,7 +90,6 @@ describe("messages", () => {
 });
 
 describe("the demo school", () => {
-  type Entry = { subject: string; after: boolean; after2: boolean; video?: string; workPhoto?: string[] };
   const hours = Array.from({ length: 24 }, (_, h) => h);
 
   it.each(hours)("shows every state of the course book when seeded at %i:30", (hour) => {
@@ -98,11 +97,7 @@ describe("the demo school", () => {
     const s = school(now);
     const student = s.studentByName("李小明");
     if (!student) throw new Error("no demo student");
-    const [courses, arranges, , , , , reasons] = s.child(student) as [
-      { list: Entry[] }[],
-      { list: Entry[] }[],
-      ...{ read: boolean }[][],
-    ];
+    const [courses, arranges, , , , , reasons] = s.child(student);
     const lessons = courses.flatMap((g) => g.list);
     expect(new Set(lessons.map((c) => c.subject)).size).toBeGreaterThanOrEqual(3);
     // One day holds three lessons of one subject.

@@ -68,9 +68,9 @@ describe("login, the common error reaction", () => {
   });
 
   it.each([
-    ["an error", new Error("boom"), "Error: boom", /^Error: boom\n\s+at /],
-    ["a thrown non-error", { status: 401 }, "[object Object]", /^\(no stack trace\)$/],
-  ])("logs %s and its stack, then ends the session", (_name, error, line, stack) => {
+    { name: "an error", error: new Error("boom"), line: "Error: boom", stack: /^Error: boom\n\s+at / },
+    { name: "a thrown non-error", error: { status: 401 }, line: "[object Object]", stack: /^\(no stack trace\)$/ },
+  ])("logs $name and its stack, then ends the session", ({ error, line, stack }) => {
     const order: string[] = [];
     const log = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
       order.push(`log ${args.length}`);

@@ -15,13 +15,18 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Da
 
 describe("lesson mark and seconds left", () => {
   it.each([
-    ["midnight of 10 May, lesson at 14", "2024-05-10T00:00:00", 14, local(2024, 5, 12, 15)],
-    ["a date without a time", "2024-05-10", 9, local(2024, 5, 12, 10)],
-    ["the server's noon form", "2024-05-10T12:00:00", 16, local(2024, 5, 12, 17)],
-    ["the time of day is dropped", "2024-05-10T23:59:59", 8, local(2024, 5, 12, 9)],
-    ["across a month end", "2024-01-30T12:00:00", 10, local(2024, 2, 1, 11)],
-    ["hour 23 runs into the next day", "2024-05-10", 23, local(2024, 5, 13, 0)],
-  ])("%s", (_, createdAt, time, mark) => {
+    {
+      name: "midnight of 10 May, lesson at 14",
+      createdAt: "2024-05-10T00:00:00",
+      time: 14,
+      mark: local(2024, 5, 12, 15),
+    },
+    { name: "a date without a time", createdAt: "2024-05-10", time: 9, mark: local(2024, 5, 12, 10) },
+    { name: "the server's noon form", createdAt: "2024-05-10T12:00:00", time: 16, mark: local(2024, 5, 12, 17) },
+    { name: "the time of day is dropped", createdAt: "2024-05-10T23:59:59", time: 8, mark: local(2024, 5, 12, 9) },
+    { name: "across a month end", createdAt: "2024-01-30T12:00:00", time: 10, mark: local(2024, 2, 1, 11) },
+    { name: "hour 23 runs into the next day", createdAt: "2024-05-10", time: 23, mark: local(2024, 5, 13, 0) },
+  ])("$name", ({ createdAt, time, mark }) => {
     expect(lessonMark(createdAt, time)).toBe(mark);
   });
 
@@ -98,11 +103,11 @@ describe("pending counts and markers", () => {
     entry("Physics", false, false),
   ];
   it.each([
-    ["courses count after false", 0, "English", 2],
-    ["arrangements count after2 false", 1, "English", 2],
-    ["another subject", 0, "Physics", 1],
-    ["a subject not on the day", 1, "Music", 0],
-  ] as const)("%s", (_, kind, subject, n) => {
+    { name: "courses count after false", kind: 0, subject: "English", n: 2 },
+    { name: "arrangements count after2 false", kind: 1, subject: "English", n: 2 },
+    { name: "another subject", kind: 0, subject: "Physics", n: 1 },
+    { name: "a subject not on the day", kind: 1, subject: "Music", n: 0 },
+  ] as const)("$name", ({ kind, subject, n }) => {
     expect(countPending(day, subject, kind)).toBe(n);
   });
 

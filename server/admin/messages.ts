@@ -1,0 +1,66 @@
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "../http-errors";
+import { PARENT } from "../school";
+import { refuseBlank } from "../texts";
+import { type AdminContext, body, ID, STUDENT, text } from "./common";
+
+/** A teacher or the parent writes, withdraws, and reads the student's messages. */
+export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext): void {
+  const { school, live, student, roomOf } = ctx;
+  admin.post<{ Body: { student: string; teacherId: number; text: string; subject?: string } }>(
+    "/messages",
+    {
+      schema: body(
+        {
+          student: STUDENT,
+          teacherId: { type: "integer", minimum: 0 },
+          text: { type: "string", minLength: 1, maxLength: 2000 },
+          subject: text(40),
+        },
+        ["student", "teacherId", "text"],
+      ),
+    },
+    async (req, reply) => {
+      refuseBlank(req.body, "text");
+      const s = student(req.body.student);
+      const { teacherId } = req.body;
+      const room = teacherId === PARENT ? undefined : roomOf(s, teacherId, req.body.subject);
+      const row = school.addSay({
+        studentId: s.id,
+        teacherId,
+        sender: teacherId === PARENT ? "parent" : "teacher",
+        text: req.body.text,
+        subject: room?.subject ?? "",
+        level: room ? String(room.level) : "",
+      });
+      live.sendSay(row, s);
+      return reply.code(201).send(school.sayRecord(row, s));
+    },
+  );
+
+  admin.post<{ Body: { student: string; id: number } }>(
+    "/messages/withdraw",
+    { schema: body({ student: STUDENT, id: ID }, ["student", "id"]) },
+    async (req) => {
+      const s = student(req.body.student);
+      const row = school.say(req.body.id);
+      if (!row || row.student_id !== s.id) throw new HttpError(404, "no such message");
+      const result = school.withdrawSay(s.id, row.teacher_id, row.teacher_id === PARENT ? "parent" : "teacher", row.id);
+      if (typeof result === "string") throw new HttpError(409, result);
+      live.sendSay(result, s);
+      return school.sayRecord(result, s);
+    },
+  );
+
+  admin.post<{ Body: { student: string; teacherId: number } }>(
+    "/messages/read",
+    { schema: body({ student: STUDENT, teacherId: { type: "integer", minimum: 0 } }, ["student", "teacherId"]) },
+    async (req) => {
+      const s = student(req.body.student);
+      if (req.body.teacherId !== PARENT) roomOf(s, req.body.teacherId);
+      const changed = school.markSaysRead(s.id, req.body.teacherId, "student");
+      live.note(s.id, "read", req.body.teacherId);
+      return { changed };
+    },
+  );
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from "fastify";
+import type { VersionFile } from "../admin-types";
+import { parseMoment } from "../clock";
+import { HttpError } from "../http-errors";
+import { accountId } from "../school";
+import { newToken, tokenDigest } from "../secrets";
+import { refuseUnsafeAddresses } from "../texts";
+import { type AdminContext, body, STUDENT, text } from "./common";
+
+/** A sign-in elsewhere, the server's clock and the published version. */
+export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext): void {
+  const { school, live, version, clock, student } = ctx;
+  admin.post<{ Body: { student: string } }>(
+    "/sign-in-elsewhere",
+    { schema: body({ student: STUDENT }, ["student"]) },
+    async (req) => {
+      const s = student(req.body.student);
+      const token = newToken();
+      school.setToken(s.id, tokenDigest(token));
+      live.endOtherSessions(s.id);
+      live.note(s.id, "session");
+      return { token, accountId: accountId(s) };
+    },
+  );
+
+  // The server's clock: tests and demos say when things happen.
+  admin.get("/clock", async () => clock.state);
+
+  admin.put<{ Body: { now: string; runs?: boolean } }>(
+    "/clock",
+    { schema: body({ now: { type: "string", maxLength: 40 }, runs: { type: "boolean" } }, ["now"]) },
+    async (req) => {
+      const at = parseMoment(req.body.now);
+      if (!at) throw new HttpError(400, "now must be an ISO 8601 date-time");
+      clock.set(at, req.body.runs ?? false);
+      return clock.state;
+    },
+  );
+
+  admin.delete("/clock", async () => {
+    clock.unpin();
+    return clock.state;
+  });
+
+  admin.get("/version", async () => version.get());
+
+  admin.post<{ Body: Partial<VersionFile> & { version: string } }>(
+    "/version",
+    {
+      schema: body(
+        {
+          version: { type: "string", minLength: 1, maxLength: 40 },
+          iosAddress: text(2000),
+          androidAddress: text(2000),
+          mandatory: { type: "boolean" },
+          updateContent: { type: "array", maxItems: 50, items: text(500) },
+        },
+        ["version"],
+      ),
+    },
+    async (req) => {
+      refuseUnsafeAddresses(req.body, ["androidAddress", "iosAddress"]);
+      const next = { ...version.get(), ...req.body };
+      version.set(next);
+      return next;
+    },
+  );
+}

@@ -1,0 +1,234 @@
+// The records the client decodes, made from stored rows. Teacher ids go out as text wherever the client compares
+// them with room ids; the parent conversation is teacher id 0.
+
+import { groupCreatedAt, lessonAlertAt } from "./clock";
+import {
+  type ArrangementRow,
+  accountId,
+  type CourseRow,
+  PARENT,
+  PARENT_NAME,
+  type ReasonRow,
+  type Room,
+  type SayRow,
+  type Student,
+  type Teacher,
+} from "./rows";
+
+export interface SayWire {
+  id: number;
+  level: string;
+  childName: string;
+  read: boolean;
+  reedit: boolean;
+  teacherSay: string;
+  userSay: string;
+  time: string;
+  createdAt: string;
+  subject: string;
+  teacher: { id: string; name: string; head: string };
+}
+
+/** A course entry, and also the shape of a room entry. */
+export interface CourseListWire {
+  id: number;
+  price: number;
+  time: number;
+  code: string;
+  idTeacher: string;
+  subject: string;
+  music: string;
+  teacherName: string;
+  idUser: string;
+  complete: boolean;
+  index: number;
+  total: number;
+  path: string;
+  level: number;
+  after: boolean;
+  after2: boolean;
+  address: string;
+  course: string;
+}
+
+export interface ArrangeListWire {
+  id: number;
+  code: string;
+  idTeacher: string;
+  time: number;
+  subject: string;
+  teacherName: string;
+  level: number;
+  book: string;
+  progress: string;
+  work: string;
+  state: string;
+  plan: string;
+  video: string;
+  workPhoto: string[];
+  testPhoto: string[];
+  idUser: string;
+  after: boolean;
+  after2: boolean;
+}
+
+export interface ReasonWire {
+  createdAt: string;
+  time: number;
+  subject: string;
+  teacherName: string;
+  code: string;
+  childName: string;
+  music: string;
+  read: boolean;
+  reason: string;
+}
+
+export interface Teacher2Wire {
+  id: string;
+  head: string;
+  name: string;
+  code: string;
+  price: number;
+  address: string;
+}
+
+/** A day group of courses or arrangements. */
+export interface GroupWire<T> {
+  createdAt: string;
+  list: T[];
+}
+
+/** The seven lists of the start-up reply, in order. */
+export type ChildWire = [
+  GroupWire<CourseListWire>[],
+  GroupWire<ArrangeListWire>[],
+  CourseListWire[],
+  SayWire[],
+  SayWire[],
+  Teacher2Wire[],
+  ReasonWire[],
+];
+
+/** A message; `teacher` is the row's teacher (none for the parent conversation). */
+export function sayRecord(row: SayRow, student: Student, teacher: Teacher | undefined): SayWire {
+  const parent = row.teacher_id === PARENT;
+  // Teacher conversation: the teacher writes teacherSay, the student userSay. Parent conversation: the
+  // parent writes userSay, the student teacherSay.
+  const teacherSay = parent ? row.sender === "student" : row.sender === "teacher";
+  return {
+    id: row.id,
+    level: row.level,
+    childName: student.name,
+    read: row.read === 1,
+    reedit: row.reedit === 1,
+    teacherSay: teacherSay ? row.text : "",
+    userSay: teacherSay ? "" : row.text,
+    time: row.time_label,
+    createdAt: row.created_at,
+    subject: row.subject,
+    teacher: parent
+      ? { id: "0", name: PARENT_NAME, head: "" }
+      : { id: String(row.teacher_id), name: teacher?.name ?? "", head: teacher?.head ?? "" },
+  };
+}
+
+/** A booked lesson; `after` once the client's alarm countdown for it has run out at `now`. */
+export function courseRecord(c: CourseRow, student: Student, now: number): CourseListWire {
+  const after = now >= lessonAlertAt(c.day, c.course_hour);
+  return {
+    id: c.course_id,
+    price: c.price,
+    time: c.course_hour,
+    code: c.course_code,
+    idTeacher: String(c.teacher_id),
+    subject: c.subject,
+    music: c.music,
+    teacherName: c.teacher_name,
+    idUser: accountId(student),
+    complete: after,
+    index: c.lesson_index,
+    total: c.total,
+    path: "",
+    level: c.level,
+    after,
+    after2: true,
+    address: c.address,
+    course: c.course_name,
+  };
+}
+
+export function roomRecord(r: Room, student: Student): CourseListWire {
+  return {
+    id: r.id,
+    price: r.price,
+    time: r.hour,
+    code: r.code,
+    idTeacher: String(r.teacher_id),
+    subject: r.subject,
+    music: r.music,
+    teacherName: r.teacher_name,
+    idUser: accountId(student),
+    complete: false,
+    index: 0,
+    total: r.total,
+    path: "",
+    level: r.level,
+    after: true,
+    after2: true,
+    address: r.address,
+    course: r.course_name,
+  };
+}
+
+export function arrangeRecord(a: ArrangementRow, student: Student, now: number): ArrangeListWire {
+  return {
+    id: a.arrangement_id,
+    code: a.a_code,
+    idTeacher: String(a.teacher_id),
+    time: a.a_hour,
+    subject: a.subject,
+    teacherName: a.teacher_name,
+    level: a.level,
+    book: a.book,
+    progress: a.progress,
+    work: a.work,
+    state: a.state,
+    plan: a.plan,
+    video: a.video,
+    workPhoto: JSON.parse(a.work_photo) as string[],
+    testPhoto: JSON.parse(a.test_photo) as string[],
+    idUser: accountId(student),
+    after: now >= lessonAlertAt(a.day, a.a_hour),
+    after2: a.after2 === 1,
+  };
+}
+
+export function reasonRecord(x: ReasonRow, student: Student): ReasonWire {
+  return {
+    createdAt: groupCreatedAt(x.day),
+    time: x.r_hour,
+    subject: x.subject,
+    teacherName: x.teacher_name,
+    code: x.r_code,
+    childName: student.name,
+    music: x.music,
+    read: x.read === 1,
+    reason: x.reason,
+  };
+}
+
+export function teacherRecord(t: Teacher): Teacher2Wire {
+  return { id: String(t.id), head: t.head, name: t.name, code: t.code, price: t.price, address: t.address };
+}
+
+/** Groups entries by lesson day, oldest day first, each group dated two days before its lesson day. */
+export function groupsByDay<T extends { day: string }, W>(rows: T[], record: (row: T) => W): GroupWire<W>[] {
+  const byDay = new Map<string, W[]>();
+  for (const row of rows) {
+    const list = byDay.get(row.day) ?? [];
+    list.push(record(row));
+    byDay.set(row.day, list);
+  }
+  return [...byDay.entries()].map(([day, list]) => ({ createdAt: groupCreatedAt(day), list }));
+}
