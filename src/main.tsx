@@ -46,11 +46,7 @@ setShellScreens({
   login: () => <MyLogin />,
   loader: () => <MyRole />,
   home: (lists) => <Home {...lists} />,
-  preloadHome: () => {
-    loadHome().catch(() => {
-      // The loader's render tries again, and shows the failure there.
-    });
-  },
+  preloadHome: () => loadHome(),
 });
 // Without the chunk there is no live connection to end.
 setLiveDisconnect(() => live?.Http2.existing()?.endSession());

@@ -16,8 +16,8 @@ type ShellScreens = {
   loader: () => ReactElement;
   /** The home frame; it may suspend while its code loads. */
   home?: (lists: HomeInput) => ReactElement;
-  /** Starts loading the home frame's code, so it is there when the start-up reply is. */
-  preloadHome?: () => void;
+  /** Loads the home frame's code (once), so it is there when the start-up reply is. */
+  preloadHome?: () => Promise<unknown>;
 };
 
 let screens: ShellScreens | undefined;
@@ -55,8 +55,9 @@ export function homeScreen(lists: HomeInput): ReactElement {
   return home(lists);
 }
 
-export function preloadHome(): void {
-  wired().preloadHome?.();
+/** Settles when the home frame's code is here (at once when nothing is wired to load); fails when it cannot load. */
+export async function preloadHome(): Promise<void> {
+  await wired().preloadHome?.();
 }
 
 export function setLiveDisconnect(fn: () => void): void {

@@ -165,6 +165,29 @@ describe("MyRole", () => {
     expect(homeTabs().length).toBe(2);
   });
 
+  it.each([
+    { name: "arrives: the frame follows", loads: true, shown: "home" },
+    { name: "cannot load: No network", loads: false, shown: "No network" },
+  ])("the reply waits for the home frame's code, which then $name", async ({ loads, shown }) => {
+    let code: { resolve: () => void; reject: (e: unknown) => void } | undefined;
+    // Loaded once, as the real chunk is: every ask gets the same promise.
+    const once = new Promise<void>((resolve, reject) => (code = { resolve, reject }));
+    setShellScreens({
+      popup: () => <main />,
+      login: () => <main />,
+      loader: () => <MyRole />,
+      home: (lists) => <MyRole2 {...lists} />,
+      preloadHome: () => once,
+    });
+    render(<MyRole />);
+    await settle(0, reply(seven()));
+    // Nothing suspends on the way: the spinner stays until the code is here.
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await act(async () => (loads ? code?.resolve() : code?.reject(new TypeError("Failed to fetch"))));
+    if (shown === "home") expect(homeTabs().length).toBe(2);
+    else expect(screen.getByText("No network")).toBeTruthy();
+  });
+
   it("an unusable reply shows the sign-in screen in the loader's place", async () => {
     render(<MyRole />);
     await settle(0, reply(0));

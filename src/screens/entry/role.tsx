@@ -80,10 +80,25 @@ class RoleState {
     const call = ++this.call;
     // The home frame's code loads beside the fetch, not after it, but once the spinner is painted, so the first
     // screen waits for nothing it does not show.
-    afterPaint(preloadHome);
+    afterPaint(() => {
+      preloadHome().catch(() => {
+        // Asked for again when the reply is here, and a failure is shown then.
+      });
+    });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
     new Http().getChild().then(
-      (reply) => this.settle(call, reply),
+      (reply) => this.arrived(call, reply),
+      () => this.settle(call, undefined),
+    );
+  }
+
+  /**
+   * The frame is shown once the home frame's code is here as well, so it never suspends on the way (a suspended
+   * frame is revealed only after a delay). Code that cannot load counts as no network.
+   */
+  private arrived(call: number, reply: unknown[]): void {
+    preloadHome().then(
+      () => this.settle(call, reply),
       () => this.settle(call, undefined),
     );
   }
