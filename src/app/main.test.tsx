@@ -6,9 +6,15 @@ import { resetAppHistoryForTests } from "../platform/history";
 import { MyPopup } from "../screens/entry/popup";
 import { nav, resetNavigatorForTests } from "../ui/navigator";
 import { like } from "./like";
-import { MyApp } from "./main";
+import { MyApp, startShell } from "./main";
 import { setShellScreens } from "./shell";
 import { translate } from "./translate";
+
+/** As at start: the first shell build, then the first render. */
+function renderApp() {
+  startShell();
+  return render(<MyApp />);
+}
 
 vi.mock("../platform/appExit", () => ({ closeApp: vi.fn() }));
 
@@ -51,7 +57,7 @@ afterEach(() => {
 
 describe("MyApp", () => {
   it("on a first start shows the consent screen in the flag-dark theme, with the title and a black bar", () => {
-    render(<MyApp />);
+    renderApp();
     expect(screen.getByRole("heading", { name: "Gentle Reminder" })).toBeTruthy();
     expect(document.documentElement.dataset.theme).toBe("dark");
     expect(barColor()).toBe("#000000");
@@ -61,7 +67,7 @@ describe("MyApp", () => {
 
   it("shows the loader once consent is stored, in the stored language and light theme", () => {
     store({ popup: false, lang: "EN", color: true });
-    render(<MyApp />);
+    renderApp();
     expect(screen.getByRole("main", { name: "loader" }).textContent).toBe("Course");
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(barColor()).toBe("#FFFFFF");
@@ -70,7 +76,7 @@ describe("MyApp", () => {
 
   it("a notification re-reads theme and language and keeps the stack and the loader", () => {
     store({ popup: false });
-    render(<MyApp />);
+    renderApp();
     act(() => {
       void nav.push(<Screen name="conversation" textKey="me" />);
     });
@@ -84,7 +90,7 @@ describe("MyApp", () => {
   });
 
   it("a notification after the consent flag changed replaces only the bottom screen", () => {
-    render(<MyApp />);
+    renderApp();
     act(() => {
       void nav.push(<main aria-label="sign-in">{translate("sign")}</main>);
     });

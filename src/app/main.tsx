@@ -1,5 +1,5 @@
 import { autorun, reaction } from "mobx";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { lockPortrait } from "../platform/orientation";
 import { AppFrame } from "../ui/appFrame";
@@ -28,13 +28,14 @@ export function buildShell(): void {
   else showFirstScreen("loader", loaderScreen);
 }
 
-/** The application shell: builds on first render and again on every notification of `like`. */
+/** The first shell build, before the first render: the bar colour, then the build from the settings. */
+export function startShell(): void {
+  new Common().systemChrome();
+  buildShell();
+}
+
+/** The application shell, built by `startShell` before it first renders and again on every notification of `like`. */
 export function MyApp(): ReactNode {
-  useState(() => {
-    new Common().systemChrome();
-    buildShell();
-    return true;
-  });
   useEffect(() => reaction(() => like.revision, buildShell), []);
   // The page language follows the current language, which a switch changes without a rebuild.
   useEffect(
@@ -60,5 +61,6 @@ export function MyApp(): ReactNode {
  */
 export async function main(container: HTMLElement): Promise<void> {
   await lockPortrait();
+  startShell();
   createRoot(container).render(<MyApp />);
 }

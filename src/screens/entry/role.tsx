@@ -1,12 +1,12 @@
 // MyRole: the start-up loader. Every build (first display, every notification of Like) fetches the student's data
 // once; the body follows the latest call, and the earlier outcome stays on screen while a new call runs.
 
-import { action, makeObservable, observableRef } from "mobx";
+import { action, type IReactionDisposer, makeObservable, observableRef, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { LikeContext } from "../../app/like";
+import { type Like, LikeContext } from "../../app/like";
 import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
@@ -62,17 +62,26 @@ class RoleState {
   outcome: Outcome = { kind: "waiting" };
   private call = 0;
   private alive = false;
+  private stopBuilds: IReactionDisposer | undefined;
 
-  constructor() {
+  constructor(private readonly like: Like) {
     makeObservable<RoleState, "settle">(this, { outcome: observableRef, build: action, settle: action });
   }
 
+  /** Builds now and again at every notification of the root notifier, until disposed. */
   start(): void {
     this.alive = true;
+    this.stopBuilds = reaction(
+      () => this.like.revision,
+      () => this.build(),
+      { fireImmediately: true },
+    );
   }
 
   dispose(): void {
     this.alive = false;
+    this.stopBuilds?.();
+    this.stopBuilds = undefined;
   }
 
   /** One build: a new call, and the earlier reply distributed again while it runs. */
@@ -112,16 +121,11 @@ class RoleState {
 
 export const MyRole = observer(function MyRole() {
   const like = useContext(LikeContext);
-  const revision = like.revision;
-  const [state] = useState(() => new RoleState());
+  const [state] = useState(() => new RoleState(like));
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => {
-    void revision;
-    state.build();
-  }, [state, revision]);
   return <div className={css.page}>{body(state.outcome)}</div>;
 });
 
