@@ -1,6 +1,7 @@
 // The version check and the in-place update. The operations work on the fields of the state that runs them
 // (the message overview's lowest layer): `versions` and `otaSubscription`.
 
+import { runInAction } from "mobx";
 import { createElement } from "react";
 import { Common2 } from "../app/common2";
 import { UpdateDialog } from "../app/updateDialog";
@@ -18,16 +19,20 @@ export interface VersionHolder {
 
 /**
  * Fetches the version file and shows the update dialog when the published version name differs in any way,
- * as text, from the installed one. A failed request or a file that does not decode ends the check silently.
+ * as text, from the installed one. A failed request or a file that does not decode ends the check silently, and
+ * so does an owner that is no longer shown when the answer comes.
  */
-export async function checkVersion(holder: VersionHolder): Promise<void> {
+export async function checkVersion(holder: VersionHolder, stillShown: () => boolean = () => true): Promise<void> {
   let versions: VersionModel[];
   try {
     versions = await fetchVersion();
   } catch {
     return;
   }
-  holder.versions = versions;
+  if (!stillShown()) return;
+  runInAction(() => {
+    holder.versions = versions;
+  });
   const published = versions[0];
   if (published !== undefined && published.version !== getCurrentVersion()) updateDialog(holder);
 }
