@@ -29,6 +29,14 @@ export function zoomLimits(frame: Size, picture: Size): { fit: number; min: numb
   return { fit, min: 0.5, max: (2 * cover) / fit };
 }
 
+/** The closing transition of each open viewer, by address. */
+const closing = new Map<string, Promise<void>>();
+
+/** Resolves when the viewer of `address` has finished closing. */
+export function closed(address: string): Promise<void> {
+  return closing.get(address) ?? Promise.resolve();
+}
+
 const TAP_SLOP_PX = 10;
 const TAP_MS = 300;
 
@@ -65,7 +73,12 @@ export function MyImage({ imageUrl }: { imageUrl: string }): ReactNode {
   const entry = useNavEntry();
   const root = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Size>();
-  const close = () => withViewTransition(() => entry?.close(imageUrl));
+  const close = () => {
+    closing.set(
+      imageUrl,
+      withViewTransition(() => entry?.close(imageUrl)),
+    );
+  };
   useBackGuard(() => {
     close();
     return true;

@@ -2,6 +2,7 @@
 
 import { createElement } from "react";
 import { nav } from "../../ui/navigator";
+import { photoTransitionName } from "./address";
 import { withViewTransition } from "./transition";
 
 /** Opens the video player on top of the current screen. */
@@ -11,15 +12,27 @@ export async function openVideo(address: string): Promise<void> {
 }
 
 /**
- * Opens the photo viewer. With the thumbnail it was tapped on, the picture grows out of it (the two carry the
- * same transition name); the picture is decoded first, so the viewer shows it from its first frame.
+ * Opens the photo viewer. With the thumbnail it was tapped on, the picture grows out of it and shrinks back into
+ * it: only that thumbnail carries the picture's transition name, and only while the viewer is open, so the same
+ * photo shown twice does not stop the transition. The picture is decoded first, so the viewer shows it from its
+ * first frame.
  */
 export async function openImage(address: string, thumbnail?: HTMLImageElement): Promise<void> {
-  const { MyImage, rememberSize } = await import("./image");
+  const { MyImage, rememberSize, closed } = await import("./image");
   if (thumbnail?.complete && thumbnail.naturalWidth > 0) {
     rememberSize(address, { w: thumbnail.naturalWidth, h: thumbnail.naturalHeight });
   }
-  const open = () => void nav.push(createElement(MyImage, { imageUrl: address }));
-  if (thumbnail) withViewTransition(open);
-  else open();
+  let shown: Promise<unknown> = Promise.resolve();
+  const open = () => {
+    shown = nav.push(createElement(MyImage, { imageUrl: address }));
+  };
+  if (!thumbnail) {
+    open();
+    return;
+  }
+  thumbnail.style.viewTransitionName = photoTransitionName(address);
+  await withViewTransition(open);
+  await shown;
+  await closed(address);
+  thumbnail.style.viewTransitionName = "";
 }
