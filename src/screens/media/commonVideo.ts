@@ -74,6 +74,8 @@ export class CommonVideo {
     this.alive = true;
     setNavigationBarColor("#000000");
     void allowAllOrientations();
+    // The player mounted just before.
+    this.initVolumeState();
   }
 
   dispose(): void {
@@ -114,7 +116,6 @@ export class CommonVideo {
         this.setReady();
         this.markReady();
       });
-    this.initVolumeState();
   }
 
   private setReady(): void {
