@@ -235,7 +235,9 @@ test.describe("video player", () => {
     await page.touchscreen.tap(x, y);
     await page.getByRole("button", { name: "download" }).click();
     await expect(page.getByText("下载成功")).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual(["lesson.mp4 200297"]);
+    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([
+      "lesson.mp4 200297",
+    ]);
   });
 });
 

@@ -37,7 +37,14 @@ out.writeUInt32BE(SECONDS * movieScale, mvhd.body + 16);
 
 const video = boxes(moov.body, moov.start + moov.size)
   .filter((b) => b.type === "trak")
-  .find((trak) => out.toString("latin1", child(child(trak, "mdia"), "hdlr").body + 8, child(child(trak, "mdia"), "hdlr").body + 12) === "vide");
+  .find(
+    (trak) =>
+      out.toString(
+        "latin1",
+        child(child(trak, "mdia"), "hdlr").body + 8,
+        child(child(trak, "mdia"), "hdlr").body + 12,
+      ) === "vide",
+  );
 if (!video) throw new Error("no video track");
 out.writeUInt32BE(SECONDS * movieScale, child(video, "tkhd").body + 20);
 const elst = child(child(video, "edts"), "elst");
