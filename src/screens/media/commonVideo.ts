@@ -60,6 +60,7 @@ export class CommonVideo {
       setReady: action,
       toggleControls: action,
       setShowControls: action,
+      dragStart: action,
       showControlsFalse: action,
       changeVolume: action,
       endVolume: action,
@@ -141,6 +142,13 @@ export class CommonVideo {
 
   setShowControls(): void {
     this.showControls = true;
+  }
+
+  /** A horizontal drag starts: the controls show, and a hide still pending from a tap waits for the drag's end. */
+  dragStart(): void {
+    this.showControls = true;
+    clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
   }
 
   /** Starts the 4-second hide while the controls show (replacing a pending one); cancels it otherwise. */

@@ -84,7 +84,7 @@ function Gestures({ state, children }: { state: VideoState; children: ReactNode 
       if (first) axis.current = undefined;
       if (axis.current === undefined && locked !== undefined) {
         axis.current = locked;
-        if (locked === "x") state.setShowControls();
+        if (locked === "x") state.dragStart();
       }
       if (axis.current === "x" && (dx !== 0 || !last)) state.horizontalStep(dx);
       if (axis.current === "y" && dy !== 0) state.changeVolume(dy);
