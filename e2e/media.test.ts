@@ -12,7 +12,13 @@ const backButton = (page: Page) => page.getByRole("button", { name: "back" });
 const timeText = (page: Page) => page.locator("[data-time]");
 
 /** A student with one arrangement carrying `video` and two photos, signed in, on the arrangement pane. */
-async function arrangementPane(page: Page, url: string, adminKey: string, video: string): Promise<void> {
+async function arrangementPane(
+  page: Page,
+  url: string,
+  adminKey: string,
+  video: string,
+  workPhoto = [PHOTO],
+): Promise<void> {
   const name = "林小雨";
   const { admin, teachers } = await newStudent(url, adminKey, name, [{ subject: "English" }]);
   await admin.publishArrangement(name, {
@@ -21,7 +27,7 @@ async function arrangementPane(page: Page, url: string, adminKey: string, video:
     hour: 9,
     book: "新概念英语",
     video,
-    workPhoto: [PHOTO],
+    workPhoto,
     testPhoto: ["/media/test-1.jpg"],
   });
   await signInToHome(page, name, PASSWORD);
@@ -182,6 +188,46 @@ test.describe("video player", () => {
     await expect.poll(() => volume(page)).toBeGreaterThan(0);
   });
 
+  test("in landscape the back arrow turns the picture to portrait first; a second press leaves", async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { locks: string[] };
+      w.locks = [];
+      Object.defineProperty(screen.orientation, "lock", {
+        configurable: true,
+        value: (rule: string) => {
+          w.locks.push(rule);
+          return Promise.resolve();
+        },
+      });
+    });
+    const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks);
+    await openVideo(page, server.url, server.adminKey);
+    expect(await locks()).toContain("any");
+    await page.setViewportSize({ width: 690, height: 360 });
+    const { x, y } = await centre(page);
+    await page.touchscreen.tap(x, y);
+    await backButton(page).click();
+    await expect.poll(locks).toEqual(expect.arrayContaining(["any", "portrait"]));
+    await expect(page.locator('[data-screen="video"]')).toBeVisible();
+    // The phone has turned.
+    await page.setViewportSize({ width: 360, height: 690 });
+    await backButton(page).click();
+    await expect(page.locator('[data-screen="video"]')).toHaveCount(0);
+  });
+
+  test("in landscape, where the browser refuses to turn the picture, the back action leaves at once", async ({
+    page,
+    server,
+  }) => {
+    await openVideo(page, server.url, server.adminKey);
+    await page.setViewportSize({ width: 690, height: 360 });
+    await page.goBack();
+    await expect(page.locator('[data-screen="video"]')).toHaveCount(0);
+  });
+
   test("a 61-minute video shows its length as 1:01:00", async ({ page, server }) => {
     await openVideo(page, server.url, server.adminKey, "/media/lesson-61min.mp4");
     const { x, y } = await centre(page);
@@ -294,5 +340,27 @@ test.describe("photo viewer", () => {
     expect(await tempFileSize(page, "temp.jpg")).toBe(size);
     await page.goBack();
     await expect(photo(page)).toHaveCount(0);
+  });
+
+  test("an address containing cache is read from the local file", async ({ page, server }) => {
+    const local = "cache/photos/mine.jpg";
+    await arrangementPane(page, server.url, server.adminKey, "", [local]);
+    await page.evaluate(async (a) => {
+      const bytes = await (await fetch(a)).arrayBuffer();
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle("cache", { create: true })).getDirectoryHandle("photos", {
+        create: true,
+      });
+      const writable = await (await dir.getFileHandle("mine.jpg", { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }, PHOTO);
+    const fetched: string[] = [];
+    page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
+    await pane(page, 1).getByRole("button", { name: "photo" }).first().click();
+    await expect(photo(page)).toHaveAttribute("src", /^blob:/);
+    const fitted = await photo(page).boundingBox();
+    expect(fitted?.width).toBeCloseTo(360, 0);
+    expect(fetched.filter((p) => p.includes("cache"))).toEqual([]);
   });
 });
