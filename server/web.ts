@@ -57,7 +57,8 @@ export async function registerWeb(
       // The page, the service worker and the manifest are revalidated every time, so a new build is picked up at
       // the next start or update check; everything else keeps the library's default.
       setHeaders: (reply, path) => {
-        if (/(^|[\\/])(sw\.js|manifest\.webmanifest|[^\\/]*\.html)$/.test(path)) reply.header("cache-control", "no-cache");
+        if (/(^|[\\/])(sw\.js|manifest\.webmanifest|[^\\/]*\.html)$/.test(path))
+          reply.header("cache-control", "no-cache");
       },
     });
   }
