@@ -228,6 +228,18 @@ test.describe("video player", () => {
     await expect(page.locator('[data-screen="video"]')).toHaveCount(0);
   });
 
+  test("a video that does not load gives way to the controls, without a picture or length", async ({
+    page,
+    server,
+  }) => {
+    await openVideo(page, server.url, server.adminKey, "/media/missing.mp4");
+    const { x, y } = await centre(page);
+    await page.touchscreen.tap(x, y);
+    await expect(timeText(page)).toHaveText("0:00:00 / 0:00:00");
+    await backButton(page).click();
+    await expect(page.locator('[data-screen="video"]')).toHaveCount(0);
+  });
+
   test("a 61-minute video shows its length as 1:01:00", async ({ page, server }) => {
     await openVideo(page, server.url, server.adminKey, "/media/lesson-61min.mp4");
     const { x, y } = await centre(page);

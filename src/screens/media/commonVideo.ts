@@ -97,6 +97,8 @@ export class CommonVideo {
   attach(player: HTMLVideoElement): void {
     this.controller = player;
     const prepared = new Promise<void>((resolve, reject) => {
+      // An address that may not be played leaves the element without a source: nothing will load.
+      if (!player.getAttribute("src")) reject(new Error("no playable address"));
       if (player.readyState >= HTMLMediaElement.HAVE_METADATA) resolve();
       player.addEventListener("loadedmetadata", () => resolve(), { once: true });
       player.addEventListener("error", () => reject(player.error), { once: true });
