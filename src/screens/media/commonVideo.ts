@@ -66,6 +66,10 @@ export class CommonVideo {
       endVolume: action,
       setVolume: action,
       updatePosition: action,
+      seek: action,
+      back: action,
+      forward: action,
+      horizontalStep: action,
       setDownload: action,
       initVolumeState: action,
     });
