@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTranslations } from "../app/translate";
+import { showUpdateDialog } from "../app/updateDialog";
 import { resetAppHistoryForTests } from "../platform/history";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../ui/navigator";
-import { checkVersion, getCurrentVersion, type VersionHolder } from "./versionCheck";
+import { checkVersion, getCurrentVersion, tryOtaUpdate, type VersionHolder } from "./versionCheck";
 
 vi.mock("../platform/appExit", () => ({ closeApp: vi.fn() }));
 
@@ -23,8 +24,15 @@ function serve(body: unknown, status = 200): void {
   );
 }
 
+/** An owner as the message overview's lowest layer is one. */
 function holder(): VersionHolder {
-  return { versions: [], otaSubscription: undefined, redraw: vi.fn() };
+  const h: VersionHolder = {
+    versions: [],
+    otaSubscription: undefined,
+    redraw: vi.fn(),
+    updateDialog: () => showUpdateDialog(h.versions[0]?.version ?? "", () => tryOtaUpdate(h)),
+  };
+  return h;
 }
 
 describe("checkVersion", () => {

@@ -2,9 +2,6 @@
 // (the message overview's lowest layer): `versions` and `otaSubscription`.
 
 import { runInAction } from "mobx";
-import { createElement } from "react";
-import { Common2 } from "../app/common2";
-import { UpdateDialog } from "../app/updateDialog";
 import type { VersionModel } from "../class/teacherTeacher2SayVersion";
 import { type OtaSubscription, otaUpdate } from "../platform/serviceWorker";
 import { currentVersion, fetchVersion } from "./version";
@@ -15,6 +12,8 @@ export interface VersionHolder {
   otaSubscription: OtaSubscription | undefined;
   /** Redraws the owner; each installer report only does this. */
   redraw(): void;
+  /** Shows the update dialog (through `showCenter2`), whose action calls `tryOtaUpdate`. */
+  updateDialog(): void;
 }
 
 /**
@@ -34,18 +33,12 @@ export async function checkVersion(holder: VersionHolder, stillShown: () => bool
     holder.versions = versions;
   });
   const published = versions[0];
-  if (published !== undefined && published.version !== getCurrentVersion()) updateDialog(holder);
+  if (published !== undefined && published.version !== getCurrentVersion()) holder.updateDialog();
 }
 
 /** The installed version name, fixed at build time. */
 export function getCurrentVersion(): string {
   return currentVersion();
-}
-
-/** The dialog that neither a tap outside nor the back action closes; its only action starts the update. */
-export function updateDialog(holder: VersionHolder): void {
-  const version = holder.versions[0]?.version ?? "";
-  void new Common2().showCenter2(createElement(UpdateDialog, { version, onUpdate: () => tryOtaUpdate(holder) }));
 }
 
 /**

@@ -7,10 +7,11 @@ import { AppState } from "../../app/appState";
 import { register } from "../../app/registry";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
+import { showUpdateDialog } from "../../app/updateDialog";
 import type { Json } from "../../class/decode";
 import type { Say, VersionModel } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
-import { checkVersion, getCurrentVersion, tryOtaUpdate, updateDialog } from "../../net/versionCheck";
+import { checkVersion, getCurrentVersion, tryOtaUpdate } from "../../net/versionCheck";
 import { nav } from "../../ui/navigator";
 import { PopupMenu } from "../../ui/popupMenu";
 import { FocusNode, ScrollController } from "./controllers";
@@ -111,8 +112,9 @@ export class Message4 {
     return getCurrentVersion();
   }
 
+  /** The dialog titled with the published version; its only action closes it and starts the update. */
   updateDialog(): void {
-    updateDialog(this);
+    showUpdateDialog(this.versions[0]?.version ?? "", () => this.tryOtaUpdate());
   }
 
   tryOtaUpdate(): void {
