@@ -3,7 +3,7 @@
 
 import { runInAction } from "mobx";
 import type { VersionModel } from "../class/teacherTeacher2SayVersion";
-import { type OtaSubscription, otaUpdate } from "../platform/serviceWorker";
+import { type OtaSubscription, otaUpdate } from "../platform/ota";
 import { currentVersion, fetchVersion } from "./version";
 
 /** What the check reads and writes on its owner. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type OtaEvent, otaUpdate } from "./serviceWorker";
+import { type OtaEvent, otaUpdate } from "./ota";
 
 /** A worker that installs when told to. */
 class FakeWorker extends EventTarget {
