@@ -56,14 +56,14 @@ describe("addresses", () => {
 });
 
 describe("zoomLimits", () => {
+  const frame = { w: 360, h: 690 };
   it.each([
-    // 900 × 1200 in 360 × 690: fits by width (0.4), covers by height (0.575).
-    [{ w: 360, h: 690 }, { w: 900, h: 1200 }, 0.4, (2 * 0.575) / 0.4],
-    // A wide picture fits by width and covers by height.
-    [{ w: 360, h: 690 }, { w: 1600, h: 900 }, 0.225, (2 * (690 / 900)) / 0.225],
-    // A picture of the screen's own shape: fit and cover agree.
-    [{ w: 360, h: 690 }, { w: 720, h: 1380 }, 0.5, 2],
-  ])("frame %o, picture %o", (frame, picture, fit, max) => {
+    // Fits by width (0.4), covers by height (0.575).
+    { name: "a portrait photo", picture: { w: 900, h: 1200 }, fit: 0.4, max: (2 * 0.575) / 0.4 },
+    { name: "a wide photo", picture: { w: 1600, h: 900 }, fit: 0.225, max: (2 * (690 / 900)) / 0.225 },
+    // Fit and cover agree.
+    { name: "a photo of the screen's shape", picture: { w: 720, h: 1380 }, fit: 0.5, max: 2 },
+  ])("$name", ({ picture, fit, max }) => {
     const limits = zoomLimits(frame, picture);
     expect(limits.fit).toBeCloseTo(fit, 9);
     expect(limits.min).toBe(0.5);
