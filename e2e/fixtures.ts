@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type RunningServer, startServer } from "../server/app";
+import { type RunningServer, type StartOptions, startServer } from "../server/app";
 import { testNow } from "../server/test-support";
 import { findChromium, INSTALL_HINT } from "./chromium";
 
@@ -13,15 +13,18 @@ import { findChromium, INSTALL_HINT } from "./chromium";
 export const PINNED_NOW: Date = testNow();
 
 type Fixtures = {
+  /** More options for the test's server (for example another `clientDir`), set with `test.use`. */
+  serverOptions: Partial<StartOptions>;
   /** A fresh stand-in server with the demo school, on a free port, serving the built client, its clock at PINNED_NOW. */
   server: RunningServer;
 };
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use, testInfo) => {
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use, testInfo) => {
     testInfo.skip(!findChromium(), INSTALL_HINT);
     const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-    const server = await startServer({ port: 0, dataDir, fresh: true, quiet: true, now: PINNED_NOW });
+    const server = await startServer({ port: 0, dataDir, fresh: true, quiet: true, now: PINNED_NOW, ...serverOptions });
     try {
       await use(server);
     } finally {

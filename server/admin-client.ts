@@ -170,4 +170,9 @@ export class AdminClient {
   uploads(): Promise<{ limit: number; files: AdminUpload[] }> {
     return this.call("GET", "/uploads");
   }
+
+  /** Publishes the version file exactly as given, whatever its keys and their types. */
+  putVersionFile(file: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.call("PUT", "/version", file);
+  }
 }

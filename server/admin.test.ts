@@ -247,6 +247,26 @@ describe("school changes", () => {
     expect(await read()).toEqual(published);
   });
 
+  it("puts a version file exactly as given, keys missing or mistyped; only an object, only with the key", async () => {
+    const read = async () => (await fetch(`${server.url}/sd/sd.json`)).json() as Promise<unknown>;
+    const before = await read();
+    const odd = { version: "1.2.0 ", mandatory: "true", iosAddress: 3, extra: [1] };
+    await server.admin.putVersionFile(odd);
+    expect(await read()).toEqual(odd);
+    const put = (body: string, key = server.adminKey) =>
+      fetch(`${server.url}/admin/version`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", "x-admin-key": key },
+        body,
+      });
+    expect((await put("[1]")).status).toBe(400);
+    expect((await put('"text"')).status).toBe(400);
+    expect((await put(JSON.stringify(before), "wrong-key-wrong-key-wrong")).status).toBe(401);
+    expect(await read()).toEqual(odd);
+    await server.admin.putVersionFile(before as Record<string, unknown>);
+    expect(await read()).toEqual(before);
+  });
+
   it.each([
     ["阿卜杜·热合曼", 201],
     ["𠮷田〇", 201],

@@ -54,10 +54,11 @@ export async function registerWeb(
       prefix: "/",
       wildcard: true,
       index: ["index.html"],
-      // The page is revalidated every time, so a new build is picked up at the next start; everything else keeps
-      // the library's default.
+      // The page, the service worker and the manifest are revalidated every time, so a new build is picked up at
+      // the next start or update check; everything else keeps the library's default.
       setHeaders: (reply, path) => {
-        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+        if (/(^|[\\/])(sw\.js|manifest\.webmanifest|[^\\/]*\.html)$/.test(path))
+          reply.header("cache-control", "no-cache");
       },
     });
   }

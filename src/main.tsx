@@ -2,6 +2,7 @@ import { use } from "react";
 import { Common } from "./app/common";
 import { main } from "./app/main";
 import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./app/shell";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { MyLogin } from "./screens/entry/login";
 import { MyPopup } from "./screens/entry/popup";
 import { MyRole } from "./screens/entry/role";
@@ -54,3 +55,6 @@ setSignOut(() => new Common().session());
 
 const container = document.getElementById("root");
 if (container) void main(container);
+
+// The app shell is kept for starts with no network.
+registerServiceWorker();

@@ -65,4 +65,16 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
       return next;
     },
   );
+
+  // The file exactly as given, keys missing or of other types included: what a client must cope with. Addresses
+  // given as text are held to the same rule as above.
+  admin.put<{ Body: Record<string, unknown> }>(
+    "/version",
+    { schema: { body: { type: "object", maxProperties: 20 } }, bodyLimit: 8 * 1024 },
+    async (req) => {
+      refuseUnsafeAddresses(req.body, ["androidAddress", "iosAddress"]);
+      version.set(req.body as unknown as VersionFile);
+      return req.body;
+    },
+  );
 }

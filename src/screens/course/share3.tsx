@@ -6,6 +6,7 @@ import { translate } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
 import { Share4 } from "./share4";
 
@@ -16,13 +17,6 @@ export function safeAddress(address: unknown): string | undefined {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
   if (scheme === undefined) return text;
   return scheme === "http" || scheme === "https" || scheme === "blob" ? text : undefined;
-}
-
-/** A view-transition name for a picture address, the same one the image viewer gives the picture. */
-export function photoTransitionName(address: string): string {
-  let hash = 0;
-  for (let i = 0; i < address.length; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) | 0;
-  return `photo-${(hash >>> 0).toString(36)}`;
 }
 
 function hours(time: unknown): string {
@@ -182,16 +176,17 @@ export class Share3 extends Share4 {
     return (
       <div className={css.strip}>
         {shown.map((address, i) => (
-          <img
+          <button
             // The same address may appear twice in one strip.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={`${i}-${address}`}
-            className={css.thumb}
-            src={address}
-            alt=""
-            data-photo={address}
-            style={{ viewTransitionName: photoTransitionName(address) }}
-          />
+            type="button"
+            className={css.thumbButton}
+            aria-label="photo"
+            onClick={(e) => void openImage(address, e.currentTarget.querySelector("img") ?? undefined)}
+          >
+            <img className={css.thumb} src={address} alt="" data-photo={address} />
+          </button>
         ))}
       </div>
     );
@@ -201,7 +196,13 @@ export class Share3 extends Share4 {
   video(address: string): ReactNode {
     if (safeAddress(address) === undefined) return null;
     return (
-      <button type="button" className={css.videoTile} aria-label="play" data-video={address}>
+      <button
+        type="button"
+        className={css.videoTile}
+        aria-label="play"
+        data-video={address}
+        onClick={() => void openVideo(address)}
+      >
         <Play aria-hidden="true" fill="currentColor" />
       </button>
     );

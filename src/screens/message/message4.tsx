@@ -7,10 +7,11 @@ import { AppState } from "../../app/appState";
 import { register } from "../../app/registry";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
+import { showUpdateDialog } from "../../app/updateDialog";
 import type { Json } from "../../class/decode";
 import type { Say, VersionModel } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
-import { currentVersion, fetchVersion } from "../../net/version";
+import { checkVersion, getCurrentVersion, tryOtaUpdate } from "../../net/versionCheck";
 import { nav } from "../../ui/navigator";
 import { PopupMenu } from "../../ui/popupMenu";
 import { FocusNode, ScrollController } from "./controllers";
@@ -73,7 +74,6 @@ export class Message4 {
       setShowSend: action,
       setShowEmoji: action,
       throttle: action,
-      setVersions: action,
     });
   }
 
@@ -101,30 +101,24 @@ export class Message4 {
     this.showEmoji = on;
   }
 
-  setVersions(versions: VersionModel[]): void {
-    this.versions = versions;
-  }
-
   // Version check
 
-  /** Fetches and decodes the published version file into `versions`; a failure shows nothing. */
+  /** Fetches the version file and shows the update dialog when the published version differs; not awaited. */
   async checkVersion(): Promise<void> {
-    try {
-      const versions = await fetchVersion();
-      if (this.alive) this.setVersions(versions);
-    } catch {
-      // The check runs again the next time the home frame is set up.
-    }
+    await checkVersion(this, () => this.alive);
   }
 
   getCurrentVersion(): string {
-    return currentVersion();
+    return getCurrentVersion();
   }
 
-  /** Whether the published version differs, as text, from the installed one. */
-  get updateDue(): boolean {
-    const published = this.versions[0];
-    return published !== undefined && published.version !== this.getCurrentVersion();
+  /** The dialog titled with the published version; its only action closes it and starts the update. */
+  updateDialog(): void {
+    showUpdateDialog(this.versions[0]?.version ?? "", () => this.tryOtaUpdate());
+  }
+
+  tryOtaUpdate(): void {
+    tryOtaUpdate(this);
   }
 
   // Throttle
