@@ -1,5 +1,7 @@
 // The admin side's shapes, shared by the server and its admin client (neither imports the other).
 
+import type { SayWire } from "./wire";
+
 /** The header that carries the admin key. */
 export const ADMIN_HEADER = "x-admin-key";
 
@@ -20,19 +22,7 @@ export interface AdminTeacher {
 }
 
 /** A message as the client receives it. */
-export interface AdminSay {
-  id: number;
-  level: string;
-  childName: string;
-  read: boolean;
-  reedit: boolean;
-  teacherSay: string;
-  userSay: string;
-  time: string;
-  createdAt: string;
-  subject: string;
-  teacher: { id: string; name: string; head: string };
-}
+export type AdminSay = SayWire;
 
 export interface ClockState {
   now: string;
