@@ -6,6 +6,7 @@ import { Common2 } from "./common2";
 import { like } from "./like";
 import { disconnectLive, loginScreen } from "./shell";
 import { Storage } from "./storage";
+import { SUBJECTS } from "./subjects";
 import { translate } from "./translate";
 
 function ignore(): void {}
@@ -13,19 +14,7 @@ function ignore(): void {}
 /** `Common2` plus the subject list and the shared actions: toast, permission dialog, refresh and sign-out. */
 export class Common extends Common2 {
   /** The subjects in ranking order; also translation keys. */
-  readonly subjects: string[] = [
-    "English",
-    "Mathematics",
-    "Physics",
-    "Chemistry",
-    "Biology",
-    "Politics",
-    "History",
-    "Geography",
-    "Chinese",
-    "Music",
-    "FineArts",
-  ];
+  readonly subjects: string[] = [...SUBJECTS];
 
   /** The text of `key` as a 2 s toast at the top: white background, black text, 16 font units. */
   showToast(key: string): void {

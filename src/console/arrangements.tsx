@@ -9,7 +9,7 @@ import type { ConsoleStore } from "./store";
 import {
   type ActionState,
   Field,
-  HOURS,
+  HourSelect,
   hourText,
   LocalProblem,
   Outcome,
@@ -142,17 +142,7 @@ const ArrangementForm = observer(function ArrangementForm({
         <Field label={t(lang, "day")}>
           {(id) => <input id={id} type="date" value={chosenDay} required onChange={(e) => setDay(e.target.value)} />}
         </Field>
-        <Field label={t(lang, "hour")}>
-          {(id) => (
-            <select id={id} value={hour} onChange={(e) => setHour(Number(e.target.value))}>
-              {HOURS.map((h) => (
-                <option key={h} value={h}>
-                  {hourText(h)}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={hour} onChange={setHour} />}</Field>
         <Field label={t(lang, "book")}>
           {(id) => <input id={id} value={book} maxLength={200} onChange={(e) => setBook(e.target.value)} />}
         </Field>

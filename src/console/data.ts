@@ -2,21 +2,6 @@
 
 import type { Child, Group, Room, Say } from "./api";
 
-/** The client's school subjects in its ranking order; any other subject text is allowed too. */
-export const SUBJECTS = [
-  "English",
-  "Mathematics",
-  "Physics",
-  "Chemistry",
-  "Biology",
-  "Politics",
-  "History",
-  "Geography",
-  "Chinese",
-  "Music",
-  "FineArts",
-];
-
 /** A withdrawal is allowed this long after a message was sent. */
 export const WITHDRAW_MS = 60_000;
 

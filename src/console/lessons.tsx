@@ -5,7 +5,7 @@ import css from "./console.module.css";
 import { byDay, lessonDay } from "./data";
 import { t } from "./lang";
 import type { ConsoleStore } from "./store";
-import { Field, HOURS, hourText, Outcome, RoomSelect, Section, subjectName, useAction } from "./ui";
+import { Field, HourSelect, hourText, Outcome, RoomSelect, Section, subjectName, useAction } from "./ui";
 
 /** The student's lessons by day, each with a cancel form; a form to book a lesson; the course log. */
 export const Lessons = observer(function Lessons({ store }: { store: ConsoleStore }): ReactNode {
@@ -146,17 +146,7 @@ const AddLesson = observer(function AddLesson({ store }: { store: ConsoleStore }
         <Field label={t(lang, "day")}>
           {(id) => <input id={id} type="date" value={chosenDay} required onChange={(e) => setDay(e.target.value)} />}
         </Field>
-        <Field label={t(lang, "hour")}>
-          {(id) => (
-            <select id={id} value={hour} onChange={(e) => setHour(Number(e.target.value))}>
-              {HOURS.map((h) => (
-                <option key={h} value={h}>
-                  {hourText(h)}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={hour} onChange={setHour} />}</Field>
         <Field label={t(lang, "lessonCode")} hint={t(lang, "optional")}>
           {(id) => <input id={id} value={code} maxLength={40} onChange={(e) => setCode(e.target.value)} />}
         </Field>

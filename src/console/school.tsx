@@ -1,11 +1,12 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
+import { SUBJECTS } from "../app/subjects";
 import { uploadFile } from "./arrangements";
 import css from "./console.module.css";
-import { lines, localDateTime, SUBJECTS } from "./data";
+import { lines, localDateTime } from "./data";
 import { t } from "./lang";
 import type { ConsoleStore } from "./store";
-import { Field, HOURS, hourText, Outcome, Section, subjectName, useAction } from "./ui";
+import { Field, HourSelect, hourText, Outcome, Section, subjectName, useAction } from "./ui";
 
 /** The student's teachers, and a form that adds a teacher (one of the school's, or a new one) to the student. */
 export const Teachers = observer(function Teachers({ store }: { store: ConsoleStore }): ReactNode {
@@ -90,17 +91,7 @@ export const Teachers = observer(function Teachers({ store }: { store: ConsoleSt
               </>
             )}
           </Field>
-          <Field label={t(lang, "hour")}>
-            {(id) => (
-              <select id={id} value={hour} onChange={(e) => setHour(Number(e.target.value))}>
-                {HOURS.map((h) => (
-                  <option key={h} value={h}>
-                    {hourText(h)}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
+          <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={hour} onChange={setHour} />}</Field>
           {teacher === "new" && (
             <Field label={t(lang, "avatar")} hint={t(lang, "optional")}>
               {(id) => (

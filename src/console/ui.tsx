@@ -178,4 +178,17 @@ export function hourText(hour: number): string {
   return `${String(hour).padStart(2, "0")}:00`;
 }
 
-export const HOURS = Array.from({ length: 24 }, (_, i) => i);
+const HOURS = Array.from({ length: 24 }, (_, i) => i);
+
+/** The hour of a lesson, 00:00 to 23:00. */
+export function HourSelect({ id, value, onChange }: { id: string; value: number; onChange: (hour: number) => void }) {
+  return (
+    <select id={id} value={value} onChange={(e) => onChange(Number(e.target.value))}>
+      {HOURS.map((h) => (
+        <option key={h} value={h}>
+          {hourText(h)}
+        </option>
+      ))}
+    </select>
+  );
+}
