@@ -12,17 +12,7 @@ import {
   type VersionFile,
 } from "./admin-types";
 
-export {
-  ADMIN_HEADER,
-  type AdminSay,
-  type AdminStudent,
-  type AdminTeacher,
-  type AdminUpload,
-  type ArrangementFields,
-  type ClockState,
-  type LessonDay,
-  type VersionFile,
-};
+export * from "./admin-types";
 
 export class AdminError extends Error {
   constructor(

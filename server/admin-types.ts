@@ -1,5 +1,6 @@
 // The admin side's shapes, shared by the server and its admin client (neither imports the other).
 
+import type { Teacher } from "./rows";
 import type { SayWire } from "./wire";
 
 /** The header that carries the admin key. */
@@ -12,14 +13,8 @@ export interface AdminStudent {
   level?: number;
 }
 
-export interface AdminTeacher {
-  id: number;
-  name: string;
-  head: string;
-  code: string;
-  price: number;
-  address: string;
-}
+/** A teacher as stored. */
+export type AdminTeacher = Teacher;
 
 /** A message as the client receives it. */
 export type AdminSay = SayWire;
