@@ -40,6 +40,11 @@ export interface Limits {
   idleTimeoutSeconds: number;
   /** Log lines one live socket may cause per minute; the rest are counted in one summary line. */
   logLinesPerSocket: number;
+  /**
+   * Seconds a lost live connection may stay away and still get, on coming back, the events it missed. Two minutes:
+   * a client away longer starts over from its loader anyway.
+   */
+  liveRecoverySeconds: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -60,6 +65,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutSeconds: 30,
   idleTimeoutSeconds: 75,
   logLinesPerSocket: 20,
+  liveRecoverySeconds: 120,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */

@@ -65,7 +65,25 @@ export class Live {
       transports: ["websocket"],
       serveClient: false,
       maxHttpBufferSize: MAX_FRAME,
+      // A client that comes back within this gets the room events it missed (each carries its offset as a last
+      // argument). The handshake's token check runs for a recovered connection too.
+      connectionStateRecovery: {
+        maxDisconnectionDuration: limits.liveRecoverySeconds * 1000,
+        skipMiddlewares: false,
+      },
     });
+    // Missed events go out while the recovered socket is made, before the handshake's check: a session whose token
+    // ended while it was away gets nothing back.
+    const adapter = this.io.of("/").adapter;
+    const restore = adapter.restoreSession.bind(adapter);
+    // (The adapter answers null for a session it cannot restore, which its declared type leaves out.)
+    const checked = async (pid: string, offset: string) => {
+      const session: Awaited<ReturnType<typeof restore>> | null = await restore(pid, offset);
+      const data = session?.data as Partial<SocketData> | undefined;
+      if (!session || typeof data?.studentId !== "number" || typeof data.tokenHash !== "string") return null;
+      return school.isCurrentToken(data.studentId, data.tokenHash) ? session : null;
+    };
+    adapter.restoreSession = checked as typeof adapter.restoreSession;
     this.io.engine.use((_req: unknown, res: { setHeader(k: string, v: string): void }, next: () => void) => {
       for (const [k, v] of Object.entries(LIVE_HEADERS)) res.setHeader(k, v);
       next();
@@ -151,9 +169,17 @@ export class Live {
   endOtherSessions(studentId: number): void {
     for (const s of this.socketsOf(studentId)) {
       if (this.school.isCurrentToken(studentId, s.data.tokenHash)) continue;
-      s.emit("childName", newToken());
+      this.toSocket(s, "childName", newToken());
       s.disconnect(true);
     }
+  }
+
+  /**
+   * To one socket, through its own room: like every room event it then carries its offset, so the client can take
+   * the last argument of every event for one.
+   */
+  private toSocket(socket: LiveSocket, event: string, ...args: unknown[]): void {
+    this.io.to(socket.id).emit(event, ...args);
   }
 
   close(): void {
@@ -168,6 +194,11 @@ export class Live {
     const { studentId, address } = socket.data;
     const log = (line: string) => socket.data.logLines.line(line);
     socket.join(allSockets(studentId));
+    // The student's rooms are joined at the handshake as well as on the client's announcements, so nothing sent
+    // between a reconnection and its announcements is lost, and a client that reads afresh once connected
+    // misses nothing.
+    socket.join(ownRoom(studentId));
+    for (const room of this.school.rooms(studentId)) socket.join(teacherRoom(studentId, room.teacher_id));
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     const own = this.byStudent.get(studentId) ?? new Set<LiveSocket>();
     this.byStudent.set(studentId, own);
@@ -253,7 +284,7 @@ export class Live {
           throw new Dropped("announced token is not the sender's");
         // Only sockets of the same sign-in can be left here: ended ones were closed when their token ended.
         for (const o of this.socketsOf(student.id)) {
-          if (o.id !== socket.id && o.data.tokenHash === socket.data.tokenHash) o.emit("childName", data);
+          if (o.id !== socket.id && o.data.tokenHash === socket.data.tokenHash) this.toSocket(o, "childName", data);
         }
         return;
       }

@@ -163,21 +163,38 @@ export function connected(socket: Socket): Promise<void> {
   });
 }
 
-/** The arguments of the next `event` on the socket. */
+/**
+ * An event's own arguments: every event of the live channel ends with its offset (by which a returning client
+ * is sent what it missed), which must be there and is left out.
+ */
+export function withoutOffset(args: unknown[]): unknown[] {
+  const offset = args.at(-1);
+  if (typeof offset !== "string" || offset === "") throw new Error(`an event without its offset: ${JSON.stringify(args)}`);
+  return args.slice(0, -1);
+}
+
+/** The client's own events, which carry no offset. */
+const RESERVED = new Set(["connect", "connect_error", "disconnect"]);
+
+/** The arguments of the next `event` on the socket, without the offset of a server's event. */
 export function next(socket: Socket, event: string, timeoutMs = 3000): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
     socket.once(event, (...args: unknown[]) => {
       clearTimeout(timer);
-      resolve(args);
+      try {
+        resolve(RESERVED.has(event) ? args : withoutOffset(args));
+      } catch (e) {
+        reject(e);
+      }
     });
   });
 }
 
-/** Records every event a socket receives. */
+/** Records every event a socket receives, without its offset. */
 export function recorder(socket: Socket): { events: [string, unknown[]][] } {
   const rec = { events: [] as [string, unknown[]][] };
-  socket.onAny((event: string, ...args: unknown[]) => rec.events.push([event, args]));
+  socket.onAny((event: string, ...args: unknown[]) => rec.events.push([event, args.slice(0, -1)]));
   return rec;
 }
 

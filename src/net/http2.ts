@@ -75,7 +75,25 @@ export class Http2 {
   }
 
   on(event: string, handler: (arg?: unknown) => void): void {
-    this.socket.on(event, (...args: unknown[]) => handler(payloadOf(args)));
+    this.socket.on(event, (...args: unknown[]) => handler(payloadOf(this.ownArguments(args))));
+  }
+
+  /**
+   * A server that keeps missed events for a returning client adds each event's offset as its last argument (and
+   * then gives the connection a session id, which the client keeps in `_pid`); the handlers never see it.
+   */
+  private ownArguments(args: unknown[]): unknown[] {
+    const keepsOffsets = (this.socket as unknown as { _pid?: unknown })._pid !== undefined;
+    return keepsOffsets && typeof args.at(-1) === "string" ? args.slice(0, -1) : args;
+  }
+
+  /**
+   * Runs after every (re)connection's room announcements have gone out, told whether the server sent what was
+   * missed meanwhile; answers the way to stop.
+   */
+  onConnected(listener: (recovered: boolean) => void): () => void {
+    this.connected.add(listener);
+    return () => this.connected.delete(listener);
   }
 
   /** Removes every handler of the event. */
@@ -127,10 +145,17 @@ export class Http2 {
     this.socket.emit(event, ...argumentsOf(value));
   }
 
+  private readonly connected = new Set<(recovered: boolean) => void>();
+
   private readonly onConnect = (): void => {
-    void this.announce().catch((e: unknown) => {
-      console.log(`Room announcement failed: ${String(e)}`);
-    });
+    const recovered = this.socket.recovered;
+    void this.announce()
+      .catch((e: unknown) => {
+        console.log(`Room announcement failed: ${String(e)}`);
+      })
+      .then(() => {
+        for (const listener of [...this.connected]) listener(recovered);
+      });
   };
 
   private async announce(): Promise<void> {

@@ -77,6 +77,11 @@ export function indexOfId(list: readonly Message[], id: unknown): number {
   return list.findIndex((m) => same(m.id));
 }
 
+/** Forgets the positions indexed for `list`, after it was rewritten in place other than at its end. */
+export function forgetIds(list: readonly unknown[]): void {
+  indexes.delete(list as readonly Message[]);
+}
+
 /** Replaces the first message with the same `id`, or appends. Returns what happened. */
 export function upsert<T extends Message>(list: T[], message: T): "replaced" | "appended" {
   const at = indexOfId(list, message.id);

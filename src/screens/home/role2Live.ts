@@ -15,17 +15,65 @@ import {
   upsert,
   upsertTeacherMessage,
 } from "./liveLists";
+import { Resync } from "./resync";
 import { type LiveHandler, Role2 } from "./role2Base";
 
+/** The message events a read afresh under way keeps, to handle them again after its merge. */
+type MessageEvent = "messageAll" | "msgChildAll" | "msgHelp" | "msgChild";
+
 export class MyRole2State extends Role2 {
+  private resync: Resync | undefined;
+  private stopResync: (() => void) | undefined;
+
+  override start(): void {
+    super.start();
+    const live = Http2.instance();
+    const resync = new Resync(
+      () => this.screen,
+      (event, arg) => this.message(event as MessageEvent, arg),
+      this.redraw,
+      live.socket.connected,
+    );
+    this.resync = resync;
+    this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
+  }
+
+  override dispose(): void {
+    this.stopResync?.();
+    this.stopResync = undefined;
+    this.resync = undefined;
+    super.dispose();
+  }
+
+  private message(event: MessageEvent, arg: unknown): void {
+    switch (event) {
+      case "messageAll":
+        return this.messageAll(arg);
+      case "msgChildAll":
+        return this.msgChildAll();
+      case "msgHelp":
+        return this.msgHelp(arg);
+      case "msgChild":
+        return this.msgChild(arg);
+    }
+  }
+
+  /** A message event: handled, and kept should a read afresh be under way. */
+  private kept(event: MessageEvent): (arg?: unknown) => void {
+    return (arg) => {
+      this.message(event, arg);
+      this.resync?.noted(event, arg);
+    };
+  }
+
   protected override liveHandlers(): LiveHandler[] {
     return [
       { event: "build", guarded: true, handle: () => this.redraw() },
       { event: "arrangeChild", guarded: true, handle: (arg) => this.arrangeChild(arg) },
-      { event: "messageAll", guarded: true, handle: (arg) => this.messageAll(arg) },
-      { event: "msgChildAll", guarded: true, handle: () => this.msgChildAll() },
-      { event: "msgHelp", guarded: true, handle: (arg) => this.msgHelp(arg) },
-      { event: "msgChild", guarded: true, handle: (arg) => this.msgChild(arg) },
+      { event: "messageAll", guarded: true, handle: this.kept("messageAll") },
+      { event: "msgChildAll", guarded: true, handle: this.kept("msgChildAll") },
+      { event: "msgHelp", guarded: true, handle: this.kept("msgHelp") },
+      { event: "msgChild", guarded: true, handle: this.kept("msgChild") },
       { event: "reasonAll", guarded: false, handle: () => this.reasonAll() },
       { event: "childName", guarded: true, handle: (arg) => this.childName(arg) },
       // The server refuses a handshake only when the token is no longer this student's current one (signed in

@@ -11,6 +11,7 @@ import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import { sameId, teacherIdOf, upsert } from "../home/liveLists";
+import { type MessageLists, mergeById, onResynced } from "../home/resync";
 import type { ConversationRows } from "./column";
 import { TextController } from "./controllers";
 import { LinkText } from "./linkText";
@@ -37,6 +38,7 @@ export class MessageListState extends Message2 implements ConversationRows {
   val: TextController;
   private leaving = false;
   private subscribed: string | undefined;
+  private stopResynced: (() => void) | undefined;
 
   constructor(readonly screen: MyMessageListProps) {
     super();
@@ -70,6 +72,7 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.focusNode.addListener(this.focusListen);
     if (this.parent) this.subscribe("msgChild2", (arg) => this.msgChild2(arg));
     else this.subscribe("msgHelp2", (arg) => this.msgHelp2(arg));
+    this.stopResynced = onResynced((lists) => this.resynced(lists));
   }
 
   /** Runs once the composer is in place: a restored text gets the keyboard focus. */
@@ -85,6 +88,8 @@ export class MessageListState extends Message2 implements ConversationRows {
     live?.off("msgHelp2");
     live?.off("msgChild2");
     this.subscribed = undefined;
+    this.stopResynced?.();
+    this.stopResynced = undefined;
     this.cancelThrottle();
     super.dispose();
   }
@@ -126,6 +131,24 @@ export class MessageListState extends Message2 implements ConversationRows {
     const at = this.says.findIndex((m) => sameId(m.id, say.id));
     if (at >= 0) this.says[at] = say;
     else if (sameId(teacherIdOf(say), this.screen.teacherId)) this.says.push(say);
+    this.redraw();
+  }
+
+  /** The home frame read its messages afresh: this conversation takes its part of them. */
+  resynced(lists: MessageLists): void {
+    if (this.parent) {
+      if (this.says !== lists.parentSays) mergeById(this.says, lists.parentSays);
+    } else {
+      const teacherId = this.screen.teacherId;
+      const ours = (say: Say) => {
+        try {
+          return sameId(teacherIdOf(say), teacherId);
+        } catch {
+          return false;
+        }
+      };
+      mergeById(this.says, lists.teacherSays.filter(ours));
+    }
     this.redraw();
   }
 

@@ -1,0 +1,123 @@
+// Reading the messages afresh after the live channel came back without the events it missed (a server restart, a
+// long loss): the start-up reply is fetched again and its messages are merged into the home frame's own lists, in
+// place, so the open conversation and the badges keep working on the same list objects.
+
+import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { forgetIds } from "./liveLists";
+
+/** The two message lists of the home frame. */
+export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
+
+/**
+ * Puts `fresh` (the server's records, in its order) into `list` in place: every record of `fresh`, in that order,
+ * then the records of `list` whose id `fresh` lacks, in their order (they arrived after the server's answer was
+ * made). No id appears twice; read flags and withdrawals are the server's.
+ */
+export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly T[]): void {
+  // Ids are texts or numbers, and a number and its decimal text name the same record.
+  const key = (id: unknown) => (typeof id === "string" || typeof id === "number" ? String(id) : undefined);
+  const seen = new Set<string>();
+  const merged: T[] = [];
+  for (const record of [...fresh, ...list]) {
+    const k = key(record.id);
+    if (k !== undefined) {
+      if (seen.has(k)) continue;
+      seen.add(k);
+    }
+    merged.push(record);
+  }
+  for (let i = 0; i < merged.length; i++) list[i] = merged[i] as T;
+  list.length = merged.length;
+  forgetIds(list);
+}
+
+/** The parent and teacher messages of a start-up reply; fails on a reply the loader could not use either. */
+export function messagesOf(reply: unknown[]): MessageLists {
+  const frame = reply[0];
+  const data = frame !== null && typeof frame === "object" ? (frame as { data?: unknown }).data : undefined;
+  if (!Array.isArray(data) || !Array.isArray(data[3]) || !Array.isArray(data[4])) {
+    throw new TypeError("the start-up reply has no message lists");
+  }
+  return { parentSays: jsonSay(data[3]), teacherSays: jsonSay(data[4]) };
+}
+
+type Resynced = (lists: MessageLists) => void;
+const resyncedListeners = new Set<Resynced>();
+
+/** An open conversation follows the merged lists; answers the way to stop. */
+export function onResynced(listener: Resynced): () => void {
+  resyncedListeners.add(listener);
+  return () => resyncedListeners.delete(listener);
+}
+
+/**
+ * When to read afresh, for one home frame. Its first connection needs nothing (the loader has just read); a
+ * later one that the server did not recover does, and so does any after a read that failed. Message events that
+ * arrive while a read is under way are kept and handled again after the merge, so the older answer never undoes
+ * them.
+ */
+export class Resync {
+  private connectedBefore: boolean;
+  private stale = false;
+  private running = false;
+  private again = false;
+  private journal: [string, unknown][] | undefined;
+
+  constructor(
+    private readonly lists: () => MessageLists,
+    /** Handles a kept message event again. */
+    private readonly replay: (event: string, arg: unknown) => void,
+    private readonly redraw: () => void,
+    alreadyConnected: boolean,
+    private readonly read: () => Promise<unknown[]> = () => new Http().getChild(),
+  ) {
+    this.connectedBefore = alreadyConnected;
+  }
+
+  /** A message event the frame has just handled. */
+  noted(event: string, arg: unknown): void {
+    this.journal?.push([event, arg]);
+  }
+
+  connected(recovered: boolean): void {
+    const first = !this.connectedBefore;
+    this.connectedBefore = true;
+    if (first || (recovered && !this.stale)) return;
+    this.stale = true;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        this.journal = [];
+        try {
+          const fresh = messagesOf(await this.read());
+          const lists = this.lists();
+          mergeById(lists.parentSays, fresh.parentSays);
+          mergeById(lists.teacherSays, fresh.teacherSays);
+          const kept = this.journal;
+          this.journal = undefined;
+          for (const [event, arg] of kept) this.replay(event, arg);
+          this.stale = false;
+          this.redraw();
+          for (const listener of [...resyncedListeners]) listener(lists);
+        } catch (e) {
+          // Tried again at the next connection; the live events keep coming meanwhile.
+          console.log(`Messages not read afresh: ${String(e)}`);
+        } finally {
+          this.journal = undefined;
+        }
+      } while (this.again);
+    } finally {
+      this.running = false;
+    }
+  }
+}
