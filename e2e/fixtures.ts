@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { type RunningServer, type StartOptions, startServer } from "../server/app";
 import { testNow } from "../server/test-support";
 import { findChromium, INSTALL_HINT } from "./chromium";
+import { type FaultProxy, startFaultProxy } from "./faultProxy";
 
 /**
  * The moment every browser test starts at, on both clocks: the server's stands still there, the page's starts
@@ -12,11 +13,17 @@ import { findChromium, INSTALL_HINT } from "./chromium";
  */
 export const PINNED_NOW: Date = testNow();
 
+/** The test's server; after `restart` every member names the new one. */
+export type TestServer = RunningServer & {
+  /** Stops the server and starts it again on the same port and database, its clock where it stood. */
+  restart(): Promise<void>;
+};
+
 type Fixtures = {
   /** More options for the test's server (for example another `clientDir`), set with `test.use`. */
   serverOptions: Partial<StartOptions>;
   /** A fresh stand-in server with the demo school, on a free port, serving the built client, its clock at PINNED_NOW. */
-  server: RunningServer;
+  server: TestServer;
 };
 
 export const test = base.extend<Fixtures>({
@@ -24,11 +31,38 @@ export const test = base.extend<Fixtures>({
   server: async ({ serverOptions }, use, testInfo) => {
     testInfo.skip(!findChromium(), INSTALL_HINT);
     const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-    const server = await startServer({ port: 0, dataDir, fresh: true, quiet: true, now: PINNED_NOW, ...serverOptions });
+    let current = await startServer({ port: 0, dataDir, fresh: true, quiet: true, now: PINNED_NOW, ...serverOptions });
+    const server: TestServer = {
+      get url() {
+        return current.url;
+      },
+      get port() {
+        return current.port;
+      },
+      get adminKey() {
+        return current.adminKey;
+      },
+      get clock() {
+        return current.clock;
+      },
+      get adminKeyNew() {
+        return current.adminKeyNew;
+      },
+      get demo() {
+        return current.demo;
+      },
+      close: () => current.close(),
+      async restart() {
+        const { port } = current;
+        const now = current.clock.now();
+        await current.close();
+        current = await startServer({ ...serverOptions, port, dataDir, fresh: false, quiet: true, now });
+      },
+    };
     try {
       await use(server);
     } finally {
-      await server.close();
+      await current.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
@@ -39,6 +73,24 @@ export const test = base.extend<Fixtures>({
   page: async ({ page }, use) => {
     await page.clock.install({ time: PINNED_NOW });
     await use(page);
+  },
+});
+
+/**
+ * Tests whose page reaches the server through the fault proxy (`faults`); the admin side still talks to the
+ * server directly (`server.url`).
+ */
+export const testThroughProxy = test.extend<{ faults: FaultProxy }>({
+  faults: async ({ server }, use) => {
+    const proxy = await startFaultProxy(server.port);
+    try {
+      await use(proxy);
+    } finally {
+      await proxy.close();
+    }
+  },
+  baseURL: async ({ faults }, use) => {
+    await use(faults.url);
   },
 });
 

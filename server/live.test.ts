@@ -280,6 +280,59 @@ describe("sign-in elsewhere", () => {
   });
 });
 
+describe("a connection that comes back", () => {
+  /** Drops the connection under the socket, as a lost network does, and waits until it is gone. */
+  async function lose(socket: Socket): Promise<void> {
+    const gone = next(socket, "disconnect");
+    socket.io.engine.close();
+    await gone;
+  }
+
+  it("within the recovery time gets the room events it missed, once, without announcing anything", async () => {
+    const c = await ming();
+    await lose(c.socket);
+    await server.admin.send(c.name, 1, "你不在的时候");
+    const rec = recorder(c.socket);
+    c.socket.connect();
+    await connected(c.socket);
+    expect(c.socket.recovered).toBe(true);
+    await roundTrip(c.socket);
+    const missed = rec.events.filter(([e]) => e === "msgHelp");
+    expect(missed.map(([, [say]]) => (say as { teacherSay: string }).teacherSay)).toEqual(["你不在的时候"]);
+  });
+
+  it("after its token ended meanwhile gets nothing it missed and is refused", async () => {
+    const c = await ming();
+    await lose(c.socket);
+    await signIn(server, c.name, server.demo.password);
+    await server.admin.send(c.name, 1, "不该收到");
+    // What arrives before the refusal never reaches the socket's handlers: the packets themselves are watched.
+    const events: unknown[] = [];
+    c.socket.io.on("packet", (packet) => {
+      if (Array.isArray(packet.data)) events.push(packet.data[0]);
+    });
+    const refused = next(c.socket, "connect_error");
+    c.socket.connect();
+    expect(String(((await refused) as [Error])[0]?.message)).toBe("unauthorized");
+    expect(events).toEqual([]);
+  });
+
+  it("after a restart is not recovered, and is in its rooms before it announces them", async () => {
+    const c = await ming();
+    const { dataDir, port } = server;
+    const dropped = next(c.socket, "disconnect");
+    await server.close();
+    await dropped;
+    server = await startTestServer({ dataDir, port, fresh: false });
+    const rec = recorder(c.socket);
+    c.socket.connect();
+    await connected(c.socket);
+    expect(c.socket.recovered).toBe(false);
+    await server.admin.send(c.name, 1, "重启之后");
+    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["msgHelp", "msgHelp2"]));
+  });
+});
+
 describe("faults", () => {
   it("drops a malformed event with one log line and keeps serving", async () => {
     await server.dispose();

@@ -169,7 +169,8 @@ export function connected(socket: Socket): Promise<void> {
  */
 export function withoutOffset(args: unknown[]): unknown[] {
   const offset = args.at(-1);
-  if (typeof offset !== "string" || offset === "") throw new Error(`an event without its offset: ${JSON.stringify(args)}`);
+  if (typeof offset !== "string" || offset === "")
+    throw new Error(`an event without its offset: ${JSON.stringify(args)}`);
   return args.slice(0, -1);
 }
 

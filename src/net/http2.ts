@@ -56,6 +56,10 @@ export class Http2 {
     this.socket.connect();
   }
 
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
   disconnect(): void {
     this.socket.disconnect();
   }

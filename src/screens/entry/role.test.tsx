@@ -75,7 +75,7 @@ describe("MyRole", () => {
     vi.spyOn(Http.prototype, "getChild").mockImplementation(
       () => new Promise<unknown[]>((resolve, reject) => calls.push({ resolve, reject })),
     );
-    const fakeLive = { connect() {}, socketConnect() {}, on() {}, off() {} };
+    const fakeLive = { connect() {}, socketConnect() {}, on() {}, off() {}, onConnected: () => () => {} };
     vi.spyOn(Http2, "instance").mockReturnValue(fakeLive as unknown as Http2);
     vi.spyOn(console, "log").mockImplementation(() => {});
     setShellScreens({

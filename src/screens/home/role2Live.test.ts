@@ -15,6 +15,8 @@ class FakeLive {
   readonly calls: string[] = [];
   refused = false;
   readonly handlers = new Map<string, (arg?: unknown) => void>();
+  readonly connectedListeners = new Set<(recovered: boolean) => void>();
+  connected = false;
   connect() {
     this.calls.push("connect");
   }
@@ -28,6 +30,10 @@ class FakeLive {
   off(event: string) {
     this.calls.push(`off ${event}`);
     this.handlers.delete(event);
+  }
+  onConnected(listener: (recovered: boolean) => void) {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
   webMsgHelp(o: unknown) {
     this.calls.push(`send msgHelp ${JSON.stringify(o)}`);
@@ -121,6 +127,29 @@ describe("lifecycle", () => {
     live.refused = refused;
     live.deliver("connect_error", new Error("unauthorized"));
     expect(login).toHaveBeenCalledTimes(logins);
+  });
+});
+
+describe("after a connection the server lost", () => {
+  it("reads the messages afresh and merges them into the frame's own lists; a recovered one reads nothing", async () => {
+    const { state, lists } = started();
+    const reply = [{ data: [[], [], [], [say(1, "0", { read: true })], [say(10, "7"), say(12, "7")], [], []] }];
+    const getChild = vi.spyOn(Http.prototype, "getChild").mockResolvedValue(reply);
+    const connected = (recovered: boolean) => {
+      for (const listener of live.connectedListeners) listener(recovered);
+    };
+    connected(false);
+    connected(true);
+    expect(getChild).not.toHaveBeenCalled();
+    const teacherSays = lists.teacherSays;
+    const unread = state.unreadTeacher.length;
+    connected(false);
+    await vi.waitFor(() => expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 12, 11]));
+    expect(lists.teacherSays).toBe(teacherSays);
+    expect(lists.parentSays[0]?.read).toBe(true);
+    expect(state.unreadTeacher.length).toBe(unread + 1);
+    state.dispose();
+    expect(live.connectedListeners.size).toBe(0);
   });
 });
 

@@ -32,7 +32,7 @@ export class MyRole2State extends Role2 {
       () => this.screen,
       (event, arg) => this.message(event as MessageEvent, arg),
       this.redraw,
-      live.socket.connected,
+      live.connected,
     );
     this.resync = resync;
     this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
@@ -46,16 +46,10 @@ export class MyRole2State extends Role2 {
   }
 
   private message(event: MessageEvent, arg: unknown): void {
-    switch (event) {
-      case "messageAll":
-        return this.messageAll(arg);
-      case "msgChildAll":
-        return this.msgChildAll();
-      case "msgHelp":
-        return this.msgHelp(arg);
-      case "msgChild":
-        return this.msgChild(arg);
-    }
+    if (event === "messageAll") this.messageAll(arg);
+    else if (event === "msgChildAll") this.msgChildAll();
+    else if (event === "msgHelp") this.msgHelp(arg);
+    else this.msgChild(arg);
   }
 
   /** A message event: handled, and kept should a read afresh be under way. */

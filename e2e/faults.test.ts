@@ -1,0 +1,200 @@
+// The client on a broken line: the fault proxy between page and server drops, delays, cuts and refuses, and the
+// server restarts, while the teacher and the parent write. Every message arrives once, in order, and the badges
+// agree with the server. Also a start-up reply that takes long or breaks off.
+
+import type { Page } from "@playwright/test";
+import { AdminClient } from "../server/admin-client";
+import type { FaultProxy } from "./faultProxy";
+import { expect, type TestServer, testThroughProxy as test } from "./fixtures";
+import {
+  backButton,
+  column,
+  expectAccessible,
+  newStudent,
+  openMessages,
+  openRoom,
+  PASSWORD,
+  parentButton,
+} from "./messaging";
+import { dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
+
+const otherBubbles = (page: Page) => column(page).locator("[class*=otherBubble]");
+const spinner = (page: Page) => page.getByRole("progressbar", { name: "loading" });
+const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
+
+/** How many times the page's live connection has announced its rooms (once per connection). */
+function announcements(page: Page): () => number {
+  let count = 0;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", ({ payload }) => {
+      if (/^42\["msgChild",\{"room":"[^"]*"\}\]$/.test(String(payload))) count++;
+    }),
+  );
+  return () => count;
+}
+
+/** Moves both clocks on by `ms`, firing the page's timers on the way (its reconnection among them). */
+async function advance(page: Page, server: TestServer, ms: number): Promise<void> {
+  server.clock.set(new Date(server.clock.now().getTime() + ms));
+  await page.clock.runFor(ms);
+}
+
+/** Lets time pass until the page's live connection is back and has announced its rooms again. */
+async function reconnected(page: Page, server: TestServer, announced: () => number, before: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (announced() <= before) await advance(page, server, 500);
+        return announced();
+      },
+      { timeout: 20_000, intervals: [50] },
+    )
+    .toBeGreaterThan(before);
+}
+
+type Fault = "drop" | "refuse" | "cut" | "delay" | "restart";
+
+/** 55 faults: every 11th a server restart (5), the other 50 the proxy's four ways of breaking the line. */
+const FAULTS: Fault[] = Array.from({ length: 55 }, (_, i) =>
+  i % 11 === 10 ? "restart" : (["drop", "refuse", "cut", "delay"] as const)[i % 4],
+);
+
+/**
+ * Breaks the line in the given way while `write` runs (the teacher and the parent writing): the client misses what
+ * is written then and must get it once it is back.
+ */
+async function breakLine(
+  fault: Fault,
+  page: Page,
+  server: TestServer,
+  faults: FaultProxy,
+  write: () => Promise<void>,
+): Promise<void> {
+  switch (fault) {
+    case "drop":
+      faults.dropAll();
+      await write();
+      return;
+    case "refuse":
+      // Away for a while: the client's attempts fail until the proxy lets it in again.
+      faults.refuse(true);
+      faults.dropAll();
+      await write();
+      await advance(page, server, 3000);
+      faults.refuse(false);
+      return;
+    case "cut":
+      // The next live frame is cut in the middle: the first message is lost on the wire.
+      faults.cutLive(7);
+      await write();
+      return;
+    case "delay":
+      // Frames on their way are lost with the connection.
+      faults.setDelay(30);
+      await write();
+      faults.dropAll();
+      faults.setDelay(0);
+      return;
+    case "restart":
+      await server.restart();
+      await write();
+      return;
+  }
+}
+
+test.describe("faults on the live channel", () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test("messages from the teacher and the parent arrive once, in order, through 50 drops and 5 restarts", async ({
+    page,
+    server,
+    faults,
+  }) => {
+    const { admin, name, teachers } = await newStudent(server, "周全", [{ subject: "Physics", name: "王老师" }]);
+    const [wang] = teachers;
+    const fromTeacher: string[] = [];
+    const fromParent: string[] = [];
+    const write = async (tag: string) => {
+      fromTeacher.push(`王老师${tag}`);
+      await admin.send(name, wang, `王老师${tag}`);
+      fromParent.push(`家长${tag}`);
+      await admin.send(name, 0, `家长${tag}`);
+    };
+    const announced = announcements(page);
+    await openMessages(page, name);
+    await openRoom(page, "物理", "王老师");
+
+    for (const [i, fault] of FAULTS.entries()) {
+      await test.step(`${i + 1}: ${fault}`, async () => {
+        await write(`${i}a`);
+        const before = announced();
+        await breakLine(fault, page, server, faults, () => write(`${i}b`));
+        await reconnected(page, server, announced, before);
+        await expect(otherBubbles(page)).toHaveCount(fromTeacher.length);
+        const child = await admin.child(name);
+        await expect.poll(() => shownDots(page)).toEqual(expectedDots(child));
+      });
+    }
+
+    await test.step("the teacher conversation shows each message once, in order", async () => {
+      await expect(otherBubbles(page)).toHaveText(fromTeacher);
+      const stored = (await admin.child(name))[4] as { teacherSay: string }[];
+      expect(stored.map((s) => s.teacherSay)).toEqual(fromTeacher);
+    });
+    await test.step("so does the parent conversation, and the badges follow the server's read marks", async () => {
+      await backButton(page).click();
+      await expect(dot(page, "teacher")).toHaveCount(0);
+      await parentButton(page).click();
+      await expect(otherBubbles(page)).toHaveText(fromParent);
+      await backButton(page).click();
+      await expect(dot(page, "parent")).toHaveCount(0);
+      await expect.poll(async () => expectedDots(await admin.child(name))).toEqual({});
+    });
+  });
+});
+
+test.describe("a slow or broken start-up reply", () => {
+  test("held for 10 seconds: the spinner all along, then the home frame, which works", async ({
+    page,
+    server,
+    faults,
+  }) => {
+    const { admin, name, teachers } = await newStudent(server, "林慢", [{ subject: "Physics", name: "王老师" }]);
+    await signInToHome(page, name, PASSWORD);
+    const held = faults.hold("/kel/getChild");
+    const announced = announcements(page);
+    await page.reload();
+    await held.arrived;
+    await expect(spinner(page)).toBeVisible();
+    await expectAccessible(page);
+    for (let second = 0; second < 10; second += 5) {
+      await page.clock.runFor(5000);
+      await expect(spinner(page)).toBeVisible();
+      await expect(noNetwork(page)).toHaveCount(0);
+      await expect(tabs(page)).toHaveCount(0);
+    }
+    held.release();
+    await expect(tabs(page)).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect.poll(announced).toBe(1);
+    await admin.send(name, teachers[0], "到了吗");
+    await expect(dot(page, "teacher")).toHaveText("1");
+  });
+
+  test('cut in the middle: "No network", and the next start shows the home frame', async ({ page, server, faults }) => {
+    await signInToHome(page, server.demo.name, server.demo.password);
+    const expected = expectedDots(await new AdminClient(server.url, server.adminKey).child(server.demo.name));
+    faults.cutReply("/kel/getChild", 64);
+    await page.reload();
+    await expect(noNetwork(page)).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    await expectAccessible(page);
+    // The loader offers no retry: the screen stays until the application starts again.
+    await page.clock.runFor(10_000);
+    await expect(noNetwork(page)).toBeVisible();
+    await page.reload();
+    await expect(tabs(page)).toBeVisible();
+    await expect(noNetwork(page)).toHaveCount(0);
+    await expect.poll(() => shownDots(page)).toEqual(expected);
+  });
+});
