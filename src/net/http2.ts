@@ -96,8 +96,8 @@ export class Http2 {
    * missed meanwhile; answers the way to stop.
    */
   onConnected(listener: (recovered: boolean) => void): () => void {
-    this.connected.add(listener);
-    return () => this.connected.delete(listener);
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   /** Removes every handler of the event. */
@@ -149,7 +149,7 @@ export class Http2 {
     this.socket.emit(event, ...argumentsOf(value));
   }
 
-  private readonly connected = new Set<(recovered: boolean) => void>();
+  private readonly connectedListeners = new Set<(recovered: boolean) => void>();
 
   private readonly onConnect = (): void => {
     const recovered = this.socket.recovered;
@@ -158,7 +158,7 @@ export class Http2 {
         console.log(`Room announcement failed: ${String(e)}`);
       })
       .then(() => {
-        for (const listener of [...this.connected]) listener(recovered);
+        for (const listener of [...this.connectedListeners]) listener(recovered);
       });
   };
 
