@@ -342,7 +342,15 @@ export class Live {
     }
     if (!isWellFormed(text)) throw new Dropped("text is not well-formed");
     this.allowMessage(student);
-    const row = this.school.addSay({ studentId: student.id, teacherId, sender: "student", text, subject, level, clientId });
+    const row = this.school.addSay({
+      studentId: student.id,
+      teacherId,
+      sender: "student",
+      text,
+      subject,
+      level,
+      clientId,
+    });
     this.sendSay(row, student);
   }
 
