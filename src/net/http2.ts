@@ -68,6 +68,8 @@ export class Http2 {
   }
 
   connect(): void {
+    // A reload's unsent messages show as on their way from the start, before the connection is up.
+    void this.outbox.load();
     this.socket.connect();
   }
 

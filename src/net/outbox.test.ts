@@ -159,9 +159,13 @@ describe("outbox", () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, () => "new-1");
     box.send("msgHelp", teacher("重载后"));
-    await box.load();
-    expect(box.pending.map((p) => p.text)).toEqual(["一", "二", "三", "重载后"]);
+    await settle();
+    const loading = box.load();
+    // Up before the store has answered: nothing goes out yet, not even the new message.
     box.connected();
+    expect(ch.sent).toEqual([]);
+    await loading;
+    expect(box.pending.map((p) => p.text)).toEqual(["一", "二", "三", "重载后"]);
     expect(ch.texts()).toEqual(["一", "三"]);
     box.received("msgHelp", echo("id-1"));
     box.received("msgHelp", echo("id-2"));

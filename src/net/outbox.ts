@@ -64,7 +64,8 @@ export class Outbox {
   private readonly settledHandlers = new Set<Settled>();
   /** Bumped at every sign-out, so work started for the signed-out student does nothing after it. */
   private epoch = 0;
-  private loaded: string | undefined;
+  /** The reading of the stored messages, once per signed-in student; nothing goes out while it runs. */
+  private loading: { owner: string; done: Promise<void>; running: boolean } | undefined;
 
   constructor(
     private readonly channel: OutboxChannel,
@@ -113,10 +114,20 @@ export class Outbox {
    * Takes in the stored messages of the signed-in student (start-up after a reload); those of anyone else, and
    * what cannot be read, are dropped. Once per student and process.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
     const owner = new Storage().name;
-    if (owner === "" || this.loaded === owner) return;
-    this.loaded = owner;
+    if (owner === "") return Promise.resolve();
+    if (this.loading?.owner === owner) return this.loading.done;
+    const loading = { owner, done: Promise.resolve(), running: true };
+    this.loading = loading;
+    loading.done = this.read(owner).finally(() => {
+      loading.running = false;
+      this.pump();
+    });
+    return loading.done;
+  }
+
+  private async read(owner: string): Promise<void> {
     const epoch = this.epoch;
     let stored: Awaited<ReturnType<OutboxStorage["entries"]>>;
     try {
@@ -131,7 +142,6 @@ export class Outbox {
     if (older.length === 0) return;
     // Written before anything of this process, so they go first.
     action(() => this.pending.replace([...older, ...this.pending]))();
-    this.pump();
   }
 
   /** The connection has announced its rooms: what waits goes out, oldest first. */
@@ -164,7 +174,7 @@ export class Outbox {
   /** Sign-out: the signed-out student's messages are dropped here and in the store, and none goes out. */
   endSession(): void {
     this.epoch++;
-    this.loaded = undefined;
+    this.loading = undefined;
     this.ready = false;
     this.stopTimers();
     this.pending.clear();
@@ -199,7 +209,7 @@ export class Outbox {
 
   /** Sends the first waiting message of each conversation that has none on its way. */
   private pump(): void {
-    if (!this.ready || !this.channel.connected) return;
+    if (!this.ready || !this.channel.connected || this.loading?.running) return;
     const busy = new Set<string>();
     for (const p of this.pending) {
       const conversation = conversationOf(p);
