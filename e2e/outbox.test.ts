@@ -70,8 +70,20 @@ test.describe("messages on their way", () => {
     });
 
     await test.step("back online it goes out once and takes the place of its bubble", async () => {
+      // After every change of the column, how many bubbles hold the text: never none, never two.
+      await column(page).evaluate((el) => {
+        const w = window as unknown as { bubblesSeen: number[] };
+        w.bubblesSeen = [];
+        new MutationObserver(() => {
+          const bubbles = [...el.querySelectorAll("[class*=userBubble]")];
+          w.bubblesSeen.push(bubbles.filter((b) => b.textContent === "断网时写的").length);
+        }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
       liveDown = false;
       await untilOnPageClock(page, async () => (await onTheWay(page).count()) === 0);
+      const seen = await page.evaluate(() => (window as unknown as { bubblesSeen: number[] }).bubblesSeen);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((n) => n !== 1)).toEqual([]);
       await expect(ownBubbles(page)).toHaveText(["断网时写的"]);
       await expect(sendingIcon(page)).toHaveCount(0);
       expect(await storedTexts(admin, name, "断网时写的")).toHaveLength(1);
