@@ -33,6 +33,26 @@ async function untilOnPageClock(page: Page, check: () => Promise<boolean>): Prom
     .toBe(true);
 }
 
+/** How many messages the page's outbox holds in IndexedDB. */
+function outboxEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open("outbox");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const count = db.transaction("pending").objectStore("pending").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
 /** The live channel's events a frame carries: Socket.IO event packets are "42" followed by a JSON array. */
 function eventOf(message: string | Buffer): unknown[] | undefined {
   const text = String(message);
@@ -65,7 +85,8 @@ test.describe("messages on their way", () => {
       await page.getByRole("tab", { name: "信息" }).click();
       await openRoom(page, "物理", "王老师");
       await expect(onTheWay(page)).toHaveText(["断网时写的我"]);
-      await page.clock.runFor(15_000);
+      // Past the client's 20-second connect timeout for the attempt cut before its handshake: still nothing.
+      await page.clock.runFor(20_000);
       expect(await storedTexts(admin, name, "断网时写的")).toEqual([]);
     });
 
@@ -95,14 +116,19 @@ test.describe("messages on their way", () => {
     });
   });
 
-  test("a message whose echo is lost with the connection goes out again and is stored once", async ({
+  test("a message whose echo is lost with the connection shows once after a reload, goes out again, is stored once", async ({
     page,
     server,
   }) => {
     const { admin, name } = await newStudent(server, "韩二", [{ subject: "Physics", name: "王老师" }]);
     let loseNextEcho = false;
+    let liveDown = false;
     const sent: unknown[][] = [];
     await page.routeWebSocket(/\/kel\/socket\.io\//, (ws: WebSocketRoute) => {
+      if (liveDown) {
+        void ws.close();
+        return;
+      }
       const toServer = ws.connectToServer();
       ws.onMessage((m) => {
         const event = eventOf(m);
@@ -113,6 +139,7 @@ test.describe("messages on their way", () => {
         // The server stored the message; its echo dies with the connection, as on a network that just went away.
         if (loseNextEcho && eventOf(m)?.[0] === "msgHelp") {
           loseNextEcho = false;
+          liveDown = true;
           void ws.close();
           void toServer.close();
           return;
@@ -127,13 +154,28 @@ test.describe("messages on their way", () => {
     await composer(page).fill("回声丢了");
     await sendButton(page).click();
     await expect(onTheWay(page)).toHaveText(["回声丢了我"]);
-    await untilOnPageClock(page, async () => (await onTheWay(page).count()) === 0);
-    await expect(ownBubbles(page)).toHaveText(["回声丢了"]);
+    await expect.poll(() => storedTexts(admin, name, "回声丢了")).toHaveLength(1);
 
-    const messages = sent.filter((e) => e[0] === "msgHelp" && (e[1] as { data?: unknown }).data !== undefined);
-    const ids = messages.map((e) => (e[1] as { data: { clientId: string } }).data.clientId);
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).toBe(ids[0]);
-    expect(await storedTexts(admin, name, "回声丢了")).toHaveLength(1);
+    await test.step("after a reload the stored message shows once, though it is still waiting for its echo", async () => {
+      await page.reload();
+      await page.getByRole("tab", { name: "信息" }).click();
+      await openRoom(page, "物理", "王老师");
+      await expect(ownBubbles(page)).toHaveText(["回声丢了"]);
+      await expect(onTheWay(page)).toHaveCount(0);
+      expect(await outboxEntries(page)).toBe(1);
+    });
+
+    await test.step("back online the resend is answered with the stored record and clears the outbox", async () => {
+      liveDown = false;
+      // An attempt cut before its handshake is given up only at the client's 20-second connect timeout.
+      await page.clock.runFor(20_000);
+      await untilOnPageClock(page, async () => (await outboxEntries(page)) === 0);
+      await expect(ownBubbles(page)).toHaveText(["回声丢了"]);
+      const messages = sent.filter((e) => e[0] === "msgHelp" && (e[1] as { data?: unknown }).data !== undefined);
+      const ids = messages.map((e) => (e[1] as { data: { clientId: string } }).data.clientId);
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(await storedTexts(admin, name, "回声丢了")).toHaveLength(1);
+    });
   });
 });
