@@ -75,8 +75,11 @@ test.describe("messages on their way", () => {
     liveDown = true;
     await composer(page).fill("断网时写的");
     await sendButton(page).click();
-    await expect(onTheWay(page)).toHaveText(["断网时写的我"]);
-    await expect(sendingIcon(page)).toBeVisible();
+    await page.clock.runFor(3000);
+    await composer(page).fill("第二条");
+    await sendButton(page).click();
+    await expect(onTheWay(page)).toHaveText(["断网时写的我", "第二条我"]);
+    await expect(sendingIcon(page)).toHaveCount(2);
     await expectAccessible(page);
 
     await test.step("a reload keeps it on its way", async () => {
@@ -84,13 +87,13 @@ test.describe("messages on their way", () => {
       await page.reload();
       await page.getByRole("tab", { name: "信息" }).click();
       await openRoom(page, "物理", "王老师");
-      await expect(onTheWay(page)).toHaveText(["断网时写的我"]);
+      await expect(onTheWay(page)).toHaveText(["断网时写的我", "第二条我"]);
       // Past the client's 20-second connect timeout for the attempt cut before its handshake: still nothing.
       await page.clock.runFor(20_000);
       expect(await storedTexts(admin, name, "断网时写的")).toEqual([]);
     });
 
-    await test.step("back online it goes out once and takes the place of its bubble", async () => {
+    await test.step("back online each goes out once, in order, and takes the place of its bubble", async () => {
       // After every change of the column, how many bubbles hold the text: never none, never two.
       await column(page).evaluate((el) => {
         const w = window as unknown as { bubblesSeen: number[] };
@@ -105,14 +108,15 @@ test.describe("messages on their way", () => {
       const seen = await page.evaluate(() => (window as unknown as { bubblesSeen: number[] }).bubblesSeen);
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.filter((n) => n !== 1)).toEqual([]);
-      await expect(ownBubbles(page)).toHaveText(["断网时写的"]);
+      await expect(ownBubbles(page)).toHaveText(["断网时写的", "第二条"]);
       await expect(sendingIcon(page)).toHaveCount(0);
-      expect(await storedTexts(admin, name, "断网时写的")).toHaveLength(1);
+      const stored = ((await admin.child(name))[4] as { userSay: string }[]).map((say) => say.userSay);
+      expect(stored).toEqual(["断网时写的", "第二条"]);
       // Leaving and coming back draws the conversation from the home frame's list: still once.
       await backButton(page).click();
       await page.clock.runFor(3000);
       await openRoom(page, "物理", "王老师");
-      await expect(ownBubbles(page)).toHaveText(["断网时写的"]);
+      await expect(ownBubbles(page)).toHaveText(["断网时写的", "第二条"]);
     });
   });
 
