@@ -98,6 +98,7 @@ test.describe("conversation", () => {
             userSay: " 老师好 ",
             teacherSay: "",
             level: String(rooms[0].level),
+            clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
           },
         },
       ],
@@ -151,7 +152,13 @@ test.describe("conversation", () => {
         "msgChild",
         {
           room: name,
-          data: { userId: student?.accountId, childName: name, userSay: "", teacherSay: "妈妈，我今天晚点回家。" },
+          data: {
+            userId: student?.accountId,
+            childName: name,
+            userSay: "",
+            teacherSay: "妈妈，我今天晚点回家。",
+            clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          },
         },
       ],
     ]);

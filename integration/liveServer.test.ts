@@ -9,6 +9,7 @@ import { jsonCourseList } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay } from "../src/class/teacherTeacher2SayVersion";
 import { Http } from "../src/net/http";
 import { Http2 } from "../src/net/http2";
+import { outboxStore } from "../src/platform/outboxStore";
 import { type StandIn, startStandIn } from "./peers";
 
 let standIn: StandIn;
@@ -99,6 +100,27 @@ describe("live channel with the stand-in server", () => {
     expect(jsonSay(lists[4]).filter((s) => s.userSay === "离线时写的")).toHaveLength(1);
   });
 
+  it("a message written while the server restarts goes through the outbox once, and leaves nothing waiting", async () => {
+    await announced();
+    const dropped = new Promise<void>((resolve) => live.socket.once("disconnect", () => resolve()));
+    const restarting = standIn.restart();
+    await dropped;
+    const room = jsonCourseList(register(AppState, new AppState()).sayRoom)[0];
+    const clientId = live.outbox.send("msgHelp", {
+      room: `${name}${teacherId}`,
+      data: { teacherId, subject: room.subject, childName: name, userSay: "重启时写的", teacherSay: "", level: "5" },
+    });
+    expect(live.outbox.pending.map((p) => p.clientId)).toEqual([clientId]);
+    await restarting;
+    await vi.waitFor(() => expect(live.outbox.pending).toHaveLength(0), 15000);
+    const stored = jsonSay((await admin.child(name))[4]).filter((s) => s.userSay === "重启时写的");
+    expect(stored).toHaveLength(1);
+    expect(
+      received.filter((r) => r.event === "msgHelp" && (r.arg as { clientId?: string }).clientId === clientId),
+    ).toHaveLength(1);
+    expect(await outboxStore.entries(name)).toEqual([]);
+  });
+
   it("a sign-out drops what was sent while offline, so it never goes out under the next sign-in", async () => {
     await announced();
     live.disconnect();
@@ -106,11 +128,23 @@ describe("live channel with the stand-in server", () => {
       room: `${name}${teacherId}`,
       data: { teacherId, subject: "Mathematics", childName: name, userSay: "退出前写的", teacherSay: "", level: "5" },
     });
+    live.outbox.send("msgChild", {
+      room: name,
+      data: {
+        userId: String(await admin.students().then((all) => all.find((x) => x.name === name)?.accountId)),
+        childName: name,
+        userSay: "",
+        teacherSay: "退出前写给家长的",
+      },
+    });
     live.endSession();
     live.connect();
     await announced();
     const lists = await admin.child(name);
     expect(jsonSay(lists[4]).filter((s) => s.userSay === "退出前写的")).toHaveLength(0);
+    expect(jsonSay(lists[3]).filter((s) => s.teacherSay === "退出前写给家长的")).toHaveLength(0);
+    expect(live.outbox.pending).toHaveLength(0);
+    expect(await outboxStore.entries(name)).toEqual([]);
   });
 
   it("tells a handshake the server refused (token ended elsewhere) from a lost connection", async () => {

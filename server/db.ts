@@ -103,6 +103,11 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX says_previous ON says(student_id, teacher_id, created_at, id);
   `,
+  // The client's own id of a message it sent, so a resend after a lost echo is not stored twice.
+  `
+  ALTER TABLE says ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX says_client ON says(student_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE = "school.sqlite";

@@ -124,7 +124,7 @@ describe("database", () => {
     const dir = dataDir();
     openDb(dir).close();
     const old = new Database(join(dir, DB_FILE));
-    old.exec("DROP INDEX says_previous");
+    old.exec("DROP INDEX says_client; ALTER TABLE says DROP COLUMN client_id; DROP INDEX says_previous");
     old.pragma("user_version = 1");
     old.close();
     const db = openDb(dir);
@@ -132,7 +132,7 @@ describe("database", () => {
       const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
         (r) => r.name,
       );
-      expect(names).toContain("says_previous");
+      expect(names).toEqual(expect.arrayContaining(["says_previous", "says_client"]));
     } finally {
       db.close();
     }

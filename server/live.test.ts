@@ -81,6 +81,7 @@ describe("messages", () => {
     });
     expect((s.teacher as { id: string }).id).toBe("1");
     expect(Date.parse(s.createdAt as string)).toBe(server.clock.now().getTime());
+    expect(s).not.toHaveProperty("clientId");
     const teacherSays = (await childLists(server, c.name, c.token))[4];
     expect(teacherSays.at(-1)).toEqual(say);
   });
@@ -152,6 +153,105 @@ describe("messages", () => {
       false,
       false,
     ]);
+  });
+});
+
+describe("client ids", () => {
+  const teacherData = (name: string, userSay: string, clientId?: unknown) => ({
+    teacherId: 1,
+    subject: "Physics",
+    childName: name,
+    userSay,
+    teacherSay: "",
+    level: "8",
+    ...(clientId === undefined ? {} : { clientId }),
+  });
+  const storedWith = async (c: { name: string; token: string }, text: string) =>
+    ((await childLists(server, c.name, c.token))[4] as { userSay: string }[]).filter((s) => s.userSay === text);
+
+  it("stores a message once per client id; a resend gets the stored record back, on both events, to the sender only", async () => {
+    const c = await ming();
+    const other = await client(c.name, "", c.token);
+    const first = Promise.all([next(c.socket, "msgHelp"), next(c.socket, "msgHelp2")]);
+    c.socket.emit("msgHelp", { room: `${c.name}1`, data: teacherData(c.name, "只存一次", "9b2f-41aa-A0") });
+    const [[say]] = await first;
+    expect(say).toMatchObject({ userSay: "只存一次", clientId: "9b2f-41aa-A0" });
+    checkRecord("Say", say);
+    await roundTrip(other.socket);
+
+    const seenByOther = recorder(other.socket);
+    const again = Promise.all([next(c.socket, "msgHelp"), next(c.socket, "msgHelp2")]);
+    // The resend may differ in text: the id alone decides, and what was stored stands.
+    c.socket.emit("msgHelp", { room: `${c.name}1`, data: teacherData(c.name, "改过的文字", "9b2f-41aa-A0") });
+    const [[echo], [echo2]] = await again;
+    expect(echo).toEqual(say);
+    expect(echo2).toEqual(say);
+    await roundTrip(other.socket);
+    expect(seenByOther.events.map(([e]) => e)).toEqual(["build"]);
+    expect(await storedWith(c, "只存一次")).toHaveLength(1);
+    expect(await storedWith(c, "改过的文字")).toHaveLength(0);
+  });
+
+  it("echoes a withdrawn message as it now stands, and keeps ids apart per student", async () => {
+    const c = await ming();
+    const h = await hong();
+    const sent = next(c.socket, "msgChild");
+    c.socket.emit("msgChild", {
+      room: c.name,
+      data: { userId: c.id, childName: c.name, userSay: "", teacherSay: "撤回前", clientId: "shared-id" },
+    });
+    const [say] = (await sent) as [{ id: number }];
+    const withdrawn = next(c.socket, "msgChild");
+    c.socket.emit("msgChild", { room: c.name, sayId: say.id });
+    await withdrawn;
+    const again = next(c.socket, "msgChild2");
+    c.socket.emit("msgChild", {
+      room: c.name,
+      data: { userId: c.id, childName: c.name, userSay: "", teacherSay: "撤回前", clientId: "shared-id" },
+    });
+    expect((await again)[0]).toMatchObject({ id: say.id, reedit: true, clientId: "shared-id" });
+
+    // Another student's message with the same client id is a message of its own.
+    const hers = next(h.socket, "msgChild");
+    h.socket.emit("msgChild", {
+      room: h.name,
+      data: { userId: h.id, childName: h.name, userSay: "", teacherSay: "同一个编号", clientId: "shared-id" },
+    });
+    const [mine] = (await hers) as [{ id: number; clientId: string }];
+    expect(mine.id).not.toBe(say.id);
+    expect(mine.clientId).toBe("shared-id");
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["65 characters", "a".repeat(65)],
+    ["a blank", "ab cd"],
+    ["markup", "<b>x</b>"],
+    ["an underscore", "a_b"],
+    ["a number", 12345],
+    ["null", null],
+    ["an object", { id: "x" }],
+  ])("ignores %s as a client id: each send is stored, and the record has none", async (_, clientId) => {
+    const c = await hong();
+    const text = `坏编号 ${JSON.stringify(clientId).slice(0, 20)}`;
+    for (let i = 0; i < 2; i++) {
+      const got = next(c.socket, "msgHelp");
+      c.socket.emit("msgHelp", {
+        room: `${c.name}2`,
+        data: { ...teacherData(c.name, text, clientId), teacherId: 2, subject: "English" },
+      });
+      const [say] = await got;
+      expect(say).not.toHaveProperty("clientId");
+    }
+    expect(await storedWith(c, text)).toHaveLength(2);
+  });
+
+  it("takes the longest id allowed, 64 letters, digits and dashes", async () => {
+    const c = await ming();
+    const id = `${"A-z9".repeat(16)}`;
+    const got = next(c.socket, "msgHelp");
+    c.socket.emit("msgHelp", { room: `${c.name}1`, data: teacherData(c.name, "最长的编号", id) });
+    expect((await got)[0]).toMatchObject({ clientId: id });
   });
 });
 

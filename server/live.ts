@@ -34,6 +34,13 @@ const allSockets = (studentId: number) => `all:${studentId}`;
 
 class Dropped extends Error {}
 
+/** A client's message id: up to 64 letters, digits and dashes. Anything else counts as no id at all. */
+const CLIENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export function clientIdOf(value: unknown): string | undefined {
+  return typeof value === "string" && CLIENT_ID.test(value) ? value : undefined;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -295,7 +302,7 @@ export class Live {
         const teacherId = target.own ? PARENT : target.teacherId;
         if ((event === "msgHelp") === target.own) throw new Dropped(`${event} names the wrong kind of room`);
         if (first.data !== undefined) {
-          this.send(student, teacherId, first.data);
+          this.send(socket, student, teacherId, first.data);
         } else if (first.sayId !== undefined) {
           this.withdraw(student, teacherId, first.sayId);
         } else {
@@ -333,9 +340,16 @@ export class Live {
     return ownRoom(student.id);
   }
 
-  private send(student: Student, teacherId: number, data: unknown): void {
+  private send(socket: LiveSocket, student: Student, teacherId: number, data: unknown): void {
     if (!isObject(data)) throw new Dropped("data must be an object");
     if (data.childName !== student.name) throw new Dropped("childName is not the sender");
+    // A client resends what it has not seen come back; one already stored is only echoed again, to the sender.
+    const clientId = clientIdOf(data.clientId);
+    const stored = clientId === undefined ? undefined : this.school.sayByClientId(student.id, clientId);
+    if (stored) {
+      this.echo(socket, stored, student);
+      return;
+    }
     let text: unknown;
     let subject = "";
     let level = "";
@@ -359,8 +373,24 @@ export class Live {
     }
     if (!isWellFormed(text)) throw new Dropped("text is not well-formed");
     this.allowMessage(student);
-    const row = this.school.addSay({ studentId: student.id, teacherId, sender: "student", text, subject, level });
+    const row = this.school.addSay({
+      studentId: student.id,
+      teacherId,
+      sender: "student",
+      text,
+      subject,
+      level,
+      clientId,
+    });
     this.sendSay(row, student);
+  }
+
+  /** A stored message sent again to one socket, as its conversation's two events. */
+  private echo(socket: LiveSocket, row: SayRow, student: Student): void {
+    const say = this.school.sayRecord(row, student);
+    const [home, open] = row.teacher_id === PARENT ? ["msgChild", "msgChild2"] : ["msgHelp", "msgHelp2"];
+    this.toSocket(socket, home, say);
+    this.toSocket(socket, open, say);
   }
 
   /** Spends one of the student's messages, over all its sockets: the rate and the day's quota. */

@@ -72,6 +72,8 @@ export interface SayRow {
   reedit: number;
   time_label: string;
   created_at: string;
+  /** The sending client's id of the message; null for teachers', parents' and older messages. */
+  client_id: string | null;
 }
 
 export interface Teacher {

@@ -89,6 +89,50 @@ describe("messages", () => {
   });
 });
 
+describe("client ids of messages", () => {
+  it("a database from before client ids keeps its messages, which then carry none, and takes ids from then on", () => {
+    const dir = mkdtempSync(join(tmpdir(), "school-"));
+    dirs.push(dir);
+    const at = new Date(2024, 4, 11, 9, 0, 0);
+    const first = openDb(dir);
+    const s = new School(first, () => at);
+    seedDemo(s, "scrypt$x", "scrypt$y", at);
+    // Back to the schema before client ids, as an older server left it.
+    first.exec("DROP INDEX says_client; ALTER TABLE says DROP COLUMN client_id; PRAGMA user_version = 2;");
+    const count = (
+      first
+        .prepare("SELECT COUNT(*) AS n FROM says WHERE student_id = (SELECT id FROM students WHERE name = '李小明')")
+        .get() as { n: number }
+    ).n;
+    first.close();
+
+    const db = openDb(dir);
+    dbs.push(db);
+    const again = new School(db, () => at);
+    const student = again.studentByName("李小明");
+    if (!student) throw new Error("no demo student");
+    const [, , , parentSays, teacherSays] = again.child(student);
+    expect(parentSays.length + teacherSays.length).toBe(count);
+    expect([...parentSays, ...teacherSays].filter((say) => "clientId" in say)).toEqual([]);
+
+    const add = (clientId?: string) =>
+      again.addSay({
+        studentId: student.id,
+        teacherId: 0,
+        sender: "student",
+        text: "x",
+        subject: "",
+        level: "",
+        clientId,
+      });
+    expect(again.sayRecord(add("c-1"), student).clientId).toBe("c-1");
+    expect(() => add("c-1")).toThrow(/UNIQUE/);
+    add();
+    add();
+    expect(again.sayByClientId(student.id, "c-1")?.client_id).toBe("c-1");
+  });
+});
+
 describe("the demo school", () => {
   const hours = Array.from({ length: 24 }, (_, h) => h);
 

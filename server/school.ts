@@ -317,6 +317,8 @@ export class School {
     level: string;
     at?: Date;
     read?: boolean;
+    /** The sending client's id; a student's message may carry one, unique per student. */
+    clientId?: string;
   }): SayRow {
     const at = m.at ?? this.now();
     const previous = this.db
@@ -328,11 +330,23 @@ export class School {
     const label = gap > LABEL_GAP_MS ? timeLabel(at) : "";
     return one(
       this.db
-        .prepare<[number, number, string, string, string, string, number, string, string], SayRow>(
-          `INSERT INTO says (student_id, teacher_id, subject, level, sender, text, read, reedit, time_label, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
+        .prepare<[number, number, string, string, string, string, number, string, string, string | null], SayRow>(
+          `INSERT INTO says (student_id, teacher_id, subject, level, sender, text, read, reedit, time_label, created_at,
+           client_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
         )
-        .get(m.studentId, m.teacherId, m.subject, m.level, m.sender, m.text, m.read ? 1 : 0, label, at.toISOString()),
+        .get(
+          m.studentId,
+          m.teacherId,
+          m.subject,
+          m.level,
+          m.sender,
+          m.text,
+          m.read ? 1 : 0,
+          label,
+          at.toISOString(),
+          m.clientId ?? null,
+        ),
       "message",
     );
   }
@@ -345,6 +359,13 @@ export class School {
       )
       .get(studentId, sinceIso);
     return row?.n ?? 0;
+  }
+
+  /** The student's message stored under the client's id, if one is. */
+  sayByClientId(studentId: number, clientId: string): SayRow | undefined {
+    return this.db
+      .prepare<[number, string], SayRow>("SELECT * FROM says WHERE student_id = ? AND client_id = ?")
+      .get(studentId, clientId);
   }
 
   say(id: number): SayRow | undefined {

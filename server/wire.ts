@@ -27,6 +27,8 @@ export interface SayWire {
   createdAt: string;
   subject: string;
   teacher: { id: string; name: string; head: string };
+  /** The sending client's id of the message, when it gave one, so it knows its message has arrived. */
+  clientId?: string;
 }
 
 /** A course entry, and also the shape of a room entry. */
@@ -130,6 +132,7 @@ export function sayRecord(row: SayRow, student: Student, teacher: Teacher | unde
     teacher: parent
       ? { id: "0", name: PARENT_NAME, head: "" }
       : { id: String(row.teacher_id), name: teacher?.name ?? "", head: teacher?.head ?? "" },
+    ...(typeof row.client_id === "string" ? { clientId: row.client_id } : {}),
   };
 }
 

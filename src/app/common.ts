@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { outboxStore } from "../platform/outboxStore";
 import { showToastText } from "../platform/toast";
 import { AlertDialog, DialogAction } from "../ui/alertDialog";
 import { nav } from "../ui/navigator";
@@ -39,12 +40,17 @@ export class Common extends Common2 {
     like.notify();
   }
 
-  /** Signs out: token, account id and saved texts go (writes started, not awaited), the live channel closes. */
+  /**
+   * Signs out: token, account id, saved texts and messages still on their way go (writes started, not awaited),
+   * the live channel closes.
+   */
   session(): void {
     const storage = new Storage();
     storage.deleteToken().catch(ignore);
     storage.setId(null).catch(ignore);
     storage.setSay().catch(ignore);
+    // Also when the live channel was never loaded in this page: nothing of this student goes out under the next.
+    outboxStore.clear().catch(ignore);
     try {
       disconnectLive();
     } catch {

@@ -86,6 +86,7 @@ const CH: Table = Object.freeze({
   code: "获取验证码",
   sign: "登录",
   me: "我",
+  sending: "发送中",
   version: "版本更新",
   update: "更新",
 });

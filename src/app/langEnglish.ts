@@ -84,6 +84,7 @@ const EN: Table = Object.freeze({
   code: "Get     code",
   sign: "Sign in",
   me: "Me",
+  sending: "Sending",
   version: "Version update",
   update: "Update",
 });

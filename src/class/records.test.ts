@@ -97,6 +97,16 @@ const cases: Case[] = [
     decode: () => jsonCourse([{ createdAt: "2026-03-01", list: [] }, [1]]),
     fails: /Course at index 1: expected a JSON object, found an array of 1/,
   },
+  {
+    name: "a Say keeps the client id of the student's own message; one that is not a text, or empty, is none",
+    decode: () =>
+      jsonSay([
+        { ...say, clientId: "0f9e-12" },
+        { ...say, clientId: 12 },
+        { ...say, clientId: "" },
+      ]).map((s) => ({ has: "clientId" in s, clientId: s.clientId })),
+    expect: [{ has: true, clientId: "0f9e-12" }, { has: false }, { has: false }],
+  },
   { name: "a list decoder given an object fails", decode: () => jsonReason({}), fails: /Reason: expected an array/ },
   {
     name: "a Course list must be an array",

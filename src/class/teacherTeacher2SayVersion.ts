@@ -42,6 +42,8 @@ export class Say {
   readonly subject: Json;
   /** The conversation's teacher; its member `id` is compared with room and teacher ids. */
   readonly teacher: Json;
+  /** The sending client's id of one of the student's own messages, when the server names one. */
+  declare readonly clientId?: string;
 
   constructor(f: Say) {
     this.id = f.id;
@@ -53,12 +55,13 @@ export class Say {
     this.createdAt = f.createdAt;
     this.subject = f.subject;
     this.teacher = f.teacher;
+    if (f.clientId !== undefined) this.clientId = f.clientId;
   }
 
   /** Keys read by name: a start-up reply holds thousands of messages. Checked in the order listed. */
   static fromJson(value: unknown): Say {
     const f = fields("Say", value);
-    const { id, childName, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher } = f;
+    const { id, childName, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher, clientId } = f;
     textAt("Say", "childName", childName);
     return new Say({
       id: anyAt(id),
@@ -70,6 +73,8 @@ export class Say {
       createdAt: textAt("Say", "createdAt", createdAt),
       subject: anyAt(subject),
       teacher: anyAt(teacher),
+      // Optional and only ever compared: anything but a non-empty text counts as none.
+      clientId: typeof clientId === "string" && clientId !== "" ? clientId : undefined,
     });
   }
 }

@@ -6,6 +6,7 @@ import { apiOrigin } from "../app/config";
 import { register } from "../app/registry";
 import { Storage } from "../app/storage";
 import { type CourseList, jsonCourseList } from "../class/courseCourseListArrangeListReason";
+import { Outbox } from "./outbox";
 
 /** A list goes out as that many separate arguments; nothing as no argument; anything else as the one argument. */
 export function argumentsOf(value: unknown): unknown[] {
@@ -34,8 +35,12 @@ export class Http2 {
   }
 
   readonly socket: Socket;
+  /** The student's messages until they come back from the server. */
+  readonly outbox: Outbox;
   /** Obtained once, when the channel is created, and kept. */
   private readonly appState: AppState;
+  /** Counts connections, so the announcement of one that has since been replaced does not open the outbox. */
+  private connections = 0;
 
   private constructor() {
     this.appState = register(AppState, new AppState());
@@ -50,9 +55,21 @@ export class Http2 {
         );
       },
     });
+    const socket = this.socket;
+    this.outbox = new Outbox({
+      get connected() {
+        return socket.connected;
+      },
+      emit: (event, arg) => this.send(event, arg),
+    });
+    // Beside the screens' handlers, which are removed by event name; this one stays for the process.
+    socket.onAny((event: unknown, ...args: unknown[]) => this.outbox.received(String(event), args[0]));
+    socket.on("disconnect", () => this.outbox.disconnected());
   }
 
   connect(): void {
+    // A reload's unsent messages show as on their way from the start, before the connection is up.
+    void this.outbox.load();
     this.socket.connect();
   }
 
@@ -71,6 +88,7 @@ export class Http2 {
   endSession(): void {
     this.socket.disconnect();
     this.socket.sendBuffer.length = 0;
+    this.outbox.endSession();
   }
 
   /** Whether the server refused the connection itself, after which the client does not try again on its own. */
@@ -153,11 +171,17 @@ export class Http2 {
 
   private readonly onConnect = (): void => {
     const recovered = this.socket.recovered;
+    const connection = ++this.connections;
+    // A reload's unsent messages are read meanwhile; all that waits goes out once the rooms are announced, so
+    // the echoes reach this connection.
+    const loading = this.outbox.load();
     void this.announce()
       .catch((e: unknown) => {
         console.log(`Room announcement failed: ${String(e)}`);
       })
+      .then(() => loading)
       .then(() => {
+        if (connection === this.connections && this.socket.connected) this.outbox.connected();
         for (const listener of [...this.connectedListeners]) listener(recovered);
       });
   };

@@ -118,6 +118,9 @@ const Chunk = memo(
 );
 
 function rowKey(bubble: Bubble, position: number): string {
+  // A message on its way and the one that comes back for it share their row.
+  const clientId = bubble.say.clientId;
+  if (clientId !== undefined) return `client:${clientId}`;
   const id = bubble.say.id;
   return typeof id === "string" || typeof id === "number" ? `${typeof id}:${id}` : `at:${position}`;
 }

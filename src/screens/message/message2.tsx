@@ -1,7 +1,7 @@
 // Message2: the highest shared layer. It observes the application's lifecycle, draws the conversation frame and
 // the student's own rows, offers the review account's complaint, and draws the overview's unread badges.
 
-import { Smile } from "lucide-react";
+import { Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
@@ -153,6 +153,23 @@ export class Message2 extends Message3 {
         {this.sayTime(time)}
         <OwnRow state={this} id={id} createdAt={createdAt} text={text} parent={parent} position={position} />
       </>
+    );
+  }
+
+  /** One of the student's own messages still on its way: the own bubble with a clock, and nothing to press. */
+  pendingSay(text: string): ReactElement {
+    return (
+      <div className={css.ownRow} data-pending="">
+        <span className={css.sending} role="img" aria-label={translate("sending")}>
+          <Clock3 aria-hidden />
+        </span>
+        {this.userContainer(
+          <span className={css.plainText}>
+            <LinkText text={text} />
+          </span>,
+        )}
+        <span className={css.me}>{translate("me")}</span>
+      </div>
     );
   }
 

@@ -30,15 +30,17 @@ export class Message3 extends Message4 {
 
   /**
    * The send button. Within 3 seconds of the last send (or read mark) nothing goes out; either way the composer
-   * is cleared and the column follows its end. The message shows when the server sends it back.
+   * is cleared and the column follows its end. The message goes through the outbox, which shows it as on its way
+   * until the server sends it back, and sends it again after a lost connection or a reload until then.
    */
   send(val: TextController): void {
     const text = val.text;
     if (this.canSend) {
       this.throttle();
       const storage = new Storage();
+      const outbox = Http2.instance().outbox;
       if (this.teacherId >= 1) {
-        Http2.instance().webMsgHelp({
+        outbox.send("msgHelp", {
           room: `${storage.name}${this.teacherId}`,
           data: {
             teacherId: this.teacherId,
@@ -50,7 +52,7 @@ export class Message3 extends Message4 {
           },
         });
       } else {
-        Http2.instance().webMsgChild({
+        outbox.send("msgChild", {
           room: storage.name,
           data: { userId: storage.id, childName: storage.name, userSay: "", teacherSay: text },
         });

@@ -17,9 +17,9 @@ import { PopupMenu } from "../../ui/popupMenu";
 import { FocusNode, ScrollController } from "./controllers";
 import { LongPress } from "./longPress";
 
-/** A screen row of the message column, as the drawing rules classify it. */
+/** A screen row of the message column, as the drawing rules classify it; "pending" is one still on its way. */
 export type Bubble = {
-  kind: "ownNotice" | "otherNotice" | "other" | "own";
+  kind: "ownNotice" | "otherNotice" | "other" | "own" | "pending";
   say: Say;
   text: string;
 };

@@ -6,9 +6,10 @@ import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { Json } from "../../class/decode";
-import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { jsonSay, Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import type { Pending } from "../../net/outbox";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import { sameId, teacherIdOf, upsert } from "../home/liveLists";
 import { type MessageLists, mergeById, onResynced } from "../home/resync";
@@ -39,6 +40,9 @@ export class MessageListState extends Message2 implements ConversationRows {
   private leaving = false;
   private subscribed: string | undefined;
   private stopResynced: (() => void) | undefined;
+  private stopSettled: (() => void) | undefined;
+  /** The stand-in record of each message on its way, kept so its row is not redrawn for nothing. */
+  private readonly standIns = new WeakMap<Pending, Say>();
 
   constructor(readonly screen: MyMessageListProps) {
     super();
@@ -73,6 +77,7 @@ export class MessageListState extends Message2 implements ConversationRows {
     if (this.parent) this.subscribe("msgChild2", (arg) => this.msgChild2(arg));
     else this.subscribe("msgHelp2", (arg) => this.msgHelp2(arg));
     this.stopResynced = onResynced((lists) => this.resynced(lists));
+    this.stopSettled = Http2.instance().outbox.onSettled((_, record) => this.arrived(record));
   }
 
   /** Runs once the composer is in place: a restored text gets the keyboard focus. */
@@ -90,6 +95,8 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.subscribed = undefined;
     this.stopResynced?.();
     this.stopResynced = undefined;
+    this.stopSettled?.();
+    this.stopSettled = undefined;
     this.cancelThrottle();
     super.dispose();
   }
@@ -152,6 +159,53 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.redraw();
   }
 
+  /**
+   * One of the student's messages came back, by whichever of its events came first: it takes the place of its
+   * bubble on the way in the same step, so the conversation never shows both or neither.
+   */
+  arrived(record: unknown): void {
+    const [say] = jsonSay([record]);
+    if (!sameId(teacherIdOf(say), this.parent ? "0" : this.screen.teacherId)) return;
+    upsert(this.says, say);
+    this.redraw();
+  }
+
+  /** The student's messages of this conversation still on their way, oldest first, except any already shown. */
+  private onTheirWay(): Pending[] {
+    const pending = Http2.instance().outbox.pending;
+    if (pending.length === 0) return [];
+    const name = new Storage().name;
+    const mine = pending.filter(
+      (p) =>
+        p.owner === name &&
+        (this.parent ? p.event === "msgChild" : p.event === "msgHelp" && p.teacherId === this.teacherId),
+    );
+    if (mine.length === 0) return [];
+    const shown = new Set(this.says.map((say) => say.clientId).filter((id) => id !== undefined));
+    return mine.filter((p) => !shown.has(p.clientId));
+  }
+
+  private standIn(p: Pending): Say {
+    let say = this.standIns.get(p);
+    if (!say) {
+      const own = p.text;
+      say = new Say({
+        id: null,
+        read: true,
+        reedit: false,
+        teacherSay: this.parent ? own : "",
+        userSay: this.parent ? "" : own,
+        time: "",
+        createdAt: "",
+        subject: null,
+        teacher: null,
+        clientId: p.clientId,
+      });
+      this.standIns.set(p, say);
+    }
+    return say;
+  }
+
   // Leaving
 
   /**
@@ -187,7 +241,7 @@ export class MessageListState extends Message2 implements ConversationRows {
 
   buildBubbles(): Bubble[] {
     const parent = this.parent;
-    return this.says.map((say): Bubble => {
+    const rows = this.says.map((say): Bubble => {
       const own = parent ? say.teacherSay : say.userSay;
       const other = parent ? say.userSay : say.teacherSay;
       if (say.reedit && say.userSay !== "") {
@@ -199,6 +253,8 @@ export class MessageListState extends Message2 implements ConversationRows {
       if (other !== "") return { kind: "other", say, text: other };
       return { kind: "own", say, text: own };
     });
+    for (const p of this.onTheirWay()) rows.push({ kind: "pending", say: this.standIn(p), text: p.text });
+    return rows;
   }
 
   drawBubble(bubble: Bubble, position: number, val: TextController): ReactElement {
@@ -212,6 +268,8 @@ export class MessageListState extends Message2 implements ConversationRows {
         return this.teacherSay(say.id, say.time, text);
       case "own":
         return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
+      case "pending":
+        return this.pendingSay(text);
     }
   }
 

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { Storage } from "../app/storage";
+import { outboxStore } from "../platform/outboxStore";
+import { Outbox, type OutboxStorage, RETRY_MS } from "./outbox";
+
+/** A live channel that records what goes out and can be up or down. */
+function channel() {
+  const sent: { event: string; arg: { room: string; data: Record<string, unknown> } }[] = [];
+  return {
+    connected: true,
+    sent,
+    emit(event: string, arg: unknown) {
+      sent.push({ event, arg: arg as { room: string; data: Record<string, unknown> } });
+    },
+    /** The texts sent, in order. */
+    texts: () => sent.map((s) => s.arg.data.userSay || s.arg.data.teacherSay),
+  };
+}
+
+function ids() {
+  let n = 0;
+  return () => `id-${++n}`;
+}
+
+const teacher = (text: string, teacherId = 7) => ({
+  room: `小明${teacherId}`,
+  data: { teacherId, subject: "Physics", childName: "小明", userSay: text, teacherSay: "", level: "3" },
+});
+const parent = (text: string) => ({
+  room: "小明",
+  data: { userId: "10001", childName: "小明", userSay: "", teacherSay: text },
+});
+/** The record the server sends back for a message of the given client id. */
+const echo = (clientId: string, id = 1) => ({ id, userSay: "x", teacherSay: "", clientId });
+
+/** Lets the queued store calls and what follows them run. */
+const settle = () => outboxStore.remove(-1);
+
+beforeEach(async () => {
+  await new Storage().setName("小明");
+  await outboxStore.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("outbox", () => {
+  test("stores a message before it goes out, with the client id beside every member of its data", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    expect(box.send("msgHelp", teacher(" 老师好 "))).toBe("id-1");
+    // Shown as on its way at once; out only once stored.
+    expect(box.pending.map((p) => [p.text, p.teacherId])).toEqual([[" 老师好 ", 7]]);
+    expect(ch.sent).toEqual([]);
+    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    expect(ch.sent[0]).toEqual({
+      event: "msgHelp",
+      arg: { room: "小明7", data: { ...teacher(" 老师好 ").data, clientId: "id-1" } },
+    });
+    expect((await outboxStore.entries("小明")).map((e) => e.clientId)).toEqual(["id-1"]);
+  });
+
+  test("an echo clears the message here and in the store; a repeated echo, or one without an id, changes nothing", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    const settled = vi.fn();
+    box.onSettled(settled);
+    box.send("msgChild", parent("妈妈"));
+    box.send("msgChild", parent("我到了"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["妈妈"]));
+
+    box.received("msgChild", echo("id-1"));
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2"]);
+    expect(settled).toHaveBeenCalledWith("id-1", echo("id-1"));
+    expect(ch.texts()).toEqual(["妈妈", "我到了"]);
+    for (const [event, record] of [
+      ["msgChild2", echo("id-1")],
+      ["msgChild", { id: 3 }],
+      ["build", echo("id-2")],
+      ["msgChild", "id-2"],
+    ] as const) {
+      box.received(event, record);
+    }
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2"]);
+    expect(ch.texts()).toEqual(["妈妈", "我到了"]);
+    expect(settled).toHaveBeenCalledTimes(1);
+    await settle();
+    expect((await outboxStore.entries("小明")).map((e) => e.clientId)).toEqual(["id-2"]);
+  });
+
+  test("nothing goes out before the rooms are announced; then one per conversation at a time, oldest first", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.send("msgHelp", teacher("一"));
+    box.send("msgChild", parent("二"));
+    box.send("msgHelp", teacher("三"));
+    box.send("msgHelp", teacher("四", 9));
+    await settle();
+    expect(ch.sent).toEqual([]);
+
+    box.connected();
+    expect(ch.texts()).toEqual(["一", "二", "四"]);
+    box.received("msgHelp2", echo("id-1"));
+    expect(ch.texts()).toEqual(["一", "二", "四", "三"]);
+  });
+
+  test("after a lost connection what has not come back goes out again, in order, once per connection", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    box.send("msgHelp", teacher("一"));
+    box.send("msgHelp", teacher("二"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
+
+    box.disconnected();
+    ch.connected = false;
+    box.send("msgHelp", teacher("三"));
+    await settle();
+    ch.connected = true;
+    box.connected();
+    expect(ch.sent.map((s) => s.arg.data.clientId)).toEqual(["id-1", "id-1"]);
+    // The server stored it the first time and echoes it for the resend; the next follows.
+    box.received("msgHelp", echo("id-1"));
+    box.received("msgHelp2", echo("id-1"));
+    box.received("msgHelp", echo("id-2", 2));
+    expect(ch.texts()).toEqual(["一", "一", "二", "三"]);
+  });
+
+  test("on a connection that stays up, a message without an echo goes out again after a while", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    box.send("msgChild", parent("丢了吗"));
+    await settle();
+    expect(ch.sent).toHaveLength(1);
+    vi.advanceTimersByTime(RETRY_MS - 1);
+    expect(ch.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ch.sent).toHaveLength(2);
+    // Waiting longer each time.
+    vi.advanceTimersByTime(RETRY_MS);
+    expect(ch.sent).toHaveLength(2);
+    box.received("msgChild", echo("id-1"));
+    vi.advanceTimersByTime(10 * RETRY_MS);
+    expect(ch.sent).toHaveLength(2);
+  });
+
+  test("after a reload the stored messages of the signed-in student go out first, in the order written", async () => {
+    const before = new Outbox(channel(), outboxStore, ids());
+    before.send("msgHelp", teacher("一"));
+    before.send("msgHelp", teacher("二"));
+    before.send("msgChild", parent("三"));
+    await settle();
+
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, () => "new-1");
+    box.send("msgHelp", teacher("重载后"));
+    await settle();
+    const loading = box.load();
+    // Up before the store has answered: nothing goes out yet, not even the new message.
+    box.connected();
+    expect(ch.sent).toEqual([]);
+    await loading;
+    expect(box.pending.map((p) => p.text)).toEqual(["一", "二", "三", "重载后"]);
+    expect(ch.texts()).toEqual(["一", "三"]);
+    box.received("msgHelp", echo("id-1"));
+    box.received("msgHelp", echo("id-2"));
+    expect(ch.texts()).toEqual(["一", "三", "二", "重载后"]);
+  });
+
+  test("a sign-out drops the student's messages, also one whose write was still under way", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.send("msgHelp", teacher("一"));
+    await settle();
+    box.send("msgHelp", teacher("二"));
+    box.endSession();
+    expect(box.pending).toHaveLength(0);
+    await settle();
+    box.connected();
+    expect(ch.sent).toEqual([]);
+    expect(await outboxStore.entries("小明")).toEqual([]);
+  });
+
+  test("another student's stored messages never go out", async () => {
+    const before = new Outbox(channel(), outboxStore, ids());
+    before.send("msgChild", parent("小明的"));
+    await settle();
+    await new Storage().setName("小红");
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    await box.load();
+    box.connected();
+    expect(box.pending).toHaveLength(0);
+    expect(ch.sent).toEqual([]);
+  });
+
+  test("a message the store cannot take still goes out, and clears on its echo", async () => {
+    const failing: OutboxStorage = {
+      add: () => Promise.reject(new Error("quota")),
+      remove: vi.fn(() => Promise.resolve()),
+      entries: () => Promise.reject(new Error("blocked")),
+      clear: () => Promise.resolve(),
+    };
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const ch = channel();
+    const box = new Outbox(ch, failing, ids());
+    await box.load();
+    box.connected();
+    box.send("msgChild", parent("照样发"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["照样发"]));
+    box.received("msgChild2", echo("id-1"));
+    expect(box.pending).toHaveLength(0);
+    expect(failing.remove).not.toHaveBeenCalled();
+  });
+
+  test("an echo that comes back while the write is under way still removes the stored entry", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    box.send("msgChild", parent("快"));
+    box.received("msgChild", echo("id-1"));
+    await settle();
+    await settle();
+    expect(await outboxStore.entries("小明")).toEqual([]);
+    expect(ch.sent).toEqual([]);
+  });
+});

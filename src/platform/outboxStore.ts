@@ -1,0 +1,144 @@
+// Messages written but not yet seen back from the server, kept in IndexedDB so a reload or a closed tab loses none.
+// Keys are the store's own increasing numbers, so reading in key order is the order the messages were written.
+// Every call is queued behind the previous one, so a removal never overtakes the write it removes.
+
+const DB_NAME = "outbox";
+const DB_VERSION = 1;
+const PENDING = "pending";
+
+/** One message waiting for its echo, as stored. */
+export interface OutboxEntry {
+  /** The client's own id of the message, also sent in its data. */
+  clientId: string;
+  /** The signed-in student name it was written under; it goes out only under that name. */
+  owner: string;
+  event: "msgHelp" | "msgChild";
+  room: string;
+  data: Record<string, unknown>;
+}
+
+/** A stored entry with its key, the position it was written in. */
+export interface StoredEntry extends OutboxEntry {
+  seq: number;
+}
+
+let dbPromise: Promise<IDBDatabase> | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { autoIncrement: true });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Let a newer version (another tab) take over; the next call opens afresh.
+      db.onversionchange = () => {
+        db.close();
+        dbPromise = undefined;
+      };
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error);
+  }).catch((error: unknown) => {
+    dbPromise = undefined;
+    throw error;
+  });
+  return dbPromise;
+}
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = queue.then(job);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The entry a stored value stands for, or undefined when it is not one (written by an older build, or damaged). */
+export function entryOf(value: unknown): OutboxEntry | undefined {
+  if (!isRecord(value)) return undefined;
+  const { clientId, owner, event, room, data } = value;
+  if (typeof clientId !== "string" || clientId === "" || typeof owner !== "string" || typeof room !== "string") {
+    return undefined;
+  }
+  if ((event !== "msgHelp" && event !== "msgChild") || !isRecord(data) || data.clientId !== clientId) return undefined;
+  return { clientId, owner, event, room, data };
+}
+
+async function addNow(entry: OutboxEntry): Promise<number> {
+  const db = await openDb();
+  const tx = db.transaction(PENDING, "readwrite");
+  const key = request(tx.objectStore(PENDING).add(entry));
+  await done(tx);
+  return Number(await key);
+}
+
+async function removeNow(seq: number): Promise<void> {
+  const db = await openDb();
+  const tx = db.transaction(PENDING, "readwrite");
+  tx.objectStore(PENDING).delete(seq);
+  await done(tx);
+}
+
+/** The owner's entries in the order written; what is not an entry, or another owner's, is deleted on the way. */
+async function takeNow(owner: string): Promise<StoredEntry[]> {
+  const db = await openDb();
+  const tx = db.transaction(PENDING, "readwrite");
+  const found: StoredEntry[] = [];
+  const cursor = tx.objectStore(PENDING).openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (!at) return;
+    const entry = entryOf(at.value);
+    if (entry && entry.owner === owner && typeof at.key === "number") found.push({ ...entry, seq: at.key });
+    else at.delete();
+    at.continue();
+  };
+  await done(tx);
+  return found;
+}
+
+async function clearNow(): Promise<void> {
+  const db = await openDb();
+  const tx = db.transaction(PENDING, "readwrite");
+  tx.objectStore(PENDING).clear();
+  await done(tx);
+}
+
+export const outboxStore = {
+  /** Stores the entry; answers its position. Rejects when the store cannot be used. */
+  add(entry: OutboxEntry): Promise<number> {
+    return enqueue(() => addNow(entry));
+  },
+  remove(seq: number): Promise<void> {
+    return enqueue(() => removeNow(seq));
+  },
+  /** The entries of `owner`, oldest first. Entries that cannot be read, and other owners' entries, are dropped. */
+  entries(owner: string): Promise<StoredEntry[]> {
+    return enqueue(() => takeNow(owner));
+  },
+  /** Drops every entry (sign-out). */
+  clear(): Promise<void> {
+    return enqueue(() => clearNow());
+  },
+};
