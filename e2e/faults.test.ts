@@ -9,16 +9,17 @@ import { expect, type TestServer, testThroughProxy as test } from "./fixtures";
 import {
   backButton,
   column,
+  composer,
   expectAccessible,
   newStudent,
   openMessages,
   openRoom,
   PASSWORD,
   parentButton,
+  sendButton,
 } from "./messaging";
 import { dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
 
-const otherBubbles = (page: Page) => column(page).locator("[class*=otherBubble]");
 const spinner = (page: Page) => page.getByRole("progressbar", { name: "loading" });
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
 
@@ -102,10 +103,17 @@ async function breakLine(
   }
 }
 
+/** Every bubble of the open conversation, the student's and the other side's, top to bottom. */
+const bubbleTexts = (page: Page) => column(page).locator("[class*=otherBubble], [class*=userBubble]").allTextContents();
+const onTheWay = (page: Page) => column(page).locator("[data-pending]");
+
+type Stored = { userSay: string; teacherSay: string };
+
 test.describe("faults on the live channel", () => {
   test.describe.configure({ timeout: 120_000 });
+  test.use({ serverOptions: { limits: { messagesPerMinute: 1000 } } });
 
-  test("messages from the teacher and the parent arrive once, in order, through 50 drops and 5 restarts", async ({
+  test("through 50 drops and 5 restarts every message of both conversations arrives once, in order, both ways", async ({
     page,
     server,
     faults,
@@ -114,41 +122,89 @@ test.describe("faults on the live channel", () => {
     const [wang] = teachers;
     const fromTeacher: string[] = [];
     const fromParent: string[] = [];
-    const write = async (tag: string) => {
+    const toTeacher: string[] = [];
+    const toParent: string[] = [];
+    const stored = async () => {
+      const child = await admin.child(name);
+      return { child, parent: child[3] as Stored[], teacher: child[4] as Stored[] };
+    };
+    /** The teacher and the parent write one message each; the student one in the open conversation. */
+    const write = async (tag: string, open: "teacher" | "parent") => {
       fromTeacher.push(`王老师${tag}`);
       await admin.send(name, wang, `王老师${tag}`);
       fromParent.push(`家长${tag}`);
       await admin.send(name, 0, `家长${tag}`);
+      // The composer takes one message per 3 seconds.
+      await advance(page, server, 3000);
+      const text = `学生${tag}`;
+      (open === "teacher" ? toTeacher : toParent).push(text);
+      await composer(page).fill(text);
+      await sendButton(page).click();
     };
     const announced = announcements(page);
     await openMessages(page, name);
     await openRoom(page, "物理", "王老师");
 
     for (const [i, fault] of FAULTS.entries()) {
-      await test.step(`${i + 1}: ${fault}`, async () => {
-        await write(`${i}a`);
+      // The teacher conversation is open for the first half, the parent conversation for the second.
+      const open = i < FAULTS.length / 2 ? "teacher" : "parent";
+      if (i === Math.ceil(FAULTS.length / 2)) {
+        await backButton(page).click();
+        await parentButton(page).click();
+      }
+      await test.step(`${i + 1}: ${fault}, in the ${open} conversation`, async () => {
+        await write(`${i}a`, open);
         const before = announced();
-        await breakLine(fault, page, server, faults, () => write(`${i}b`));
+        await breakLine(fault, page, server, faults, () => write(`${i}b`, open));
         await reconnected(page, server, announced, before);
-        await expect(otherBubbles(page)).toHaveCount(fromTeacher.length);
-        const child = await admin.child(name);
-        await expect.poll(() => shownDots(page)).toEqual(expectedDots(child));
+        // Nothing the student wrote is still on its way, and the server has each once, in order.
+        await expect
+          .poll(async () => {
+            if ((await onTheWay(page).count()) > 0) await advance(page, server, 500);
+            const { teacher, parent } = await stored();
+            return [
+              teacher.filter((s) => s.userSay).map((s) => s.userSay),
+              parent.map((s) => s.teacherSay).filter(Boolean),
+            ];
+          })
+          .toEqual([toTeacher, toParent]);
+        const { child, teacher, parent } = await stored();
+        const conversation = open === "teacher" ? teacher : parent;
+        await expect.poll(() => bubbleTexts(page)).toEqual(conversation.map((s) => s.userSay || s.teacherSay));
+        // Opening the parent conversation marks it read on this side only until it is left, so its dot is left out then.
+        const dots = expectedDots(child);
+        if (open === "parent") {
+          delete dots.parent;
+          delete dots.parent99;
+        }
+        await expect
+          .poll(async () => {
+            const shown = await shownDots(page);
+            if (open === "parent") {
+              delete shown.parent;
+              delete shown.parent99;
+            }
+            return shown;
+          })
+          .toEqual(dots);
       });
     }
 
-    await test.step("the teacher conversation shows each message once, in order", async () => {
-      await expect(otherBubbles(page)).toHaveText(fromTeacher);
-      const stored = (await admin.child(name))[4] as { teacherSay: string }[];
-      expect(stored.map((s) => s.teacherSay)).toEqual(fromTeacher);
-    });
-    await test.step("so does the parent conversation, and the badges follow the server's read marks", async () => {
-      await backButton(page).click();
-      await expect(dot(page, "teacher")).toHaveCount(0);
-      await parentButton(page).click();
-      await expect(otherBubbles(page)).toHaveText(fromParent);
+    await test.step("each side has every message once, in order; the badges follow the server's read marks", async () => {
+      const { teacher, parent } = await stored();
+      expect(parent.map((s) => s.userSay).filter(Boolean)).toEqual(fromParent);
+      expect(teacher.map((s) => s.teacherSay).filter(Boolean)).toEqual(fromTeacher);
+      await expect.poll(() => bubbleTexts(page)).toEqual(parent.map((s) => s.userSay || s.teacherSay));
+      // Leaving marks read only once the last send is 3 seconds old.
+      await advance(page, server, 3000);
       await backButton(page).click();
       await expect(dot(page, "parent")).toHaveCount(0);
-      await expect.poll(async () => expectedDots(await admin.child(name))).toEqual({});
+      await advance(page, server, 3000);
+      await openRoom(page, "物理", "王老师");
+      await expect.poll(() => bubbleTexts(page)).toEqual(teacher.map((s) => s.userSay || s.teacherSay));
+      await backButton(page).click();
+      await expect.poll(async () => expectedDots((await stored()).child)).toEqual({});
+      await expect.poll(() => shownDots(page)).toEqual({});
     });
   });
 });
