@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import type { FaultProxy } from "./faultProxy";
-import { expect, type TestServer, testThroughProxy as test } from "./fixtures";
+import { expect, moveClocks, PINNED_NOW, type TestServer, testThroughProxy as test } from "./fixtures";
 import {
   backButton,
   column,
@@ -34,18 +34,26 @@ function announcements(page: Page): () => number {
   return () => count;
 }
 
-/** Moves both clocks on by `ms`, firing the page's timers on the way (its reconnection among them). */
-async function advance(page: Page, server: TestServer, ms: number): Promise<void> {
-  server.clock.set(new Date(server.clock.now().getTime() + ms));
+/**
+ * A moment of the test day far from midnight: the minutes the page's clock runs on in the fault suite cross no
+ * day and no daily refresh, whatever TEST_NOW says.
+ */
+const MORNING = new Date(PINNED_NOW.getFullYear(), PINNED_NOW.getMonth(), PINNED_NOW.getDate(), 10, 0, 0);
+
+/**
+ * Runs the page's clock on by `ms`, firing its timers on the way (its reconnection among them). The server's
+ * clock stands still, so the lessons and their badges stay as they are.
+ */
+async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
 }
 
 /** Lets time pass until the page's live connection is back and has announced its rooms again. */
-async function reconnected(page: Page, server: TestServer, announced: () => number, before: number): Promise<void> {
+async function reconnected(page: Page, announced: () => number, before: number): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (announced() <= before) await advance(page, server, 500);
+        if (announced() <= before) await advance(page, 500);
         return announced();
       },
       { timeout: 20_000, intervals: [50] },
@@ -81,7 +89,7 @@ async function breakLine(
       faults.refuse(true);
       faults.dropAll();
       await write();
-      await advance(page, server, 3000);
+      await advance(page, 3000);
       faults.refuse(false);
       return;
     case "cut":
@@ -118,6 +126,7 @@ test.describe("faults on the live channel", () => {
     server,
     faults,
   }) => {
+    await moveClocks(page, server, MORNING);
     const { admin, name, teachers } = await newStudent(server, "周全", [{ subject: "Physics", name: "王老师" }]);
     const [wang] = teachers;
     const fromTeacher: string[] = [];
@@ -135,7 +144,7 @@ test.describe("faults on the live channel", () => {
       fromParent.push(`家长${tag}`);
       await admin.send(name, 0, `家长${tag}`);
       // The composer takes one message per 3 seconds.
-      await advance(page, server, 3000);
+      await advance(page, 3000);
       const text = `学生${tag}`;
       (open === "teacher" ? toTeacher : toParent).push(text);
       await composer(page).fill(text);
@@ -156,11 +165,11 @@ test.describe("faults on the live channel", () => {
         await write(`${i}a`, open);
         const before = announced();
         await breakLine(fault, page, server, faults, () => write(`${i}b`, open));
-        await reconnected(page, server, announced, before);
+        await reconnected(page, announced, before);
         // Nothing the student wrote is still on its way, and the server has each once, in order.
         await expect
           .poll(async () => {
-            if ((await onTheWay(page).count()) > 0) await advance(page, server, 500);
+            if ((await onTheWay(page).count()) > 0) await advance(page, 500);
             const { teacher, parent } = await stored();
             return [
               teacher.filter((s) => s.userSay).map((s) => s.userSay),
@@ -196,10 +205,10 @@ test.describe("faults on the live channel", () => {
       expect(teacher.map((s) => s.teacherSay).filter(Boolean)).toEqual(fromTeacher);
       await expect.poll(() => bubbleTexts(page)).toEqual(parent.map((s) => s.userSay || s.teacherSay));
       // Leaving marks read only once the last send is 3 seconds old.
-      await advance(page, server, 3000);
+      await advance(page, 3000);
       await backButton(page).click();
       await expect(dot(page, "parent")).toHaveCount(0);
-      await advance(page, server, 3000);
+      await advance(page, 3000);
       await openRoom(page, "物理", "王老师");
       await expect.poll(() => bubbleTexts(page)).toEqual(teacher.map((s) => s.userSay || s.teacherSay));
       await backButton(page).click();
