@@ -69,8 +69,8 @@ const FAULTS: Fault[] = Array.from({ length: 55 }, (_, i) =>
 );
 
 /**
- * Breaks the line in the given way while `write` runs (the teacher and the parent writing): the client misses what
- * is written then and must get it once it is back.
+ * Breaks the line in the given way while `write` runs (the teacher, the parent and the student writing): what is
+ * written then is lost on the way, or waits, and must arrive once the line is back.
  */
 async function breakLine(
   fault: Fault,
@@ -118,7 +118,8 @@ const onTheWay = (page: Page) => column(page).locator("[data-pending]");
 type Stored = { userSay: string; teacherSay: string };
 
 test.describe("faults on the live channel", () => {
-  test.describe.configure({ timeout: 120_000 });
+  // About 30 seconds alone; the rest is room for a loaded machine.
+  test.describe.configure({ timeout: 90_000 });
   test.use({ serverOptions: { limits: { messagesPerMinute: 1000 } } });
 
   test("through 50 drops and 5 restarts every message of both conversations arrives once, in order, both ways", async ({
