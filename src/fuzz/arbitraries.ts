@@ -261,8 +261,5 @@ export function group(entry: fc.Arbitrary<unknown>, validEntry: fc.Arbitrary<Obj
 
 /** A list of elements, or now and then something else where the list belongs. */
 export function listOf(element: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
-  return fc.oneof(
-    { arbitrary: fc.array(element, { maxLength: 4 }), weight: 8 },
-    { arbitrary: nasty, weight: 1 },
-  );
+  return fc.oneof({ arbitrary: fc.array(element, { maxLength: 4 }), weight: 8 }, { arbitrary: nasty, weight: 1 });
 }

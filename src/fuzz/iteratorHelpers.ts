@@ -82,7 +82,7 @@ if (globals.Iterator === undefined) {
     value(source: Iterable<unknown> | Iterator<unknown>) {
       const iterable = source as Partial<Iterable<unknown>>;
       const it = (iterable[Symbol.iterator] ? iterable[Symbol.iterator]() : source) as Iterator<unknown>;
-      if (proto.isPrototypeOf(it)) return it;
+      if (Object.prototype.isPrototypeOf.call(proto, it)) return it;
       const wrapped = Object.create(proto) as Iterator<unknown>;
       wrapped.next = (...args: [] | [unknown]) => it.next(...args);
       return wrapped;

@@ -55,8 +55,7 @@ export const TABLES: Record<"Course" | "CourseList" | "ArrangeList" | "Reason" |
 
 export type RecordName = keyof typeof TABLES;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const fits: Record<Slot["type"], (v: unknown) => boolean> = {
   text: (v) => typeof v === "string",
