@@ -6,17 +6,14 @@ import { translate } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { safeMediaAddress } from "../media/address";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
 import { Share4 } from "./share4";
 
 /** Only addresses a picture or video may safely come from: http(s), blob: and relative ones. */
 export function safeAddress(address: unknown): string | undefined {
-  if (typeof address !== "string" || address.trim() === "") return undefined;
-  const text = address.trim();
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme === undefined) return text;
-  return scheme === "http" || scheme === "https" || scheme === "blob" ? text : undefined;
+  return typeof address === "string" ? safeMediaAddress(address) : undefined;
 }
 
 function hours(time: unknown): string {
