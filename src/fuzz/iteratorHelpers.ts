@@ -80,8 +80,8 @@ if (globals.Iterator === undefined) {
   IteratorBase.prototype = proto;
   Object.defineProperty(IteratorBase, "from", {
     value(source: Iterable<unknown> | Iterator<unknown>) {
-      const iterable = source as Partial<Iterable<unknown>>;
-      const it = (iterable[Symbol.iterator] ? iterable[Symbol.iterator]() : source) as Iterator<unknown>;
+      const open = (source as Partial<Iterable<unknown>>)[Symbol.iterator];
+      const it = (open ? open.call(source) : source) as Iterator<unknown>;
       if (Object.prototype.isPrototypeOf.call(proto, it)) return it;
       const wrapped = Object.create(proto) as Iterator<unknown>;
       wrapped.next = (...args: [] | [unknown]) => it.next(...args);
