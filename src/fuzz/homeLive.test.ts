@@ -162,6 +162,8 @@ function model(
 }
 
 describe("the home frame's live events", () => {
+  // Worked out before the console is silenced, so the seed is printed.
+  const params = runs("home frame live events", 200, 4401);
   let live: FakeLive;
   let login: ReturnType<typeof vi.fn<(error: unknown) => void>>;
   let session: ReturnType<typeof vi.fn<() => void>>;
@@ -258,7 +260,7 @@ describe("the home frame's live events", () => {
           }
         },
       ),
-      runs("home frame live events", 200, 4401),
+      params,
     );
   });
 });

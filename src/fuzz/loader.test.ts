@@ -84,6 +84,8 @@ const LISTS: { index: number; name: RecordName; cls: new (...args: never[]) => u
 const UNSET = Symbol("not assigned");
 
 describe("the start-up reply", () => {
+  // Worked out before the console is silenced, so the seed is printed.
+  const params = runs("start-up reply", 300, 3301);
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     log = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -151,7 +153,7 @@ describe("the start-up reply", () => {
         }
         expect(pollutedSince(before)).toEqual([]);
       }),
-      runs("start-up reply", 300, 3301),
+      params,
     );
   });
 });
