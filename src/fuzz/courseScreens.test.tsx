@@ -49,7 +49,7 @@ describe("the course log", () => {
     await fc.assert(
       fc.property(fc.array(entry, { maxLength: 3 }), (generated) => {
         const reasons = jsonReason(generated.map(arb.materialise));
-        const { container, unmount } = render(<MyReason reasons={reasons} />);
+        const { container } = render(<MyReason reasons={reasons} />);
         const items = [...container.querySelectorAll("[data-reason]")];
         expect(items.length).toBe(reasons.length);
         items.forEach((item, i) => {
@@ -57,9 +57,10 @@ describe("the course log", () => {
           if (typeof text === "string") expect(item.querySelector("[data-spec-colour]")?.textContent).toBe(text);
         });
         expect(container.querySelectorAll("img, script, iframe, [onerror], [onload]").length).toBe(0);
-        unmount();
+        // Each case unmounts and removes its container, so ten thousand of them hold nothing.
+        cleanup();
       }),
-      runs("course log", 100, 6601),
+      runs("course log", 100, 6601, 1000),
     );
   });
 });
@@ -76,16 +77,17 @@ describe("the course and arrangement cards", () => {
         const share = new Share();
         const entries = jsonCourseList(courses.map(arb.materialise));
         const arrangements = jsonArrangeList(arranges.map(arb.materialise));
-        const { container, unmount } = render(
+        const { container } = render(
           <>
             {share.courseContent(entries, "2024-05-01T00:00:00")}
             {share.arrangeContent(arrangements)}
           </>,
         );
         expect(container.querySelectorAll("article").length).toBe(entries.length + arrangements.length);
-        unmount();
+        // Each case unmounts and removes its container, so ten thousand of them hold nothing.
+        cleanup();
       }),
-      runs("course cards", 30, 6602),
+      runs("course cards", 30, 6602, 1000),
     );
   });
 });

@@ -6,12 +6,15 @@ import type * as fc from "fast-check";
 const env = typeof process === "undefined" ? {} : process.env;
 const fuzzing = env.FUZZ === "1";
 
-/** The fast-check parameters of one property; `cases` is its size in the test suite. */
-export function runs(name: string, cases: number, fixedSeed: number): fc.Parameters<unknown> {
+/**
+ * The fast-check parameters of one property; `cases` is its size in the test suite, `fuzzCases` its size under
+ * `npm run fuzz` (drawing a screen costs a hundred times more than decoding a record).
+ */
+export function runs(name: string, cases: number, fixedSeed: number, fuzzCases = 10_000): fc.Parameters<unknown> {
   const replay = env.FUZZ_SEED === undefined ? undefined : Number(env.FUZZ_SEED);
   if (!fuzzing && replay === undefined) return { seed: fixedSeed, numRuns: cases };
   const seed = replay ?? (Math.random() * 2 ** 31) | 0;
-  const numRuns = Number(env.FUZZ_RUNS ?? 10_000);
+  const numRuns = Number(env.FUZZ_RUNS ?? fuzzCases);
   console.log(`fuzz ${name}: seed ${seed}, ${numRuns} cases (replay with FUZZ_SEED=${seed})`);
   return { seed, numRuns };
 }
