@@ -126,3 +126,26 @@ export function arrayAt(record: string, key: string, value: unknown): Json[] {
   if (!Array.isArray(value)) throw new DecodeError(record, key, "an array", describe(value));
   return value as Json[];
 }
+
+// Fields typed "any" reach the screens as received. `String` and `Number` fail on some JSON values (an object with
+// its own `toString` or `valueOf` key, an array nested deeper than the stack), and a screen that fails to draw
+// shows nothing at all; these give what `String` and `Number` give, and "" or NaN instead of failing.
+
+/** A received value as the text a screen shows. */
+export function shownText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** A received value as a number (a lesson's slot). */
+export function shownNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}

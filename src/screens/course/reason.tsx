@@ -4,6 +4,7 @@ import { type ReactElement, useRef } from "react";
 import { Common } from "../../app/common";
 import { translate } from "../../app/translate";
 import type { Reason } from "../../class/courseCourseListArrangeListReason";
+import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { useBackGuard } from "../../ui/navigator";
@@ -18,16 +19,16 @@ export function isUnread(reason: Reason): boolean {
 
 /** The log date and the lesson time of an entry, as the item's second line shows them. */
 export function reasonWhen(reason: Reason): { date: string; time: string } {
-  const { month, day, year } = shownDate(courseTime(String(reason.createdAt)));
+  const { month, day, year } = shownDate(courseTime(shownText(reason.createdAt)));
   const date = `${month}${translate("month")}/${day}${translate("day")}/${year}${translate("year")}`;
-  const hour = String(reason.time);
+  const hour = shownText(reason.time);
   return { date, time: `${hour}~${hour}:45` };
 }
 
 /** The lesson: the subject, and the `music` value in full-width parentheses when it has one. */
 export function reasonLesson(reason: Reason): string {
-  const music = reason.music === null || reason.music === undefined ? "" : String(reason.music);
-  const subject = translate(String(reason.subject));
+  const music = reason.music === null || reason.music === undefined ? "" : shownText(reason.music);
+  const subject = translate(shownText(reason.subject));
   return music === "" ? subject : `${subject}（${translate(music)}）`;
 }
 
@@ -69,14 +70,14 @@ function Item({ reason }: { reason: Reason }): ReactElement {
       <p className={css.line}>
         <span data-reason-lesson="">{reasonLesson(reason)}</span>
         <span className={css.rule} aria-hidden="true" />
-        <span>{String(reason.teacherName)}</span>
+        <span>{shownText(reason.teacherName)}</span>
         <span className={css.rule} aria-hidden="true" />
-        <span>{String(reason.code)}</span>
+        <span>{shownText(reason.code)}</span>
       </p>
       <p className={css.reason}>
         <span>{translate("reason")}</span>
         <span className={css.reasonText} data-spec-colour="">
-          {String(reason.reason)}
+          {shownText(reason.reason)}
         </span>
       </p>
     </li>

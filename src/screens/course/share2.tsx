@@ -12,6 +12,7 @@ import {
   jsonArrangeList,
   jsonCourseList,
 } from "../../class/courseCourseListArrangeListReason";
+import { shownNumber, shownText } from "../../class/decode";
 import { setNavigationBarColor } from "../../platform/systemChrome";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { nav } from "../../ui/navigator";
@@ -42,10 +43,10 @@ export class Share2 extends Share3 {
         {entries.map((entry, i) => (
           // Entries have no id of their own on the wire that is sure to be unique within a day.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <article key={`${i}-${String(entry.code)}`} className={css.card} data-course-card={String(entry.code)}>
+          <article key={`${i}-${shownText(entry.code)}`} className={css.card} data-course-card={shownText(entry.code)}>
             <div className={css.band} />
             <div className={css.cardBody}>
-              {this.course2(entry, secondsLeft(lessonMark(createdAt, Number(entry.time)), now))}
+              {this.course2(entry, secondsLeft(lessonMark(createdAt, shownNumber(entry.time)), now))}
             </div>
           </article>
         ))}
@@ -68,7 +69,7 @@ export class Share2 extends Share3 {
           <span
             className={css.headerText}
             data-spec-colour=""
-          >{`${String(entry.time)}:00 ~ ${String(entry.time)}:45`}</span>
+          >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
           {this.beforeTime(entry, seconds, 40)}
         </div>
         <div className={css.divider} style={line} />
@@ -77,14 +78,14 @@ export class Share2 extends Share3 {
             <div>
               <span>{translate("number2")}</span>
               <span className={css.shadowText} data-spec-colour="">
-                {String(entry.code)}
+                {shownText(entry.code)}
               </span>
             </div>
             <div className={css.divider} style={line} />
             <div>
               <span>{translate("teacher")}</span>
               <span className={css.shadowText} data-spec-colour="">
-                {String(entry.teacherName)}
+                {shownText(entry.teacherName)}
               </span>
             </div>
           </div>

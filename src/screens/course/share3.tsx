@@ -4,23 +4,21 @@ import { Check, Play } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import { translate } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
+import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { safeMediaAddress } from "../media/address";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
 import { Share4 } from "./share4";
 
 /** Only addresses a picture or video may safely come from: http(s), blob: and relative ones. */
 export function safeAddress(address: unknown): string | undefined {
-  if (typeof address !== "string" || address.trim() === "") return undefined;
-  const text = address.trim();
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme === undefined) return text;
-  return scheme === "http" || scheme === "https" || scheme === "blob" ? text : undefined;
+  return typeof address === "string" ? safeMediaAddress(address) : undefined;
 }
 
 function hours(time: unknown): string {
-  return `${String(time)}:00 ~ ${String(time)}:45`;
+  return `${shownText(time)}:00 ~ ${shownText(time)}:45`;
 }
 
 export class Share3 extends Share4 {
@@ -29,7 +27,7 @@ export class Share3 extends Share4 {
     return (
       <>
         {entries.map((entry) => (
-          <article key={String(entry.id)} className={css.card} data-arrange-card={String(entry.id)}>
+          <article key={shownText(entry.id)} className={css.card} data-arrange-card={shownText(entry.id)}>
             <div className={css.band} />
             <div className={css.cardBody}>
               {this.arrange2(entry).map((item, i) => (
@@ -74,7 +72,7 @@ export class Share3 extends Share4 {
             <span
               className={css.redText}
               data-spec-colour=""
-            >{`${translate("grade")}${String(entry.level)}${translate("grade2")}`}</span>
+            >{`${translate("grade")}${shownText(entry.level)}${translate("grade2")}`}</span>
           </div>
           <div className={css.divider} style={{ backgroundColor: this.lineColor }} />
           <div>
@@ -121,7 +119,7 @@ export class Share3 extends Share4 {
   private confirmArea(entry: ArrangeList): ReactNode {
     if (entry.after2) return null;
     return (
-      <div className={css.confirmArea} data-confirm-area={String(entry.id)}>
+      <div className={css.confirmArea} data-confirm-area={shownText(entry.id)}>
         <span className={css.greenText} data-spec-colour="">
           {translate("here")}
         </span>
@@ -133,7 +131,7 @@ export class Share3 extends Share4 {
             type="button"
             className={css.confirmButton}
             aria-label="confirm"
-            data-confirm={String(entry.id)}
+            data-confirm={shownText(entry.id)}
             onClick={() => void this.confirm(entry)}
           >
             <Check aria-hidden="true" />

@@ -3,6 +3,7 @@
 
 import { calendarFields, parseDateTime } from "../../app/common2";
 import type { Course } from "../../class/courseCourseListArrangeListReason";
+import { shownNumber } from "../../class/decode";
 
 /** 0: the course pane (pending = `after` false); 1: the arrangement pane (pending = `after2` false). */
 export type Kind = 0 | 1;
@@ -45,7 +46,7 @@ export function shownDay(dayIndex: number, length: number): number {
 
 /** Entries of one subject, earliest `time` first (equal hours in no defined order). */
 export function ofSubjectByTime<T extends { subject: unknown; time: unknown }>(entries: readonly T[], subject: string) {
-  return entries.filter((entry) => entry.subject === subject).sort((a, b) => Number(a.time) - Number(b.time));
+  return entries.filter((entry) => entry.subject === subject).sort((a, b) => shownNumber(a.time) - shownNumber(b.time));
 }
 
 const TWO_DAYS_MS = 172_800_000;

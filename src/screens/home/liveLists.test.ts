@@ -126,8 +126,11 @@ describe("markTeacherRead (messageAll)", () => {
     expect(l.map((m) => m.read)).toEqual(read);
   });
 
-  it("fails when it reaches a message without a teacher object", () => {
-    expect(() => markTeacherRead([msg(1, "7"), msg(2, undefined)], "7")).toThrow();
+  it.each([
+    { name: "no teacher", teacher: undefined },
+    { name: "a teacher that is an array", teacher: [{ id: "7" }] },
+  ])("fails when it reaches a message with $name", ({ teacher }) => {
+    expect(() => markTeacherRead([msg(1, "7"), { ...msg(2, "7"), teacher }], "7")).toThrow();
   });
 
   it("takes the teacher id from element 0 of the argument list", () => {

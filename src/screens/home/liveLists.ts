@@ -34,10 +34,10 @@ export function sameIdAs(id: unknown): (other: unknown) => boolean {
   return (other) => other === id;
 }
 
-/** The `id` of a message's `teacher` object; fails when the message has no teacher object. */
+/** The `id` of a message's `teacher` object; fails when the message has no teacher object (an array is none). */
 export function teacherIdOf(message: Message): unknown {
   const teacher = message.teacher;
-  if (teacher === null || typeof teacher !== "object") {
+  if (teacher === null || typeof teacher !== "object" || Array.isArray(teacher)) {
     throw new TypeError(`message ${String(message.id)} has no teacher object`);
   }
   return (teacher as { id?: unknown }).id;

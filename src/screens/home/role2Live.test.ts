@@ -258,6 +258,8 @@ describe("handlers", () => {
   it.each([
     { name: "a msgHelp that is not a Say", event: "msgHelp", arg: { id: 1 } },
     { name: "a msgChild with a numeric childName", event: "msgChild", arg: say(3, "0", { childName: 5 }) },
+    // An array has no `id` member: it was dropped (or replaced a message) without a word.
+    { name: "a msgHelp whose teacher is an array", event: "msgHelp", arg: say(10, "7", { teacher: [{ id: "7" }] }) },
     { name: "an arrangeChild that is not an array", event: "arrangeChild", arg: { list: [] } },
     {
       name: "an arrangeChild with a malformed arrangement",

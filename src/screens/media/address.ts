@@ -1,12 +1,19 @@
 // How the media screens read an address from an arrangement.
 
-/** Only addresses a picture or video may safely come from: http(s), blob: and relative ones. */
+/**
+ * Only addresses a picture or video may safely come from: http(s), blob: and relative ones. The scheme is the one
+ * the browser will see: its URL parser drops leading controls and every tab or newline ("java\tscript:").
+ */
 export function safeMediaAddress(address: string): string | undefined {
   const text = address.trim();
   if (text === "") return undefined;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme === undefined) return text;
-  return scheme === "http" || scheme === "https" || scheme === "blob" ? text : undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(text, "http://relative.invalid/").protocol;
+  } catch {
+    return undefined;
+  }
+  return protocol === "http:" || protocol === "https:" || protocol === "blob:" ? text : undefined;
 }
 
 /** A picture address read from a local file: one that contains "cache" and is not an http(s) or blob: URL. */

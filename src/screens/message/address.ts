@@ -7,17 +7,11 @@ import { apiOrigin } from "../../app/config";
 export function pictureAddress(value: unknown): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return undefined;
   const text = value.trim();
-  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
-    try {
-      const url = new URL(text);
-      return url.protocol === "http:" || url.protocol === "https:" || url.protocol === "blob:" ? url.href : undefined;
-    } catch {
-      return undefined;
-    }
-  }
   if (text.startsWith("//")) return undefined;
   try {
-    return new URL(text, `${apiOrigin()}/`).href;
+    // The scheme as the URL parser sees it, after it drops leading controls and every tab or newline.
+    const url = new URL(text, `${apiOrigin()}/`);
+    return url.protocol === "http:" || url.protocol === "https:" || url.protocol === "blob:" ? url.href : undefined;
   } catch {
     return undefined;
   }
