@@ -1,13 +1,12 @@
-import "./iteratorHelpers";
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sayJson } from "../class/examples";
 import { jsonSay, Say } from "../class/teacherTeacher2SayVersion";
 import { Http } from "../net/http";
 import { Http2 } from "../net/http2";
+import { FakeLive } from "../screens/home/fakeLive";
 import { MessageListState } from "../screens/message/messageList";
 import * as arb from "./arbitraries";
-import { FakeLive } from "./fakeLive";
 import { BROKEN, expectedRecord, holds, sameIdModel, teacherOf } from "./model";
 import { pollutedSince, prototypeSnapshot, runs } from "./runs";
 

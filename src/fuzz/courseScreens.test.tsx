@@ -1,4 +1,3 @@
-import "./iteratorHelpers";
 import { cleanup, render } from "@testing-library/react";
 import * as fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";

@@ -1,4 +1,3 @@
-import "./iteratorHelpers";
 import * as fc from "fast-check";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../app/appState";
@@ -10,9 +9,9 @@ import { roomJson, sayJson } from "../class/examples";
 import { jsonSay, Say } from "../class/teacherTeacher2SayVersion";
 import { Http } from "../net/http";
 import { Http2 } from "../net/http2";
+import { FakeLive } from "../screens/home/fakeLive";
 import { MyRole2State } from "../screens/home/role2Live";
 import * as arb from "./arbitraries";
-import { FakeLive } from "./fakeLive";
 import { BROKEN, expectedRecord, holds, type RecordName, sameIdModel, teacherOf } from "./model";
 import { pollutedSince, prototypeSnapshot, runs } from "./runs";
 

@@ -1,4 +1,3 @@
-import "./iteratorHelpers";
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../app/appState";

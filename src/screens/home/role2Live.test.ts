@@ -8,40 +8,8 @@ import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } fro
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { FakeLive } from "./fakeLive";
 import { MyRole2State } from "./role2Live";
-
-/** Stands in for the live channel: records what the home frame asks of it and lets a test deliver events. */
-class FakeLive {
-  readonly calls: string[] = [];
-  refused = false;
-  readonly handlers = new Map<string, (arg?: unknown) => void>();
-  readonly connectedListeners = new Set<(recovered: boolean) => void>();
-  connected = false;
-  connect() {
-    this.calls.push("connect");
-  }
-  socketConnect() {
-    this.calls.push("socketConnect");
-  }
-  on(event: string, handler: (arg?: unknown) => void) {
-    this.calls.push(`on ${event}`);
-    this.handlers.set(event, handler);
-  }
-  off(event: string) {
-    this.calls.push(`off ${event}`);
-    this.handlers.delete(event);
-  }
-  onConnected(listener: (recovered: boolean) => void) {
-    this.connectedListeners.add(listener);
-    return () => this.connectedListeners.delete(listener);
-  }
-  webMsgHelp(o: unknown) {
-    this.calls.push(`send msgHelp ${JSON.stringify(o)}`);
-  }
-  deliver(event: string, arg?: unknown) {
-    this.handlers.get(event)?.(arg);
-  }
-}
 
 const say = (id: number, teacher: string, fields: Record<string, unknown> = {}) =>
   sayJson({ id, teacher: { id: teacher }, ...fields });

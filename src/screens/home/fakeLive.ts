@@ -1,0 +1,41 @@
+// Stands in for the live channel in unit tests: records what a screen asks of it and lets a test deliver events to
+// the handlers it installed, as one argument each (the channel's own unpacking is tested with the channel).
+
+export class FakeLive {
+  readonly calls: string[] = [];
+  refused = false;
+  connected = false;
+  readonly handlers = new Map<string, (arg?: unknown) => void>();
+  readonly connectedListeners = new Set<(recovered: boolean) => void>();
+  /** Nothing is ever on its way: the outbox has tests of its own. */
+  readonly outbox = { pending: [] as unknown[], onSettled: () => () => {} };
+
+  connect(): void {
+    this.calls.push("connect");
+  }
+  disconnect(): void {}
+  socketConnect(): void {
+    this.calls.push("socketConnect");
+  }
+  on(event: string, handler: (arg?: unknown) => void): void {
+    this.calls.push(`on ${event}`);
+    this.handlers.set(event, handler);
+  }
+  off(event: string): void {
+    this.calls.push(`off ${event}`);
+    this.handlers.delete(event);
+  }
+  onConnected(listener: (recovered: boolean) => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
+  }
+  webMsgHelp(o: unknown): void {
+    this.calls.push(`send msgHelp ${JSON.stringify(o)}`);
+  }
+  webMsgChild(o: unknown): void {
+    this.calls.push(`send msgChild ${JSON.stringify(o)}`);
+  }
+  deliver(event: string, arg?: unknown): void {
+    this.handlers.get(event)?.(arg);
+  }
+}
