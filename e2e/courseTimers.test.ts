@@ -1,7 +1,7 @@
 import { localDay } from "../server/clock";
-import { atPinnedDay, countStartUps, newStudent, PASSWORD, pane, settle, startUps } from "./book";
+import { atPinnedDay, countStartUps, liveBackAfterJump, newStudent, PASSWORD, pane, settle, startUps } from "./book";
 import { expect, test } from "./fixtures";
-import { sendButton, signInToHome } from "./signIn";
+import { announcements, sendButton, signInToHome } from "./signIn";
 
 const clock = (page: import("@playwright/test").Page) => page.locator("[data-clock]");
 
@@ -73,6 +73,7 @@ test.describe("clock and countdown", () => {
     await page.clock.pauseAt(atPinnedDay(1, 12));
     server.clock.set(atPinnedDay(1, 12));
     await countStartUps(page);
+    const announced = announcements(page);
     await signInToHome(page, name, PASSWORD);
 
     await page.clock.pauseAt(evening);
@@ -83,6 +84,9 @@ test.describe("clock and countdown", () => {
     await page.clock.runFor(1000);
     await expect(clock(page)).toHaveText(shown(d(2), "0 : 00"));
 
+    const before = announced();
+    await page.clock.pauseAt(atPinnedDay(2, 0, 4, 50));
+    await liveBackAfterJump(page, announced, before);
     await page.clock.pauseAt(atPinnedDay(2, 0, 4, 58));
     await settle(page);
     const base = await startUps(page);

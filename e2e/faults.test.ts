@@ -18,21 +18,10 @@ import {
   parentButton,
   sendButton,
 } from "./messaging";
-import { dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
+import { announcements, dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
 
 const spinner = (page: Page) => page.getByRole("progressbar", { name: "loading" });
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
-
-/** How many times the page's live connection has announced its rooms (once per connection). */
-function announcements(page: Page): () => number {
-  let count = 0;
-  page.on("websocket", (ws) =>
-    ws.on("framesent", ({ payload }) => {
-      if (/^42\["msgChild",\{"room":"[^"]*"\}\]$/.test(String(payload))) count++;
-    }),
-  );
-  return () => count;
-}
 
 /**
  * A moment of the test day far from midnight: the minutes the page's clock runs on in the fault suite cross no

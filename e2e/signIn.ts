@@ -63,6 +63,17 @@ export async function signInToHome(page: Page, name: string, password: string): 
   return token;
 }
 
+/** How many times the page's live connection has announced its rooms (once per connection). */
+export function announcements(page: Page): () => number {
+  let count = 0;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", ({ payload }) => {
+      if (/^42\["msgChild",\{"room":"[^"]*"\}\]$/.test(String(payload))) count++;
+    }),
+  );
+  return () => count;
+}
+
 /** Resolves when the page's live connection has announced its rooms (the own room's msgChild comes last). */
 function roomsAnnounced(page: Page): Promise<void> {
   return new Promise((resolve) => {

@@ -173,16 +173,18 @@ export class Http2 {
     const recovered = this.socket.recovered;
     const connection = ++this.connections;
     // A reload's unsent messages are read meanwhile; all that waits goes out once the rooms are announced, so
-    // the echoes reach this connection.
+    // the echoes reach this connection. The listeners hear of it with the last announcement, not after the read.
     const loading = this.outbox.load();
     void this.announce()
       .catch((e: unknown) => {
         console.log(`Room announcement failed: ${String(e)}`);
       })
-      .then(() => loading)
+      .then(() => {
+        for (const listener of [...this.connectedListeners]) listener(recovered);
+        return loading;
+      })
       .then(() => {
         if (connection === this.connections && this.socket.connected) this.outbox.connected();
-        for (const listener of [...this.connectedListeners]) listener(recovered);
       });
   };
 
