@@ -19,9 +19,19 @@ import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
-import { arrangeSide, courseSide, type DotSpec, dots, type Side, unreadParentOf, unreadTeacherOf } from "./derive";
+import {
+  arrangeSide,
+  courseSide,
+  type DotSpec,
+  dots,
+  indexUnread,
+  type Side,
+  type UnreadIndex,
+  unreadParentOf,
+} from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
+import { UnreadCounts } from "./unreadCounts";
 
 /** The four lists the loader decoded, in this order. The home frame changes them in place. */
 export type HomeLists = {
@@ -36,6 +46,9 @@ export const HomeRedraw = createContext<() => void>(() => {});
 
 /** An empty list that keeps its identity, so a pane without counts is not redrawn for nothing. */
 const NONE: never[] = [];
+
+/** The lists the home frame changes in place, each with its own revision. */
+export type ChangedList = "parentSays" | "teacherSays" | "reasons";
 
 /** One row of the live-handler table: the event, its handling, and whether a failure ends the session. */
 export type LiveHandler = { event: string; handle: (arg?: unknown) => void | Promise<void>; guarded: boolean };
@@ -59,8 +72,15 @@ export class Role2 {
   readonly lightBadge: CSSProperties = { fontWeight: 700, color: "#FFFFFF" };
   /** 0 = course book, 1 = messages. */
   selectedTab = 0;
-  /** Records are plain objects; an in-place change bumps this so the derived lists and the frame follow. */
+  /** Bumped by `redraw`: the whole frame and every count follow. */
   revision = 0;
+  /**
+   * Records are plain objects: an in-place change of one list bumps its revision, so only what shows that list
+   * follows. A live message changes the message badges, never the course book.
+   */
+  readonly revisions: Record<ChangedList, number> = { parentSays: 0, teacherSays: 0, reasons: 0 };
+  /** The unread counts, one observable view per badge, for the message overview. */
+  readonly unread = new UnreadCounts(this);
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
   private live: Http2 | undefined;
@@ -71,14 +91,17 @@ export class Role2 {
     makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
+      revisions: observable,
       screen: observableRef,
       select: action,
       redraw: action,
+      changed: action,
       setScreen: action,
       sides: computed,
       courses: computed,
       arranges: computed,
       unreadParent: computed,
+      unreadIndex: computed,
       unreadTeacher: computed,
       rooms: computed,
     });
@@ -148,7 +171,13 @@ export class Role2 {
 
   readonly redraw = (): void => {
     this.revision++;
+    for (const list of Object.keys(this.revisions) as ChangedList[]) this.revisions[list]++;
   };
+
+  /** One of the lists was changed in place. */
+  changed(list: ChangedList): void {
+    this.revisions[list]++;
+  }
 
   /** A reload's new lists. */
   setScreen(screen: HomeLists): void {
@@ -184,13 +213,17 @@ export class Role2 {
   }
 
   get unreadParent(): Say[] {
-    void this.revision;
+    void this.revisions.parentSays;
     return unreadParentOf(this.screen.parentSays);
   }
 
+  /** The one walk over the teacher messages per change of them; every teacher badge reads from it. */
+  get unreadIndex(): UnreadIndex {
+    return indexUnread(this.screen.teacherSays);
+  }
+
   get unreadTeacher(): Say[] {
-    void this.revision;
-    return unreadTeacherOf(this.screen.teacherSays);
+    return this.unreadIndex.all;
   }
 
   /** The room list, decoded once per change of it; fails when it does not decode. */
@@ -203,6 +236,9 @@ export class Role2 {
     const courses = this.courses;
     const arranges = this.arranges;
     const tab = this.selectedTab;
+    // The course book shows the log's read marks, which change in place.
+    void this.revision;
+    void this.revisions.reasons;
     return (
       <HomeRedraw.Provider value={this.redraw}>
         <div className={css.frame}>
@@ -217,24 +253,12 @@ export class Role2 {
               />
             </section>
             <section className={tab === 1 ? css.page : css.hiddenPage} inert={tab !== 1}>
-              <MessagePage
-                parentSays={parentSays}
-                teacherSays={teacherSays}
-                teachers={teachers}
-                unreadParent={this.unreadParent}
-              />
+              <MessagePage parentSays={parentSays} teacherSays={teacherSays} teachers={teachers} unread={this.unread} />
             </section>
           </div>
           <div className={css.bar}>
             <Tabs frame={this} />
-            <div className={css.dots}>
-              {dots({
-                courses: courses?.pending.length ?? 0,
-                arranges: arranges?.pending.length ?? 0,
-                parent: this.unreadParent.length,
-                teacher: this.unreadTeacher.length,
-              }).map((spec) => this.dot(spec))}
-            </div>
+            <Dots frame={this} />
           </div>
         </div>
       </HomeRedraw.Provider>
@@ -270,6 +294,17 @@ export class Role2 {
     );
   }
 }
+
+/** The badge dots, their own observer: a live message redraws them and nothing else of the frame. */
+const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
+  const counts = {
+    courses: frame.courses?.pending.length ?? 0,
+    arranges: frame.arranges?.pending.length ?? 0,
+    parent: frame.unreadParent.length,
+    teacher: frame.unreadTeacher.length,
+  };
+  return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
+});
 
 /** The tab bar, its own observer: a live event's redraw of the frame leaves it and its icons alone. */
 const Tabs = observer(function Tabs({ frame }: { frame: Role2 }) {

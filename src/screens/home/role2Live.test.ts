@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { autorun } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { register } from "../../app/registry";
@@ -183,23 +184,40 @@ describe("counts", () => {
   });
 });
 
+/** The message counts as an observer of them sees them, one entry per change. */
+function observed(state: MyRole2State) {
+  const seen: { teacher: number; parent: number }[] = [];
+  const stop = autorun(() => seen.push({ teacher: state.unreadTeacher.length, parent: state.unreadParent.length }));
+  onTestFinished(stop);
+  return seen;
+}
+
 describe("handlers", () => {
-  it("each handled event redraws and works on the current screen object's lists", () => {
+  it("each handled event works on the current screen object's lists, and what observes the counts follows", () => {
     const { state } = started();
-    const next = { parentSays: [], teacherSays: jsonSay([say(20, "7")]), teachers: [], reasons: [] };
+    const next = {
+      parentSays: jsonSay([say(2, "0", { teacherSay: "", userSay: "parent" })]),
+      teacherSays: jsonSay([say(20, "7")]),
+      teachers: [],
+      reasons: jsonReason([reasonJson()]),
+    };
     state.setScreen(next);
-    const before = state.revision;
+    const seen = observed(state);
     live.deliver("messageAll", ["7", ""]);
     expect(next.teacherSays[0].read).toBe(true);
-    live.deliver("build");
-    live.deliver("reasonAll");
     live.deliver("msgChildAll", "");
-    expect(state.revision).toBe(before + 4);
+    live.deliver("reasonAll");
+    expect(next.reasons[0].read).toBe(true);
+    expect(seen.at(-1)).toEqual({ teacher: 0, parent: 0 });
+    const before = state.revision;
+    live.deliver("build");
+    expect(state.revision).toBe(before + 1);
     expect(login).not.toHaveBeenCalled();
   });
 
   it("upserts msgHelp only for a teacher with a room, and msgChild always", () => {
     const { state, lists } = started();
+    const seen = observed(state);
     live.deliver("msgHelp", say(12, "7"));
     live.deliver("msgHelp", say(13, "5"));
     live.deliver("msgHelp", say(11, "8", { reedit: true }));
@@ -214,7 +232,7 @@ describe("handlers", () => {
       [1, true],
       [2, false],
     ]);
-    expect(state.revision).toBeGreaterThan(0);
+    expect(seen.at(-1)).toEqual({ teacher: 3, parent: 0 });
     expect(login).not.toHaveBeenCalled();
   });
 

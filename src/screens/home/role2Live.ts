@@ -43,34 +43,34 @@ export class MyRole2State extends Role2 {
   arrangeChild(arg: unknown): void {
     // Decoded first, so a malformed list ends the session here instead of breaking every later redraw.
     for (const group of jsonCourse(arg)) jsonArrangeList(group.list);
+    // A new list, not an in-place change: what shows the arrangements follows it without a redraw.
     this.appState.setArrange(arg);
-    this.redraw();
   }
 
   messageAll(arg: unknown): void {
     markTeacherRead(this.screen.teacherSays, messageAllTeacher(arg));
-    this.redraw();
+    this.changed("teacherSays");
   }
 
   msgChildAll(): void {
     markAllRead(this.screen.parentSays);
-    this.redraw();
+    this.changed("parentSays");
   }
 
   msgHelp(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    if (upsertTeacherMessage(this.screen.teacherSays, say, this.rooms) !== "dropped") this.redraw();
+    if (upsertTeacherMessage(this.screen.teacherSays, say, this.rooms) !== "dropped") this.changed("teacherSays");
   }
 
   msgChild(arg: unknown): void {
     const [say] = jsonSay([arg]);
     upsert(this.screen.parentSays, say);
-    this.redraw();
+    this.changed("parentSays");
   }
 
   reasonAll(): void {
     markAllRead(this.screen.reasons);
-    this.redraw();
+    this.changed("reasons");
   }
 
   async childName(p: unknown): Promise<void> {
