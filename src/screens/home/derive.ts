@@ -33,44 +33,8 @@ export function arrangeSide(raw: readonly unknown[]): Side<ArrangeList> {
 }
 
 // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-export const unreadParentOf = (says: readonly Say[]): Say[] => says.filter((say) => say.userSay !== "" && !say.read);
-export const unreadTeacherOf = (says: readonly Say[]): Say[] =>
-  says.filter((say) => say.teacherSay !== "" && !say.read);
-
-/** Unread teacher messages in all, by subject, and by subject and teacher (`roomKey`). */
-export type UnreadIndex = { all: Say[]; bySubject: Map<string, Say[]>; byRoom: Map<string, Say[]> };
-
-/** The text of an id that arrives as a text or a number, which count as the same id. */
-export function idText(value: unknown): string | undefined {
-  return typeof value === "string" || typeof value === "number" ? String(value) : undefined;
-}
-
-export function roomKey(subject: string, teacherId: string): string {
-  return `${subject}\u0000${teacherId}`;
-}
-
-/** Every unread count of the teacher messages, in one pass over the list. */
-export function indexUnread(teacherSays: readonly Say[]): UnreadIndex {
-  const all: Say[] = [];
-  const bySubject = new Map<string, Say[]>();
-  const byRoom = new Map<string, Say[]>();
-  const add = (map: Map<string, Say[]>, key: string, say: Say) => {
-    const list = map.get(key);
-    if (list) list.push(say);
-    else map.set(key, [say]);
-  };
-  for (const say of teacherSays) {
-    if (say.read || say.teacherSay === "") continue;
-    all.push(say);
-    if (typeof say.subject !== "string") continue;
-    add(bySubject, say.subject, say);
-    const teacher = say.teacher;
-    const id =
-      teacher !== null && typeof teacher === "object" && !Array.isArray(teacher) ? idText(teacher.id) : undefined;
-    if (id !== undefined) add(byRoom, roomKey(say.subject, id), say);
-  }
-  return { all, bySubject, byRoom };
-}
+export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
+export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
 
 export type DotSpec = {
   /** Which count the dot shows, for styling and lookup. */

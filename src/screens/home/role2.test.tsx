@@ -70,9 +70,7 @@ beforeEach(() => {
   const appState = register(AppState, new AppState());
   appState.setCourse([]);
   appState.setArrange([]);
-  appState.setSayRoom(
-    ROOMS.map(({ teacher, subject }) => roomJson(teacher, { subject, teacherName: `T${teacher}` })),
-  );
+  appState.setSayRoom(ROOMS.map(({ teacher, subject }) => roomJson(teacher, { subject, teacherName: `T${teacher}` })));
 });
 
 afterEach(() => {
@@ -99,8 +97,8 @@ const badgeOf = (teacher: string) =>
   screen.getByRole("button", { name: new RegExp(`T${teacher}`), hidden: true }).textContent;
 
 describe("a live event redraws only the counts it changes", () => {
-  it("a teacher's new message: the dots and that teacher's row and subject, one walk over the list", () => {
-    const { list, reads, draws } = shown();
+  it("a teacher's new message: the dots and that teacher's row and subject, no walk over the list", () => {
+    const { reads, draws } = shown();
     // The first event indexes the ids of the list once; it changes no count.
     live.deliver("msgHelp", teacherSay(MESSAGES + 1, "9", "Mathematics", true));
     reads.count = 0;
@@ -113,15 +111,18 @@ describe("a live event redraws only the counts it changes", () => {
     expect(draws.overview).not.toHaveBeenCalled();
     // The English header and the row of teacher 7.
     expect(draws.badges).toHaveBeenCalledTimes(2);
-    expect(reads.count).toBeLessThanOrEqual(list.length + 2);
+    // Counted without a walk over the list.
+    expect(reads.count).toBeLessThan(10);
   });
 
-  it("a teacher's messages marked read: that teacher's row and subject only", () => {
-    const { draws } = shown();
+  it("a teacher's messages marked read: that teacher's row and subject only, one walk over the list", () => {
+    const { list, reads, draws } = shown();
     live.deliver("messageAll", ["8", ""]);
+    // Only the marking walks the list.
+    expect(reads.count).toBeLessThanOrEqual(list.length);
     expect([badgeOf("7"), badgeOf("8"), badgeOf("9")]).toEqual(["R-7T725", "R-8T8", "R-9T925"]);
     // The English header, down from 50, and the row of teacher 8.
-    expect(draws.badges.mock.calls.map(([messages]) => messages.length)).toEqual([25, 0]);
+    expect(draws.badges.mock.calls.map(([count]) => count)).toEqual([25, 0]);
     expect(draws.frame).not.toHaveBeenCalled();
   });
 
@@ -129,7 +130,9 @@ describe("a live event redraws only the counts it changes", () => {
     const { reads, draws } = shown();
     live.deliver("msgChild", sayJson({ id: 2, teacher: { id: "0" }, teacherSay: "", userSay: "again" }));
     expect(dot("parent")).toBe("2");
-    expect(screen.getByRole("button", { name: new RegExp(`^${translate("parent")}\\s*2$`), hidden: true })).toBeTruthy();
+    expect(
+      screen.getByRole("button", { name: new RegExp(`^${translate("parent")}\\s*2$`), hidden: true }),
+    ).toBeTruthy();
     expect(draws.badges).not.toHaveBeenCalled();
     expect(draws.frame).not.toHaveBeenCalled();
     expect(reads.count).toBe(0);

@@ -19,16 +19,7 @@ import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
-import {
-  arrangeSide,
-  courseSide,
-  type DotSpec,
-  dots,
-  indexUnread,
-  type Side,
-  type UnreadIndex,
-  unreadParentOf,
-} from "./derive";
+import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
 import { UnreadCounts } from "./unreadCounts";
@@ -46,9 +37,6 @@ export const HomeRedraw = createContext<() => void>(() => {});
 
 /** An empty list that keeps its identity, so a pane without counts is not redrawn for nothing. */
 const NONE: never[] = [];
-
-/** The lists the home frame changes in place, each with its own revision. */
-export type ChangedList = "parentSays" | "teacherSays" | "reasons";
 
 /** One row of the live-handler table: the event, its handling, and whether a failure ends the session. */
 export type LiveHandler = { event: string; handle: (arg?: unknown) => void | Promise<void>; guarded: boolean };
@@ -72,15 +60,13 @@ export class Role2 {
   readonly lightBadge: CSSProperties = { fontWeight: 700, color: "#FFFFFF" };
   /** 0 = course book, 1 = messages. */
   selectedTab = 0;
-  /** Bumped by `redraw`: the whole frame and every count follow. */
-  revision = 0;
   /**
-   * Records are plain objects: an in-place change of one list bumps its revision, so only what shows that list
-   * follows. A live message changes the message badges, never the course book.
+   * Records are plain objects: an in-place change of the course log bumps this so the frame follows. The message
+   * lists have their counts kept by the live handlers instead, so a live message redraws only its badges.
    */
-  readonly revisions: Record<ChangedList, number> = { parentSays: 0, teacherSays: 0, reasons: 0 };
-  /** The unread counts, one observable view per badge, for the message overview. */
-  readonly unread = new UnreadCounts(this);
+  revision = 0;
+  /** The unread message counts, which the dots and the message overview's badges observe. */
+  readonly unread: UnreadCounts;
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
   private live: Http2 | undefined;
@@ -88,21 +74,18 @@ export class Role2 {
 
   constructor(screen: HomeLists) {
     this.screen = screen;
+    this.unread = new UnreadCounts(screen);
     makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
-      revisions: observable,
       screen: observableRef,
       select: action,
       redraw: action,
-      changed: action,
+      reasonsChanged: action,
       setScreen: action,
       sides: computed,
       courses: computed,
       arranges: computed,
-      unreadParent: computed,
-      unreadIndex: computed,
-      unreadTeacher: computed,
       rooms: computed,
     });
   }
@@ -169,19 +152,22 @@ export class Role2 {
     this.selectedTab = tab;
   }
 
+  /** Something changed the lists in place without saying what: everything is drawn and counted again. */
   readonly redraw = (): void => {
+    this.unread.reset(this.screen);
     this.revision++;
-    for (const list of Object.keys(this.revisions) as ChangedList[]) this.revisions[list]++;
   };
 
-  /** One of the lists was changed in place. */
-  changed(list: ChangedList): void {
-    this.revisions[list]++;
+  /** The course log's read marks changed in place. */
+  reasonsChanged(): void {
+    this.revision++;
   }
 
   /** A reload's new lists. */
   setScreen(screen: HomeLists): void {
+    if (screen === this.screen) return;
     this.screen = screen;
+    this.unread.reset(screen);
   }
 
   /**
@@ -212,20 +198,6 @@ export class Role2 {
     return this.sides.arranges;
   }
 
-  get unreadParent(): Say[] {
-    void this.revisions.parentSays;
-    return unreadParentOf(this.screen.parentSays);
-  }
-
-  /** The one walk over the teacher messages per change of them; every teacher badge reads from it. */
-  get unreadIndex(): UnreadIndex {
-    return indexUnread(this.screen.teacherSays);
-  }
-
-  get unreadTeacher(): Say[] {
-    return this.unreadIndex.all;
-  }
-
   /** The room list, decoded once per change of it; fails when it does not decode. */
   get rooms(): CourseList[] {
     return jsonCourseList(this.appState.sayRoom);
@@ -238,7 +210,6 @@ export class Role2 {
     const tab = this.selectedTab;
     // The course book shows the log's read marks, which change in place.
     void this.revision;
-    void this.revisions.reasons;
     return (
       <HomeRedraw.Provider value={this.redraw}>
         <div className={css.frame}>
@@ -300,8 +271,8 @@ const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
   const counts = {
     courses: frame.courses?.pending.length ?? 0,
     arranges: frame.arranges?.pending.length ?? 0,
-    parent: frame.unreadParent.length,
-    teacher: frame.unreadTeacher.length,
+    parent: frame.unread.parent,
+    teacher: frame.unread.teacher,
   };
   return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
 });

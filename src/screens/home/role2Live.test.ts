@@ -9,6 +9,7 @@ import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } fro
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { isUnreadParent, isUnreadTeacher } from "./derive";
 import { MyRole2State } from "./role2Live";
 
 /** Stands in for the live channel: records what the home frame asks of it and lets a test deliver events. */
@@ -159,8 +160,8 @@ describe("counts", () => {
     expect({
       courses: state.courses?.pending.length,
       arranges: state.arranges?.pending.length,
-      parent: state.unreadParent.length,
-      teacher: state.unreadTeacher.length,
+      parent: state.unread.parent,
+      teacher: state.unread.teacher,
       badges: badge.mock.calls.map(([n]) => n),
     }).toEqual(expected);
     state.dispose();
@@ -179,7 +180,7 @@ describe("counts", () => {
     expect(badge.mock.calls.map(([n]) => n)).toEqual([2, 1]);
     // The room list is decoded once per change, not once per message.
     expect(state.rooms).toBe(rooms);
-    expect(state.unreadTeacher.length).toBe(7);
+    expect(state.unread.teacher).toBe(7);
     state.dispose();
   });
 });
@@ -187,10 +188,75 @@ describe("counts", () => {
 /** The message counts as an observer of them sees them, one entry per change. */
 function observed(state: MyRole2State) {
   const seen: { teacher: number; parent: number }[] = [];
-  const stop = autorun(() => seen.push({ teacher: state.unreadTeacher.length, parent: state.unreadParent.length }));
+  const stop = autorun(() => seen.push({ teacher: state.unread.teacher, parent: state.unread.parent }));
   onTestFinished(stop);
   return seen;
 }
+
+describe("counts kept by the handlers", () => {
+  const teacherIds = ["7", "8", "5"] as const;
+  const subjects = ["English", "Mathematics"] as const;
+
+  /** A repeatable run of live events over a few ids, teachers and subjects (a small linear congruential source). */
+  function randomEvents(seed: number, length: number): { event: string; arg: unknown }[] {
+    let x = seed;
+    const next = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor(x / 2 ** 16) % n;
+    };
+    const pick = <T>(items: readonly T[]) => items[next(items.length)] as T;
+    return Array.from({ length }, () => {
+      switch (next(4)) {
+        case 0: {
+          const text = pick(["", "t"]);
+          const fields = { subject: pick(subjects), read: next(2) === 0, teacherSay: text, userSay: text ? "" : "u" };
+          return { event: "msgHelp", arg: say(1 + next(8), pick(teacherIds), fields) };
+        }
+        case 1:
+          return { event: "messageAll", arg: [pick(["7", 8, "5"]), ""] };
+        case 2: {
+          const text = pick(["", "p"]);
+          const fields = { read: next(2) === 0, userSay: text, teacherSay: text ? "" : "t" };
+          return { event: "msgChild", arg: say(1 + next(4), "0", fields) };
+        }
+        default:
+          return { event: "msgChildAll", arg: "" };
+      }
+    });
+  }
+
+  it.each(Array.from({ length: 50 }, (_, i) => i + 1))(
+    "in run %i of live events, every count equals a fresh count of the lists after each event",
+    (seed) => {
+      register(AppState, new AppState()).setSayRoom([room("7"), room("8")]);
+      const { state, lists } = started();
+      const fresh = (teacher?: string, subject?: string) =>
+        lists.teacherSays.filter(
+          (s) =>
+            isUnreadTeacher(s) &&
+            (subject === undefined || s.subject === subject) &&
+            (teacher === undefined || (s.teacher as { id: unknown }).id === teacher),
+        ).length;
+      for (const [i, { event, arg }] of randomEvents(seed, 40).entries()) {
+        live.deliver(event, arg);
+        const counts = { after: i, teacher: state.unread.teacher, parent: state.unread.parent, rooms: [] as number[] };
+        const expected = {
+          after: i,
+          teacher: fresh(),
+          parent: lists.parentSays.filter(isUnreadParent).length,
+          rooms: [] as number[],
+        };
+        for (const subject of subjects) {
+          counts.rooms.push(state.unread.subject(subject), ...teacherIds.map((t) => state.unread.room(subject, t)));
+          expected.rooms.push(fresh(undefined, subject), ...teacherIds.map((t) => fresh(t, subject)));
+        }
+        expect(counts).toEqual(expected);
+      }
+      expect(login).not.toHaveBeenCalled();
+      state.dispose();
+    },
+  );
+});
 
 describe("handlers", () => {
   it("each handled event works on the current screen object's lists, and what observes the counts follows", () => {

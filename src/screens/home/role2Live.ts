@@ -9,6 +9,7 @@ import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import {
   childNameAction,
+  indexOfId,
   markAllRead,
   markTeacherRead,
   messageAllTeacher,
@@ -48,29 +49,34 @@ export class MyRole2State extends Role2 {
   }
 
   messageAll(arg: unknown): void {
-    markTeacherRead(this.screen.teacherSays, messageAllTeacher(arg));
-    this.changed("teacherSays");
+    const teacher = messageAllTeacher(arg);
+    markTeacherRead(this.screen.teacherSays, teacher);
+    this.unread.teacherRead(teacher);
   }
 
   msgChildAll(): void {
     markAllRead(this.screen.parentSays);
-    this.changed("parentSays");
+    this.unread.parentRead();
   }
 
   msgHelp(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    if (upsertTeacherMessage(this.screen.teacherSays, say, this.rooms) !== "dropped") this.changed("teacherSays");
+    const list = this.screen.teacherSays;
+    const old = list[indexOfId(list, say.id)];
+    const done = upsertTeacherMessage(list, say, this.rooms);
+    if (done !== "dropped") this.unread.teacherMessage(done === "replaced" ? old : undefined, say);
   }
 
   msgChild(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    upsert(this.screen.parentSays, say);
-    this.changed("parentSays");
+    const list = this.screen.parentSays;
+    const old = list[indexOfId(list, say.id)];
+    this.unread.parentMessage(upsert(list, say) === "replaced" ? old : undefined, say);
   }
 
   reasonAll(): void {
     markAllRead(this.screen.reasons);
-    this.changed("reasons");
+    this.reasonsChanged();
   }
 
   async childName(p: unknown): Promise<void> {

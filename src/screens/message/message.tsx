@@ -206,7 +206,7 @@ export class MessageState extends Message2 {
         </p>
         {this.expansionPanelList(panels, rooms, props.teachers)}
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
-          <Observer>{() => this.parentButton(props.unread.parent.length)}</Observer>
+          <Observer>{() => this.parentButton(props.unread.parent)}</Observer>
         </button>
       </div>
     );

@@ -143,23 +143,24 @@ export class Message2 extends Message3 {
 
   /** The panel header's badge: the panel subject's unread teacher messages, whatever the teacher. */
   expansionRead(room: CourseList): ReactElement {
-    return <Observer>{() => this.expansionReadContainer(this.unread?.subject(room.subject) ?? [])}</Observer>;
+    return <Observer>{() => this.expansionReadContainer(this.unread?.subject(room.subject) ?? 0)}</Observer>;
   }
 
   /** A room row's badge: as the header's, of the room's teacher only. */
   expansionRead2(room: CourseList): ReactElement {
     return (
-      <Observer>{() => this.expansionReadContainer(this.unread?.room(room.subject, room.idTeacher) ?? [])}</Observer>
+      <Observer>{() => this.expansionReadContainer(this.unread?.room(room.subject, room.idTeacher) ?? 0)}</Observer>
     );
   }
 
-  expansionReadContainer(messages: readonly Say[]): ReactElement | null {
-    if (messages.length === 0) return null;
-    return <span className={css.unreadBadge}>{this.readContainerCenter(messages)}</span>;
+  /** The amber circle of a number of unread messages; nothing at 0. */
+  expansionReadContainer(count: number): ReactElement | null {
+    if (count === 0) return null;
+    return <span className={css.unreadBadge}>{this.readContainerCenter(count)}</span>;
   }
 
-  readContainerCenter(messages: readonly Say[]): string {
-    return String(Math.min(messages.length, 99));
+  readContainerCenter(count: number): string {
+    return String(Math.min(count, 99));
   }
 }
 
