@@ -10,7 +10,6 @@ import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { CourseList } from "../../class/courseCourseListArrangeListReason";
 import type { Json } from "../../class/decode";
-import type { Say } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
