@@ -211,15 +211,20 @@ async function liveSamples(
   return out;
 }
 
-/** Keystrokes into the focused text box, one at a time, each waited for until painted. */
-async function keystrokes(page: Page): Promise<number[]> {
-  const start = await page.evaluate(() => window.__bench.keys.length);
+/**
+ * Keystrokes into the focused text box of each page, one at a time, each waited for until painted; in turns, so
+ * the machine's load weighs on all pages alike.
+ */
+async function keystrokes(pages: Page[]): Promise<number[][]> {
+  const starts = await Promise.all(pages.map((page) => page.evaluate(() => window.__bench.keys.length)));
   for (let i = 0; i < KEYSTROKES; i++) {
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    await page.waitForFunction((n) => window.__bench.keys.length >= n, start + i + 1);
-    await settle(page, 50);
+    for (const [p, page] of pages.entries()) {
+      await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+      await page.waitForFunction((n) => window.__bench.keys.length >= n, (starts[p] ?? 0) + i + 1);
+      await settle(page, 50);
+    }
   }
-  return page.evaluate((from) => window.__bench.keys.slice(from), start);
+  return Promise.all(pages.map((page, p) => page.evaluate((from) => window.__bench.keys.slice(from), starts[p])));
 }
 
 /** The home frame's message tab: its tab bar is the last tab list (the course book has one of its own). */
@@ -251,7 +256,8 @@ async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
   }
 }
 
-type Conversation = { opens: number[]; keys: number[] };
+/** Opening times, and keystroke latencies beside those of the bare page typed into in turns with them. */
+type Conversation = { opens: number[]; keys: number[]; floorKeys: number[] };
 
 /** Opens the teacher's conversation from a freshly loaded home frame: tap to paint, or undefined without a row. */
 async function openConversation(page: Page, url: string, teacher: (typeof TEACHERS)[number], last: string) {
@@ -271,18 +277,14 @@ async function openConversation(page: Page, url: string, teacher: (typeof TEACHE
 /** The long and the short conversation opened in turns, then keystrokes in each; undefined without a row. */
 async function conversations(
   page: Page,
+  floor: Page,
   url: string,
   parts: { opens: boolean; keys: boolean },
 ): Promise<{ long: Conversation; short: Conversation } | undefined> {
   const measured = [
-    { teacher: TEACHERS[0] as (typeof TEACHERS)[number], last: LONG_LAST, opens: [] as number[], keys: [] as number[] },
-    {
-      teacher: TEACHERS[1] as (typeof TEACHERS)[number],
-      last: SHORT_LAST,
-      opens: [] as number[],
-      keys: [] as number[],
-    },
-  ];
+    { teacher: TEACHERS[0] as (typeof TEACHERS)[number], last: LONG_LAST },
+    { teacher: TEACHERS[1] as (typeof TEACHERS)[number], last: SHORT_LAST },
+  ].map((c) => ({ ...c, opens: [] as number[], keys: [] as number[], floorKeys: [] as number[] }));
   for (let i = 0; i < (parts.opens ? OPENS : 0); i++) {
     for (const c of measured) {
       const took = await openConversation(page, url, c.teacher, c.last);
@@ -294,8 +296,10 @@ async function conversations(
     if ((await openConversation(page, url, c.teacher, c.last)) === undefined) return undefined;
     await settle(page, 500);
     await page.locator(TEXTBOX).first().tap();
+    await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
+    await floor.locator("textarea").tap();
     await settle(page, 300);
-    c.keys = await keystrokes(page);
+    [c.keys = [], c.floorKeys = []] = await keystrokes([page, floor]);
   }
   const [long, short] = measured;
   return long && short ? { long, short } : undefined;
@@ -411,15 +415,9 @@ async function heap(page: Page, client: BrowserContext, url: string, replyText: 
 async function conversationRows(page: Page, floor: Page, url: string): Promise<Row[]> {
   step("conversations");
   const parts = { opens: wanted("open"), keys: wanted("keystroke") };
-  const measured = await conversations(page, url, parts);
+  const measured = await conversations(page, floor, url, parts);
   const long = measured?.long;
   const short = measured?.short;
-  let floorKeys: number[] = [];
-  if (parts.keys) {
-    await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
-    await floor.locator("textarea").tap();
-    floorKeys = await keystrokes(floor);
-  }
   const missing = "n/a: the message overview shows no conversation row in this build";
   const p = (values: number[] | undefined, at: number) => (values?.length ? percentile(values, at) : undefined);
   const rows: Row[] = [];
@@ -439,13 +437,13 @@ async function conversationRows(page: Page, floor: Page, url: string): Promise<R
       figure: "5 keystroke to paint, long conversation p50",
       unit: "ms",
       value: p(long?.keys, 50),
-      floor: percentile(floorKeys, 50),
+      floor: p(long?.floorKeys, 50),
     },
     {
       figure: "5 keystroke to paint, long conversation p90",
       unit: "ms",
       value: p(long?.keys, 90),
-      floor: percentile(floorKeys, 90),
+      floor: p(long?.floorKeys, 90),
       budget: { on: "ratio", at: "most", limit: 1.2 },
       note: `floor: a plain textarea under ${LONG_MESSAGES} plain rows`,
     },
@@ -453,7 +451,7 @@ async function conversationRows(page: Page, floor: Page, url: string): Promise<R
       figure: "5 keystroke to paint, short conversation p90",
       unit: "ms",
       value: p(short?.keys, 90),
-      floor: percentile(floorKeys, 90),
+      floor: p(short?.floorKeys, 90),
     },
   );
   return rows;
