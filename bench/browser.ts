@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
 import { type RunningServer, startServer } from "../server/app";
+import { wanted } from "./only";
 import { installProbe, TEXTBOX } from "./probe";
 import {
   CLIENT_STUDENT,
@@ -210,15 +211,20 @@ async function liveSamples(
   return out;
 }
 
-/** Keystrokes into the focused text box, one at a time, each waited for until painted. */
-async function keystrokes(page: Page): Promise<number[]> {
-  const start = await page.evaluate(() => window.__bench.keys.length);
+/**
+ * Keystrokes into the focused text box of each page, one at a time, each waited for until painted; in turns, so
+ * the machine's load weighs on all pages alike.
+ */
+async function keystrokes(pages: Page[]): Promise<number[][]> {
+  const starts = await Promise.all(pages.map((page) => page.evaluate(() => window.__bench.keys.length)));
   for (let i = 0; i < KEYSTROKES; i++) {
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    await page.waitForFunction((n) => window.__bench.keys.length >= n, start + i + 1);
-    await settle(page, 50);
+    for (const [p, page] of pages.entries()) {
+      await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+      await page.waitForFunction((n) => window.__bench.keys.length >= n, (starts[p] ?? 0) + i + 1);
+      await settle(page, 50);
+    }
   }
-  return page.evaluate((from) => window.__bench.keys.slice(from), start);
+  return Promise.all(pages.map((page, p) => page.evaluate((from) => window.__bench.keys.slice(from), starts[p])));
 }
 
 /** The home frame's message tab: its tab bar is the last tab list (the course book has one of its own). */
@@ -250,7 +256,8 @@ async function conversationRow(page: Page, teacher: (typeof TEACHERS)[number]) {
   }
 }
 
-type Conversation = { opens: number[]; keys: number[] };
+/** Opening times, and keystroke latencies beside those of the bare page typed into in turns with them. */
+type Conversation = { opens: number[]; keys: number[]; floorKeys: number[] };
 
 /** Opens the teacher's conversation from a freshly loaded home frame: tap to paint, or undefined without a row. */
 async function openConversation(page: Page, url: string, teacher: (typeof TEACHERS)[number], last: string) {
@@ -270,30 +277,29 @@ async function openConversation(page: Page, url: string, teacher: (typeof TEACHE
 /** The long and the short conversation opened in turns, then keystrokes in each; undefined without a row. */
 async function conversations(
   page: Page,
+  floor: Page,
   url: string,
+  parts: { opens: boolean; keys: boolean },
 ): Promise<{ long: Conversation; short: Conversation } | undefined> {
   const measured = [
-    { teacher: TEACHERS[0] as (typeof TEACHERS)[number], last: LONG_LAST, opens: [] as number[], keys: [] as number[] },
-    {
-      teacher: TEACHERS[1] as (typeof TEACHERS)[number],
-      last: SHORT_LAST,
-      opens: [] as number[],
-      keys: [] as number[],
-    },
-  ];
-  for (let i = 0; i < OPENS; i++) {
+    { teacher: TEACHERS[0] as (typeof TEACHERS)[number], last: LONG_LAST },
+    { teacher: TEACHERS[1] as (typeof TEACHERS)[number], last: SHORT_LAST },
+  ].map((c) => ({ ...c, opens: [] as number[], keys: [] as number[], floorKeys: [] as number[] }));
+  for (let i = 0; i < (parts.opens ? OPENS : 0); i++) {
     for (const c of measured) {
       const took = await openConversation(page, url, c.teacher, c.last);
       if (took === undefined) return undefined;
       c.opens.push(took);
     }
   }
-  for (const c of measured) {
-    await openConversation(page, url, c.teacher, c.last);
+  for (const c of parts.keys ? measured : []) {
+    if ((await openConversation(page, url, c.teacher, c.last)) === undefined) return undefined;
     await settle(page, 500);
     await page.locator(TEXTBOX).first().tap();
+    await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
+    await floor.locator("textarea").tap();
     await settle(page, 300);
-    c.keys = await keystrokes(page);
+    [c.keys = [], c.floorKeys = []] = await keystrokes([page, floor]);
   }
   const [long, short] = measured;
   return long && short ? { long, short } : undefined;
@@ -308,17 +314,21 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   const url = server.url;
   const rows: Row[] = [];
 
-  step("first-screen scripts");
   // 1. First-screen JavaScript: the consent screen of a new install, and the loader of a signed-in student.
-  const fresh = await newContext(browser);
-  const consentPage = await slowPage(fresh);
-  await consentPage.goto(url);
-  const consentJs = await firstScreenScripts(consentPage, webDir);
   const floorContext = await newContext(browser);
   const floor = await slowPage(floorContext);
-  await floorPage(floor, url, { work: "text", rows: "1" });
-  const floorJs = await firstScreenScripts(floor, webDir);
-  await fresh.close();
+  let consentJs = 0;
+  let floorJs = 0;
+  if (wanted("scripts")) {
+    step("first-screen scripts");
+    const fresh = await newContext(browser);
+    const consentPage = await slowPage(fresh);
+    await consentPage.goto(url);
+    consentJs = await firstScreenScripts(consentPage, webDir);
+    await floorPage(floor, url, { work: "text", rows: "1" });
+    floorJs = await firstScreenScripts(floor, webDir);
+    await fresh.close();
+  }
 
   step("sign-in");
   const client = await newContext(browser);
@@ -331,14 +341,32 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   await homePainted(page);
   const whole = wholeClientScripts(clientDir);
   const firstBudget = { on: "value", at: "most", limit: 110 } as const;
-  rows.push(
-    { figure: "1 first-screen JS, consent (gzip)", unit: "KiB", value: consentJs, floor: floorJs, budget: firstBudget },
-    { figure: "1 first-screen JS, loader (gzip)", unit: "KiB", value: loaderJs, floor: floorJs, budget: firstBudget },
-    { figure: "1 whole client JS (gzip)", unit: "KiB", value: whole.kib, note: `${whole.files} script files` },
-  );
+  if (wanted("scripts")) {
+    rows.push(
+      {
+        figure: "1 first-screen JS, consent (gzip)",
+        unit: "KiB",
+        value: consentJs,
+        floor: floorJs,
+        budget: firstBudget,
+      },
+      { figure: "1 first-screen JS, loader (gzip)", unit: "KiB", value: loaderJs, floor: floorJs, budget: firstBudget },
+      { figure: "1 whole client JS (gzip)", unit: "KiB", value: whole.kib, note: `${whole.files} script files` },
+    );
+  }
+  if (wanted("navigation")) rows.push(...(await navigation(page, floor, url, floorToken)));
+  const heapRow = wanted("heap") ? await heap(page, client, url, setup.replyText) : undefined;
+  if (wanted("open") || wanted("keystroke")) rows.push(...(await conversationRows(page, floor, url)));
+  if (wanted("live")) rows.push(...(await live(page, floor, url, { adminKey: server.adminKey, floorToken })));
+  if (heapRow) rows.push(heapRow);
+  await client.close();
+  await floorContext.close();
+  return rows;
+}
 
+/** 2. Navigation to the painted home frame with the large reply, beside the bare page. */
+async function navigation(page: Page, floor: Page, url: string, floorToken: string): Promise<Row[]> {
   step("navigation to the home frame");
-  // 2. Navigation to the painted home frame with the large reply, beside the bare page.
   // In turns, so the machine's load weighs on both alike.
   const navigations: number[] = [];
   const floorNavigations: number[] = [];
@@ -351,7 +379,7 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     floorNavigations.push(await homePainted(floor));
     parses.push(await floor.evaluate(() => (window as unknown as { floorParseMs: number }).floorParseMs));
   }
-  rows.push(
+  return [
     {
       figure: "2 navigation to painted home frame",
       unit: "ms",
@@ -360,18 +388,20 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
       budget: { on: "ratio", at: "most", limit: 1.2 },
     },
     { figure: "2 JSON.parse of the reply in the bare page", unit: "ms", value: stats(parses) },
-  );
+  ];
+}
 
+/** 6. Heap once the home frame is shown, beside the reply's size. */
+async function heap(page: Page, client: BrowserContext, url: string, replyText: string): Promise<Row> {
   step("heap");
-  // 6. Heap once the home frame is shown, beside the reply's size.
   await page.goto(url);
   await homePainted(page);
   await settle(page, 1000);
   const cdp = await client.newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  const replyMb = Buffer.byteLength(setup.replyText) / 1e6;
-  const heapRow: Row = {
+  const replyMb = Buffer.byteLength(replyText) / 1e6;
+  return {
     figure: "6 heap after the home frame",
     unit: "MB",
     value: heap / 1e6,
@@ -379,37 +409,41 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     budget: { on: "ratio", at: "most", limit: 4 },
     note: "floor: the start-up reply's size",
   };
+}
 
+/** 5. The long and the short conversation, opened from the message tab; keystrokes in both and in a bare page. */
+async function conversationRows(page: Page, floor: Page, url: string): Promise<Row[]> {
   step("conversations");
-  // 5. The long and the short conversation, opened from the message tab; keystrokes in both and in a bare page.
-  const measured = await conversations(page, url);
+  const parts = { opens: wanted("open"), keys: wanted("keystroke") };
+  const measured = await conversations(page, floor, url, parts);
   const long = measured?.long;
   const short = measured?.short;
-  await floorPage(floor, url, { work: "text", rows: String(LONG_MESSAGES) });
-  await floor.locator("textarea").tap();
-  const floorKeys = await keystrokes(floor);
   const missing = "n/a: the message overview shows no conversation row in this build";
-  const p = (values: number[] | undefined, at: number) => (values ? percentile(values, at) : undefined);
-  rows.push(
-    {
+  const p = (values: number[] | undefined, at: number) => (values?.length ? percentile(values, at) : undefined);
+  const rows: Row[] = [];
+  if (parts.opens) {
+    rows.push({
       figure: `5 open the ${LONG_MESSAGES}-message conversation`,
       unit: "ms",
       value: long && stats(long.opens),
       floor: short && stats(short.opens),
       budget: { on: "ratio", at: "most", limit: 1.5 },
       note: long ? `floor: the ${SHORT_MESSAGES}-message conversation` : missing,
-    },
+    });
+  }
+  if (!parts.keys) return rows;
+  rows.push(
     {
       figure: "5 keystroke to paint, long conversation p50",
       unit: "ms",
       value: p(long?.keys, 50),
-      floor: percentile(floorKeys, 50),
+      floor: p(long?.floorKeys, 50),
     },
     {
       figure: "5 keystroke to paint, long conversation p90",
       unit: "ms",
       value: p(long?.keys, 90),
-      floor: percentile(floorKeys, 90),
+      floor: p(long?.floorKeys, 90),
       budget: { on: "ratio", at: "most", limit: 1.2 },
       note: `floor: a plain textarea under ${LONG_MESSAGES} plain rows`,
     },
@@ -417,12 +451,21 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
       figure: "5 keystroke to paint, short conversation p90",
       unit: "ms",
       value: p(short?.keys, 90),
-      floor: percentile(floorKeys, 90),
+      floor: p(short?.floorKeys, 90),
     },
   );
+  return rows;
+}
 
+/** 4. A live msgHelp to the painted badge change, on each tab, beside a bare WebSocket listener. */
+async function live(
+  page: Page,
+  floor: Page,
+  url: string,
+  tokens: { adminKey: string; floorToken: string },
+): Promise<Row[]> {
+  const { adminKey, floorToken } = tokens;
   step("live events");
-  // 4. A live msgHelp to the painted badge change, on each tab, beside a bare WebSocket listener.
   await page.goto(url);
   await homePainted(page);
   await settle(page, 1000);
@@ -433,12 +476,12 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     teacher: String(LIVE_TEACHER.id),
   });
   await floor.waitForSelector("body[data-live=ready]");
-  const onBook = await liveSamples(page, floor, url, server.adminKey);
+  const onBook = await liveSamples(page, floor, url, adminKey);
   await messageTab(page).click();
   await settle(page, 300);
-  const onMessages = await liveSamples(page, floor, url, server.adminKey);
+  const onMessages = await liveSamples(page, floor, url, adminKey);
   const liveBudget = { on: "ratio", at: "most", limit: 1.2 } as const;
-  rows.push(
+  return [
     {
       figure: "4 live msgHelp to painted badge, course tab",
       unit: "ms",
@@ -454,11 +497,7 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
       budget: liveBudget,
       note: "floor: a bare WebSocket listener painting a number",
     },
-    heapRow,
-  );
-  await client.close();
-  await floorContext.close();
-  return rows;
+  ];
 }
 
 /**

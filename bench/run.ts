@@ -1,7 +1,7 @@
 // `npm run bench`: the figures that tell whether the client is fast on a mid-range phone, each beside the floor
 // measured in the same run and its budget, in one table. Compare ratios within a run, not figures across
 // machines. The run never fails: a figure over budget is printed as such. `BENCH_CLIENT_DIR` measures another
-// build of the client than `dist/`.
+// build of the client than `dist/`; `BENCH_ONLY` (bench/only.ts) measures only some parts.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,6 +14,7 @@ import {
 import { jsonSay, jsonTeacher2 } from "../src/class/teacherTeacher2SayVersion";
 import { CPU_SLOWDOWN, runBrowserBenchmarks } from "./browser";
 import { runAudit } from "./lighthouse";
+import { wanted } from "./only";
 import { formatTable, type Row, stats } from "./table";
 
 const REPEAT = 15;
@@ -72,9 +73,9 @@ let rows: Row[] = [...browser.rows];
 try {
   if (browser.replyText) {
     console.log(`Start-up reply: ${(Buffer.byteLength(browser.replyText) / 1e6).toFixed(2)} MB of JSON.`);
-    rows.push(...decodeRows(browser.replyText));
+    if (wanted("decode")) rows.push(...decodeRows(browser.replyText));
   }
-  if (browser.url) rows.push(...(await runAudit(browser.url)));
+  if (browser.url && wanted("audit")) rows.push(...(await runAudit(browser.url)));
 } finally {
   await browser.stop();
 }

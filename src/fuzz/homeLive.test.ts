@@ -9,6 +9,7 @@ import { roomJson, sayJson } from "../class/examples";
 import { jsonSay, Say } from "../class/teacherTeacher2SayVersion";
 import { Http } from "../net/http";
 import { Http2 } from "../net/http2";
+import { isUnreadParent, isUnreadTeacher } from "../screens/home/derive";
 import { FakeLive } from "../screens/home/fakeLive";
 import { MyRole2State } from "../screens/home/role2Live";
 import * as arb from "./arbitraries";
@@ -101,14 +102,16 @@ function model(
   arg: unknown,
   now: Omit<Expected, "login" | "session" | "reload" | "sent" | "redraw">,
 ): Expected {
-  const e: Expected = { ...now, login: false, session: false, reload: false, sent: [], redraw: true };
+  // Only a redraw of everything bumps the frame's revision; a message changes its counts alone, and a new
+  // arrangement list is observed as it is replaced.
+  const e: Expected = { ...now, login: false, session: false, reload: false, sent: [], redraw: false };
   const fail = (): Expected => ({ ...now, login: true, session: false, reload: false, sent: [], redraw: false });
   const readAll = (items: Item[]) => items.map((i) => ({ ...i, fields: { ...i.fields, read: true } }));
   switch (event) {
     case "build":
-      return e;
+      return { ...e, redraw: true };
     case "reasonAll":
-      return { ...e, reasons: readAll(now.reasons) };
+      return { ...e, reasons: readAll(now.reasons), redraw: true };
     case "msgChildAll":
       return { ...e, parent: readAll(now.parent) };
     case "msgChild": {
@@ -247,6 +250,10 @@ describe("the home frame's live events", () => {
               };
               same(lists.parentSays, expected.parent, Say);
               same(lists.teacherSays, expected.teacher, Say);
+              expect([state.unread.parent, state.unread.teacher]).toEqual([
+                lists.parentSays.filter(isUnreadParent).length,
+                lists.teacherSays.filter(isUnreadTeacher).length,
+              ]);
               same(lists.reasons, expected.reasons, Reason);
               expect(appState.arrange.length).toBe(expected.arrange.length);
               expect(appState.arrange.every((g, i) => g === expected.arrange[i])).toBe(true);

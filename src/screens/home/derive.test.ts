@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { arrangeJson, courseJson, groupJson, sayJson } from "../../class/examples";
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
-import { arrangeSide, courseSide, dots, unreadParentOf, unreadTeacherOf } from "./derive";
+import { arrangeSide, courseSide, dots, isUnreadParent, isUnreadTeacher } from "./derive";
 
 const course = (after: unknown) => courseJson({ after });
 const arrange = (after2: boolean) => arrangeJson({ after2 });
@@ -27,7 +27,7 @@ describe("the home frame's counts", () => {
       say({ read: false, userSay: "mine" }),
       say({ read: true, teacherSay: "seen" }),
     ];
-    expect([unreadParentOf(parent).length, unreadTeacherOf(teacher).length]).toEqual([1, 1]);
+    expect([parent.filter(isUnreadParent).length, teacher.filter(isUnreadTeacher).length]).toEqual([1, 1]);
   });
 
   it.each([

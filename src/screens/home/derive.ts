@@ -33,9 +33,8 @@ export function arrangeSide(raw: readonly unknown[]): Side<ArrangeList> {
 }
 
 // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-export const unreadParentOf = (says: readonly Say[]): Say[] => says.filter((say) => say.userSay !== "" && !say.read);
-export const unreadTeacherOf = (says: readonly Say[]): Say[] =>
-  says.filter((say) => say.teacherSay !== "" && !say.read);
+export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
+export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
 
 export type DotSpec = {
   /** Which count the dot shows, for styling and lookup. */

@@ -5,6 +5,7 @@ import type { ArrangeList, Course, CourseList, Reason } from "../../class/course
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { MyBook } from "../course/book";
 import { MyMessage } from "../message/message";
+import type { UnreadCounts } from "./unreadCounts";
 
 /** What the course book receives, in this order. */
 export type BookPageProps = {
@@ -15,12 +16,15 @@ export type BookPageProps = {
   reasons: Reason[];
 };
 
-/** What the message overview receives, in this order; the two message lists are the home frame's own. */
+/**
+ * What the message overview receives, in this order; the two message lists are the home frame's own, and the
+ * unread counts are views of them that each badge observes on its own.
+ */
 export type MessagePageProps = {
   parentSays: Say[];
   teacherSays: Say[];
   teachers: Teacher2[];
-  unreadParent: Say[];
+  unread: UnreadCounts;
 };
 
 export function BookPage(props: BookPageProps) {

@@ -19,9 +19,10 @@ import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
-import { arrangeSide, courseSide, type DotSpec, dots, type Side, unreadParentOf, unreadTeacherOf } from "./derive";
+import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
+import { UnreadCounts } from "./unreadCounts";
 
 /** The four lists the loader decoded, in this order. The home frame changes them in place. */
 export type HomeLists = {
@@ -59,8 +60,13 @@ export class Role2 {
   readonly lightBadge: CSSProperties = { fontWeight: 700, color: "#FFFFFF" };
   /** 0 = course book, 1 = messages. */
   selectedTab = 0;
-  /** Records are plain objects; an in-place change bumps this so the derived lists and the frame follow. */
+  /**
+   * Records are plain objects: an in-place change of the course log bumps this so the frame follows. The message
+   * lists have their counts kept by the live handlers instead, so a live message redraws only its badges.
+   */
   revision = 0;
+  /** The unread message counts, which the dots and the message overview's badges observe. */
+  readonly unread: UnreadCounts;
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
   private live: Http2 | undefined;
@@ -68,18 +74,18 @@ export class Role2 {
 
   constructor(screen: HomeLists) {
     this.screen = screen;
+    this.unread = new UnreadCounts(screen);
     makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
       screen: observableRef,
       select: action,
       redraw: action,
+      reasonsChanged: action,
       setScreen: action,
       sides: computed,
       courses: computed,
       arranges: computed,
-      unreadParent: computed,
-      unreadTeacher: computed,
       rooms: computed,
     });
   }
@@ -146,13 +152,22 @@ export class Role2 {
     this.selectedTab = tab;
   }
 
+  /** Something changed the lists in place without saying what: everything is drawn and counted again. */
   readonly redraw = (): void => {
+    this.unread.reset(this.screen);
     this.revision++;
   };
 
+  /** The course log's read marks changed in place. */
+  reasonsChanged(): void {
+    this.revision++;
+  }
+
   /** A reload's new lists. */
   setScreen(screen: HomeLists): void {
+    if (screen === this.screen) return;
     this.screen = screen;
+    this.unread.reset(screen);
   }
 
   /**
@@ -183,16 +198,6 @@ export class Role2 {
     return this.sides.arranges;
   }
 
-  get unreadParent(): Say[] {
-    void this.revision;
-    return unreadParentOf(this.screen.parentSays);
-  }
-
-  get unreadTeacher(): Say[] {
-    void this.revision;
-    return unreadTeacherOf(this.screen.teacherSays);
-  }
-
   /** The room list, decoded once per change of it; fails when it does not decode. */
   get rooms(): CourseList[] {
     return jsonCourseList(this.appState.sayRoom);
@@ -203,6 +208,8 @@ export class Role2 {
     const courses = this.courses;
     const arranges = this.arranges;
     const tab = this.selectedTab;
+    // The course book shows the log's read marks, which change in place.
+    void this.revision;
     return (
       <HomeRedraw.Provider value={this.redraw}>
         <div className={css.frame}>
@@ -217,24 +224,12 @@ export class Role2 {
               />
             </section>
             <section className={tab === 1 ? css.page : css.hiddenPage} inert={tab !== 1}>
-              <MessagePage
-                parentSays={parentSays}
-                teacherSays={teacherSays}
-                teachers={teachers}
-                unreadParent={this.unreadParent}
-              />
+              <MessagePage parentSays={parentSays} teacherSays={teacherSays} teachers={teachers} unread={this.unread} />
             </section>
           </div>
           <div className={css.bar}>
             <Tabs frame={this} />
-            <div className={css.dots}>
-              {dots({
-                courses: courses?.pending.length ?? 0,
-                arranges: arranges?.pending.length ?? 0,
-                parent: this.unreadParent.length,
-                teacher: this.unreadTeacher.length,
-              }).map((spec) => this.dot(spec))}
-            </div>
+            <Dots frame={this} />
           </div>
         </div>
       </HomeRedraw.Provider>
@@ -270,6 +265,17 @@ export class Role2 {
     );
   }
 }
+
+/** The badge dots, their own observer: a live message redraws them and nothing else of the frame. */
+const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
+  const counts = {
+    courses: frame.courses?.pending.length ?? 0,
+    arranges: frame.arranges?.pending.length ?? 0,
+    parent: frame.unread.parent,
+    teacher: frame.unread.teacher,
+  };
+  return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
+});
 
 /** The tab bar, its own observer: a live event's redraw of the frame leaves it and its icons alone. */
 const Tabs = observer(function Tabs({ frame }: { frame: Role2 }) {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { autorun } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { register } from "../../app/registry";
@@ -8,6 +9,7 @@ import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } fro
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { isUnreadParent, isUnreadTeacher } from "./derive";
 import { FakeLive } from "./fakeLive";
 import { MyRole2State } from "./role2Live";
 
@@ -110,12 +112,12 @@ describe("after a connection the server lost", () => {
     connected(true);
     expect(getChild).not.toHaveBeenCalled();
     const teacherSays = lists.teacherSays;
-    const unread = state.unreadTeacher.length;
+    const unread = state.unread.teacher;
     connected(false);
     await vi.waitFor(() => expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 12, 11]));
     expect(lists.teacherSays).toBe(teacherSays);
     expect(lists.parentSays[0]?.read).toBe(true);
-    expect(state.unreadTeacher.length).toBe(unread + 1);
+    expect(state.unread.teacher).toBe(unread + 1);
     state.dispose();
     expect(live.connectedListeners.size).toBe(0);
   });
@@ -155,8 +157,8 @@ describe("counts", () => {
     expect({
       courses: state.courses?.pending.length,
       arranges: state.arranges?.pending.length,
-      parent: state.unreadParent.length,
-      teacher: state.unreadTeacher.length,
+      parent: state.unread.parent,
+      teacher: state.unread.teacher,
       badges: badge.mock.calls.map(([n]) => n),
     }).toEqual(expected);
     state.dispose();
@@ -175,28 +177,110 @@ describe("counts", () => {
     expect(badge.mock.calls.map(([n]) => n)).toEqual([2, 1]);
     // The room list is decoded once per change, not once per message.
     expect(state.rooms).toBe(rooms);
-    expect(state.unreadTeacher.length).toBe(7);
+    expect(state.unread.teacher).toBe(7);
     state.dispose();
   });
 });
 
+/** The message counts as an observer of them sees them, one entry per change. */
+function observed(state: MyRole2State) {
+  const seen: { teacher: number; parent: number }[] = [];
+  const stop = autorun(() => seen.push({ teacher: state.unread.teacher, parent: state.unread.parent }));
+  onTestFinished(stop);
+  return seen;
+}
+
+describe("counts kept by the handlers", () => {
+  const teacherIds = ["7", "8", "5"] as const;
+  const subjects = ["English", "Mathematics"] as const;
+
+  /** A repeatable run of live events over a few ids, teachers and subjects (a small linear congruential source). */
+  function randomEvents(seed: number, length: number): { event: string; arg: unknown }[] {
+    let x = seed;
+    const next = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor(x / 2 ** 16) % n;
+    };
+    const pick = <T>(items: readonly T[]) => items[next(items.length)] as T;
+    return Array.from({ length }, () => {
+      switch (next(4)) {
+        case 0: {
+          const text = pick(["", "t"]);
+          const fields = { subject: pick(subjects), read: next(2) === 0, teacherSay: text, userSay: text ? "" : "u" };
+          return { event: "msgHelp", arg: say(1 + next(8), pick(teacherIds), fields) };
+        }
+        case 1:
+          return { event: "messageAll", arg: [pick(["7", 8, "5"]), ""] };
+        case 2: {
+          const text = pick(["", "p"]);
+          const fields = { read: next(2) === 0, userSay: text, teacherSay: text ? "" : "t" };
+          return { event: "msgChild", arg: say(1 + next(4), "0", fields) };
+        }
+        default:
+          return { event: "msgChildAll", arg: "" };
+      }
+    });
+  }
+
+  it.each(Array.from({ length: 50 }, (_, i) => i + 1))(
+    "in run %i of live events, every count equals a fresh count of the lists after each event",
+    (seed) => {
+      register(AppState, new AppState()).setSayRoom([room("7"), room("8")]);
+      const { state, lists } = started();
+      const fresh = (teacher?: string, subject?: string) =>
+        lists.teacherSays.filter(
+          (s) =>
+            isUnreadTeacher(s) &&
+            (subject === undefined || s.subject === subject) &&
+            (teacher === undefined || (s.teacher as { id: unknown }).id === teacher),
+        ).length;
+      for (const [i, { event, arg }] of randomEvents(seed, 40).entries()) {
+        live.deliver(event, arg);
+        const counts = { after: i, teacher: state.unread.teacher, parent: state.unread.parent, rooms: [] as number[] };
+        const expected = {
+          after: i,
+          teacher: fresh(),
+          parent: lists.parentSays.filter(isUnreadParent).length,
+          rooms: [] as number[],
+        };
+        for (const subject of subjects) {
+          counts.rooms.push(state.unread.subject(subject), ...teacherIds.map((t) => state.unread.room(subject, t)));
+          expected.rooms.push(fresh(undefined, subject), ...teacherIds.map((t) => fresh(t, subject)));
+        }
+        expect(counts).toEqual(expected);
+      }
+      expect(login).not.toHaveBeenCalled();
+      state.dispose();
+    },
+  );
+});
+
 describe("handlers", () => {
-  it("each handled event redraws and works on the current screen object's lists", () => {
+  it("each handled event works on the current screen object's lists, and what observes the counts follows", () => {
     const { state } = started();
-    const next = { parentSays: [], teacherSays: jsonSay([say(20, "7")]), teachers: [], reasons: [] };
+    const next = {
+      parentSays: jsonSay([say(2, "0", { teacherSay: "", userSay: "parent" })]),
+      teacherSays: jsonSay([say(20, "7")]),
+      teachers: [],
+      reasons: jsonReason([reasonJson()]),
+    };
     state.setScreen(next);
-    const before = state.revision;
+    const seen = observed(state);
     live.deliver("messageAll", ["7", ""]);
     expect(next.teacherSays[0].read).toBe(true);
-    live.deliver("build");
-    live.deliver("reasonAll");
     live.deliver("msgChildAll", "");
-    expect(state.revision).toBe(before + 4);
+    live.deliver("reasonAll");
+    expect(next.reasons[0].read).toBe(true);
+    expect(seen.at(-1)).toEqual({ teacher: 0, parent: 0 });
+    const before = state.revision;
+    live.deliver("build");
+    expect(state.revision).toBe(before + 1);
     expect(login).not.toHaveBeenCalled();
   });
 
   it("upserts msgHelp only for a teacher with a room, and msgChild always", () => {
     const { state, lists } = started();
+    const seen = observed(state);
     live.deliver("msgHelp", say(12, "7"));
     live.deliver("msgHelp", say(13, "5"));
     live.deliver("msgHelp", say(11, "8", { reedit: true }));
@@ -211,7 +295,7 @@ describe("handlers", () => {
       [1, true],
       [2, false],
     ]);
-    expect(state.revision).toBeGreaterThan(0);
+    expect(seen.at(-1)).toEqual({ teacher: 3, parent: 0 });
     expect(login).not.toHaveBeenCalled();
   });
 

@@ -9,6 +9,7 @@ import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import {
   childNameAction,
+  indexOfId,
   markAllRead,
   markTeacherRead,
   messageAllTeacher,
@@ -85,34 +86,39 @@ export class MyRole2State extends Role2 {
   arrangeChild(arg: unknown): void {
     // Decoded first, so a malformed list ends the session here instead of breaking every later redraw.
     for (const group of jsonCourse(arg)) jsonArrangeList(group.list);
+    // A new list, not an in-place change: what shows the arrangements follows it without a redraw.
     this.appState.setArrange(arg);
-    this.redraw();
   }
 
   messageAll(arg: unknown): void {
-    markTeacherRead(this.screen.teacherSays, messageAllTeacher(arg));
-    this.redraw();
+    const teacher = messageAllTeacher(arg);
+    markTeacherRead(this.screen.teacherSays, teacher);
+    this.unread.teacherRead(teacher);
   }
 
   msgChildAll(): void {
     markAllRead(this.screen.parentSays);
-    this.redraw();
+    this.unread.parentRead();
   }
 
   msgHelp(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    if (upsertTeacherMessage(this.screen.teacherSays, say, this.rooms) !== "dropped") this.redraw();
+    const list = this.screen.teacherSays;
+    const old = list[indexOfId(list, say.id)];
+    const done = upsertTeacherMessage(list, say, this.rooms);
+    if (done !== "dropped") this.unread.teacherMessage(done === "replaced" ? old : undefined, say);
   }
 
   msgChild(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    upsert(this.screen.parentSays, say);
-    this.redraw();
+    const list = this.screen.parentSays;
+    const old = list[indexOfId(list, say.id)];
+    this.unread.parentMessage(upsert(list, say) === "replaced" ? old : undefined, say);
   }
 
   reasonAll(): void {
     markAllRead(this.screen.reasons);
-    this.redraw();
+    this.reasonsChanged();
   }
 
   async childName(p: unknown): Promise<void> {

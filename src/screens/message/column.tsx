@@ -2,8 +2,18 @@
 // the screen. Opening draws the newest chunks first and adds the older ones above, one per frame, keeping the
 // view where it is, so a long conversation opens as fast as a short one and still ends up holding every row.
 
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { memo, type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactElement,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Storage } from "../../app/storage";
 import type { ScrollController, TextController } from "./controllers";
 import css from "./message.module.css";
@@ -12,6 +22,8 @@ import type { Bubble } from "./message4";
 export const CHUNK = 25;
 /** Rows drawn at once when the column opens (more than a screen holds); the older ones follow. */
 const FIRST_ROWS = 20;
+/** Older rows wait until the text has not changed for this long: typing comes first. */
+const TYPING_PAUSE_MS = 600;
 
 /** What the column needs of the conversation's state. */
 export interface ConversationRows {
@@ -38,6 +50,18 @@ export const MessageColumn = observer(function MessageColumn({
   const [from, setFrom] = useState(() => Math.max(0, Math.floor((bubbles.length - FIRST_ROWS) / CHUNK)));
   const column = useRef<HTMLElement>(null);
   const fromEnd = useRef<number | undefined>(undefined);
+  const typedAt = useRef(Number.NEGATIVE_INFINITY);
+
+  useEffect(
+    () =>
+      reaction(
+        () => val.text,
+        () => {
+          typedAt.current = performance.now();
+        },
+      ),
+    [val],
+  );
 
   useLayoutEffect(() => {
     state.scrollController.attach(column.current);
@@ -54,19 +78,30 @@ export const MessageColumn = observer(function MessageColumn({
     fromEnd.current = undefined;
   }, [from]);
 
-  // One older chunk per frame, each after the frame is drawn, so neither the opening nor typing waits for them.
+  // One older chunk per frame, each after the frame is drawn, so neither the opening nor typing waits for them:
+  // while the text is being typed they wait, and each is drawn as a transition, which a tap interrupts.
   useEffect(() => {
     if (from <= 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const el = column.current;
-        if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
-        setFrom((f) => Math.max(0, f - 1));
-      }, 0);
-    });
+    let frame: number | undefined;
+    const step = () => {
+      const typing = typedAt.current + TYPING_PAUSE_MS - performance.now();
+      if (typing > 0) {
+        timer = setTimeout(later, typing);
+        return;
+      }
+      const el = column.current;
+      if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
+      startTransition(() => setFrom((f) => Math.max(0, f - 1)));
+    };
+    const later = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(step, 0);
+      });
+    };
+    later();
     return () => {
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [from]);

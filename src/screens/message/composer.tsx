@@ -1,6 +1,7 @@
-// The composer row. It alone observes the text, so a keystroke redraws the composer and nothing else.
+// The composer row. It alone observes the text, and not by drawing: a keystroke redraws nothing at all.
 
 import { Keyboard, SendHorizontal, Smile } from "lucide-react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
 import type { TextController } from "./controllers";
@@ -17,17 +18,21 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
     return () => state.focusNode.attach(null);
   }, [state]);
 
-  // The text and cursor are set from the controller (emoji, re-edit, clearing); typing keeps them in step.
-  const text = val.text;
-  const start = val.selectionStart;
-  const end = val.selectionEnd;
+  // The text and cursor are set from the controller (emoji, re-edit, clearing); typing keeps them in step. The
+  // field follows the controller directly, so a keystroke does not draw the composer again.
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    if (el.value !== text) el.value = text;
-    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
-    fitHeight(el);
-  }, [text, start, end]);
+    return reaction(
+      () => [val.text, val.selectionStart, val.selectionEnd] as const,
+      ([text, start, end]) => {
+        if (el.value !== text) el.value = text;
+        if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+        fitHeight(el);
+      },
+      { fireImmediately: true, equals: (a, b) => a.every((part, i) => part === b[i]) },
+    );
+  }, [val]);
 
   const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;
@@ -71,7 +76,6 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
         aria-label="message"
         rows={1}
         maxLength={MAX_TEXT}
-        defaultValue={text}
         onChange={changed}
         onSelect={selected}
         onBlur={selected}

@@ -3,8 +3,8 @@
 
 import { ChevronDown } from "lucide-react";
 import { action, makeObservable } from "mobx";
-import { observer } from "mobx-react-lite";
-import { type MouseEvent, type ReactElement, useEffect, useState } from "react";
+import { Observer, observer } from "mobx-react-lite";
+import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Common } from "../../app/common";
 import { translate } from "../../app/translate";
 import { type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
@@ -13,15 +13,17 @@ import { Http2 } from "../../net/http2";
 import { showToastText } from "../../platform/toast";
 import { nav, useBackGuard } from "../../ui/navigator";
 import { sameId, teacherIdOf } from "../home/liveLists";
+import type { UnreadCounts } from "../home/unreadCounts";
 import css from "./message.module.css";
-import { Avatar, indexUnread, Message2 } from "./message2";
+import { Avatar, Message2 } from "./message2";
 import { MyMessageList } from "./messageList";
 
 export type MyMessageProps = {
   parentSays: Say[];
   teacherSays: Say[];
   teachers: Teacher2[];
-  unreadParent: Say[];
+  /** The home frame's unread counts: each badge observes only its own. */
+  unread: UnreadCounts;
 };
 
 const EXIT_WINDOW_MS = 2000;
@@ -32,9 +34,16 @@ export class MessageState extends Message2 {
   /** A conversation opened from here is still open: a second tap (a double tap) opens no second one. */
   private conversationOpen = false;
 
-  constructor() {
+  constructor(unread: UnreadCounts) {
     super();
+    this.unread = unread;
     makeObservable(this, { toggle: action, collapse: action });
+  }
+
+  /** The home frame's own lists, which a reload replaces; a conversation opened later works on these. */
+  follow(parentSays: Say[], teacherSays: Say[]): void {
+    this.parentSays = parentSays;
+    this.teacherSays = teacherSays;
   }
 
   override start(): void {
@@ -173,14 +182,21 @@ export class MessageState extends Message2 {
       ));
   }
 
+  /** The floating button's content: the unread parent messages, or its label. */
+  parentButton(unread: number): ReactElement {
+    return unread > 0 ? (
+      <>
+        <span className={css.visuallyHidden}>{translate("parent")} </span>
+        <span className={css.fabCount}>{unread}</span>
+      </>
+    ) : (
+      <span className={css.fabText}>{translate("parent")}</span>
+    );
+  }
+
   component(props: MyMessageProps): ReactElement {
-    // The home frame's own lists, taken afresh at every build.
-    this.parentSays = props.parentSays;
-    this.teacherSays = props.teacherSays;
-    this.unread = indexUnread(props.teacherSays);
     const rooms = this.rooms();
     const panels = this.panelRooms(rooms);
-    const unreadParent = props.unreadParent.length;
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the panels only collapses them
       // biome-ignore lint/a11y/noStaticElementInteractions: see above
@@ -190,14 +206,7 @@ export class MessageState extends Message2 {
         </p>
         {this.expansionPanelList(panels, rooms, props.teachers)}
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
-          {unreadParent > 0 ? (
-            <>
-              <span className={css.visuallyHidden}>{translate("parent")} </span>
-              <span className={css.fabCount}>{unreadParent}</span>
-            </>
-          ) : (
-            <span className={css.fabText}>{translate("parent")}</span>
-          )}
+          <Observer>{() => this.parentButton(props.unread.parent)}</Observer>
         </button>
       </div>
     );
@@ -224,7 +233,10 @@ function headOf(room: CourseList, teachers: readonly Teacher2[]): string {
 }
 
 export const MyMessage = observer(function MyMessage(props: MyMessageProps) {
-  const [state] = useState(() => new MessageState());
+  const [state] = useState(() => new MessageState(props.unread));
+  const { parentSays, teacherSays } = props;
+  // Taken after the build, not during it: only a tap on a row reads them.
+  useLayoutEffect(() => state.follow(parentSays, teacherSays), [state, parentSays, teacherSays]);
   useEffect(() => {
     state.start();
     return () => state.dispose();

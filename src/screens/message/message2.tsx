@@ -2,7 +2,7 @@
 // the student's own rows, offers the review account's complaint, and draws the overview's unread badges.
 
 import { Clock3, Smile } from "lucide-react";
-import { observer } from "mobx-react-lite";
+import { Observer, observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
@@ -10,12 +10,12 @@ import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { CourseList } from "../../class/courseCourseListArrangeListReason";
 import type { Json } from "../../class/decode";
-import type { Say } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { nav, useNavEntry } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
+import type { UnreadCounts } from "../home/unreadCounts";
 import { pictureAddress } from "./address";
 import { type ConversationRows, MessageColumn } from "./column";
 import type { TextController } from "./controllers";
@@ -31,41 +31,12 @@ export const REVIEW_NAME = "demoguest";
 const BACKGROUND_LIMIT_MINUTES = 2;
 const WITHDRAW_MS = 60_000;
 
-/** Unread teacher messages by subject, and by subject and teacher, counted in one pass. */
-export type UnreadIndex = { bySubject: Map<string, Say[]>; byRoom: Map<string, Say[]> };
-
-function idText(value: unknown): string | undefined {
-  return typeof value === "string" || typeof value === "number" ? String(value) : undefined;
-}
-
-function roomKey(subject: string, teacherId: string): string {
-  return `${subject}\u0000${teacherId}`;
-}
-
-export function indexUnread(teacherSays: readonly Say[]): UnreadIndex {
-  const bySubject = new Map<string, Say[]>();
-  const byRoom = new Map<string, Say[]>();
-  const add = (map: Map<string, Say[]>, key: string, say: Say) => {
-    const list = map.get(key);
-    if (list) list.push(say);
-    else map.set(key, [say]);
-  };
-  for (const say of teacherSays) {
-    if (say.read || say.teacherSay === "" || typeof say.subject !== "string") continue;
-    add(bySubject, say.subject, say);
-    const teacher = say.teacher;
-    const id =
-      teacher !== null && typeof teacher === "object" && !Array.isArray(teacher) ? idText(teacher.id) : undefined;
-    if (id !== undefined) add(byRoom, roomKey(say.subject, id), say);
-  }
-  return { bySubject, byRoom };
-}
-
 export class Message2 extends Message3 {
   lastBackPress: Date | undefined = undefined;
   pausedAt: Date | undefined = undefined;
   private stopLifecycle: (() => void) | undefined;
-  protected unread: UnreadIndex = { bySubject: new Map(), byRoom: new Map() };
+  /** The home frame's unread counts, which the overview's badges read (none in a conversation). */
+  protected unread: UnreadCounts | undefined = undefined;
 
   override start(): void {
     super.start();
@@ -184,25 +155,28 @@ export class Message2 extends Message3 {
 
   // The overview's unread badges
 
+  // Each badge observes its own count, so a live message redraws the badges it changes and not the overview.
+
   /** The panel header's badge: the panel subject's unread teacher messages, whatever the teacher. */
-  expansionRead(room: CourseList): ReactElement | null {
-    return this.expansionReadContainer(this.unread.bySubject.get(room.subject) ?? []);
+  expansionRead(room: CourseList): ReactElement {
+    return <Observer>{() => this.expansionReadContainer(this.unread?.subject(room.subject) ?? 0)}</Observer>;
   }
 
   /** A room row's badge: as the header's, of the room's teacher only. */
-  expansionRead2(room: CourseList): ReactElement | null {
-    const teacherId = idText(room.idTeacher);
-    const list = teacherId === undefined ? [] : this.unread.byRoom.get(roomKey(room.subject, teacherId));
-    return this.expansionReadContainer(list ?? []);
+  expansionRead2(room: CourseList): ReactElement {
+    return (
+      <Observer>{() => this.expansionReadContainer(this.unread?.room(room.subject, room.idTeacher) ?? 0)}</Observer>
+    );
   }
 
-  expansionReadContainer(messages: readonly Say[]): ReactElement | null {
-    if (messages.length === 0) return null;
-    return <span className={css.unreadBadge}>{this.readContainerCenter(messages)}</span>;
+  /** The amber circle of a number of unread messages; nothing at 0. */
+  expansionReadContainer(count: number): ReactElement | null {
+    if (count === 0) return null;
+    return <span className={css.unreadBadge}>{this.readContainerCenter(count)}</span>;
   }
 
-  readContainerCenter(messages: readonly Say[]): string {
-    return String(Math.min(messages.length, 99));
+  readContainerCenter(count: number): string {
+    return String(Math.min(count, 99));
   }
 }
 

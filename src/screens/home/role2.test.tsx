@@ -1,0 +1,132 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "../../app/appState";
+import { Common } from "../../app/common";
+import { register } from "../../app/registry";
+import { translate } from "../../app/translate";
+import { roomJson, sayJson } from "../../class/examples";
+import { jsonSay } from "../../class/teacherTeacher2SayVersion";
+import { Http2 } from "../../net/http2";
+import { MessageState } from "../message/message";
+import { FakeLive } from "./fakeLive";
+import { MyRole2 } from "./role2";
+import { Role2 } from "./role2Base";
+
+/** Delivers live events to the handlers the home frame installed, inside React's act. */
+class ActingLive extends FakeLive {
+  override deliver(event: string, arg?: unknown): void {
+    act(() => super.deliver(event, arg));
+  }
+}
+
+/** 3,000 messages, every fortieth unread: 25 unread of each teacher. */
+const MESSAGES = 3000;
+/** Three rooms: two English teachers and a Mathematics one. */
+const ROOMS = [
+  { teacher: "7", subject: "English" },
+  { teacher: "8", subject: "English" },
+  { teacher: "9", subject: "Mathematics" },
+];
+
+const teacherSay = (id: number, teacher: string, subject: string, read: boolean) =>
+  sayJson({ id, teacher: { id: teacher }, subject, read, teacherSay: `text ${id}` });
+
+/** A long teacher-message list that counts how often its messages are read. */
+function countedList() {
+  const list = jsonSay(
+    Array.from({ length: MESSAGES }, (_, i) => {
+      const room = ROOMS[i % ROOMS.length] as (typeof ROOMS)[number];
+      return teacherSay(i + 1, room.teacher, room.subject, i % 40 !== 0);
+    }),
+  );
+  const reads = { count: 0 };
+  const counted = new Proxy(list, {
+    get(target, key, receiver) {
+      if (typeof key === "string" && /^\d+$/.test(key)) reads.count++;
+      return Reflect.get(target, key, receiver);
+    },
+  });
+  return { list: counted, reads };
+}
+
+let live: ActingLive;
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem("name", JSON.stringify("李雷"));
+  live = new ActingLive();
+  vi.spyOn(Http2, "instance").mockReturnValue(live as unknown as Http2);
+  vi.spyOn(Common.prototype, "systemChrome").mockImplementation(() => {});
+  vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("offline"));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const appState = register(AppState, new AppState());
+  appState.setCourse([]);
+  appState.setArrange([]);
+  appState.setSayRoom(ROOMS.map(({ teacher, subject }) => roomJson(teacher, { subject, teacherName: `T${teacher}` })));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The home frame on the message tab, with what draws it watched from after the first frame. */
+function shown() {
+  const { list, reads } = countedList();
+  const parentSays = jsonSay([sayJson({ id: 1, teacher: { id: "0" }, teacherSay: "", userSay: "parent" })]);
+  render(<MyRole2 parentSays={parentSays} teacherSays={list} teachers={[]} reasons={[]} />);
+  const draws = {
+    frame: vi.spyOn(Role2.prototype, "component"),
+    overview: vi.spyOn(MessageState.prototype, "component"),
+    badges: vi.spyOn(MessageState.prototype, "expansionReadContainer"),
+  };
+  reads.count = 0;
+  return { list, reads, draws };
+}
+
+const dot = (kind: string) => document.querySelector(`[data-dot="${kind}"]`)?.textContent;
+const badgeOf = (teacher: string) =>
+  screen.getByRole("button", { name: new RegExp(`T${teacher}`), hidden: true }).textContent;
+
+describe("a live event redraws only the counts it changes", () => {
+  it("a teacher's new message: the dots and that teacher's row and subject, no walk over the list", () => {
+    const { reads, draws } = shown();
+    // The first event indexes the ids of the list once; it changes no count.
+    live.deliver("msgHelp", teacherSay(MESSAGES + 1, "9", "Mathematics", true));
+    reads.count = 0;
+    for (const draw of Object.values(draws)) draw.mockClear();
+    expect([badgeOf("7"), badgeOf("8")]).toEqual(["R-7T725", "R-8T825"]);
+    live.deliver("msgHelp", teacherSay(MESSAGES + 2, "7", "English", false));
+    expect(dot("teacher")).toBe("76");
+    expect([badgeOf("7"), badgeOf("8")]).toEqual(["R-7T726", "R-8T825"]);
+    expect(draws.frame).not.toHaveBeenCalled();
+    expect(draws.overview).not.toHaveBeenCalled();
+    // The English header and the row of teacher 7.
+    expect(draws.badges).toHaveBeenCalledTimes(2);
+    // Counted without a walk over the list.
+    expect(reads.count).toBeLessThan(10);
+  });
+
+  it("a teacher's messages marked read: that teacher's row and subject only, one walk over the list", () => {
+    const { list, reads, draws } = shown();
+    live.deliver("messageAll", ["8", ""]);
+    // Only the marking walks the list.
+    expect(reads.count).toBeLessThanOrEqual(list.length);
+    expect([badgeOf("7"), badgeOf("8"), badgeOf("9")]).toEqual(["R-7T725", "R-8T8", "R-9T925"]);
+    // The English header, down from 50, and the row of teacher 8.
+    expect(draws.badges.mock.calls.map(([count]) => count)).toEqual([25, 0]);
+    expect(draws.frame).not.toHaveBeenCalled();
+  });
+
+  it("a parent's message: the dots and the floating button, no teacher badge and no walk over the teacher list", () => {
+    const { reads, draws } = shown();
+    live.deliver("msgChild", sayJson({ id: 2, teacher: { id: "0" }, teacherSay: "", userSay: "again" }));
+    expect(dot("parent")).toBe("2");
+    expect(
+      screen.getByRole("button", { name: new RegExp(`^${translate("parent")}\\s*2$`), hidden: true }),
+    ).toBeTruthy();
+    expect(draws.badges).not.toHaveBeenCalled();
+    expect(draws.frame).not.toHaveBeenCalled();
+    expect(reads.count).toBe(0);
+  });
+});

@@ -1,0 +1,129 @@
+// The unread counts of the home frame's message lists, kept up to date by its live handlers: a new, replaced or
+// read message changes the counts it belongs to without walking the lists. Each badge reads only its own count
+// (an observable map entry), so a live message redraws the badges whose number it changes and no other.
+
+import { action, makeObservable, type ObservableMap, observable } from "mobx";
+import type { Say } from "../../class/teacherTeacher2SayVersion";
+import { isUnreadParent, isUnreadTeacher } from "./derive";
+
+/** The text of an id that arrives as a text or a number, which count as the same id. */
+function idText(value: unknown): string | undefined {
+  return typeof value === "string" || typeof value === "number" ? String(value) : undefined;
+}
+
+function teacherIdText(say: Say): string | undefined {
+  const teacher = say.teacher;
+  return teacher !== null && typeof teacher === "object" && !Array.isArray(teacher) ? idText(teacher.id) : undefined;
+}
+
+function roomKey(subject: string, teacherId: string): string {
+  return `${subject}\u0000${teacherId}`;
+}
+
+export class UnreadCounts {
+  /** Unread parent messages. */
+  parent = 0;
+  /** Unread teacher messages, whatever the subject. */
+  teacher = 0;
+  private readonly subjects: ObservableMap<string, number> = observable.map();
+  private readonly rooms: ObservableMap<string, number> = observable.map();
+  /** What is counted, so a replaced or read message takes back exactly what it added. */
+  private readonly counted = new Set<Say>();
+  private readonly byTeacher = new Map<string, Set<Say>>();
+  private readonly parentCounted = new Set<Say>();
+
+  constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
+    makeObservable<UnreadCounts, "count" | "uncount">(this, {
+      parent: observable,
+      teacher: observable,
+      reset: action,
+      teacherMessage: action,
+      teacherRead: action,
+      parentMessage: action,
+      parentRead: action,
+      count: action,
+      uncount: action,
+    });
+    this.reset(lists);
+  }
+
+  /** The unread teacher messages of a subject, whatever the teacher. */
+  subject(subject: string): number {
+    return this.subjects.get(subject) ?? 0;
+  }
+
+  /** The unread teacher messages of a subject from one teacher. */
+  room(subject: string, teacherId: unknown): number {
+    const id = idText(teacherId);
+    return id === undefined ? 0 : (this.rooms.get(roomKey(subject, id)) ?? 0);
+  }
+
+  /** Counts the lists afresh: at the start, after a reload, and when the lists changed in ways not told. */
+  reset(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }): void {
+    this.counted.clear();
+    this.byTeacher.clear();
+    this.parentCounted.clear();
+    this.subjects.clear();
+    this.rooms.clear();
+    this.teacher = 0;
+    for (const say of lists.teacherSays) if (isUnreadTeacher(say)) this.count(say);
+    for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(say);
+    this.parent = this.parentCounted.size;
+  }
+
+  /** A teacher message was added (`old` undefined) or put in the place of `old`. */
+  teacherMessage(old: Say | undefined, now: Say): void {
+    if (old) this.uncount(old);
+    if (isUnreadTeacher(now)) this.count(now);
+  }
+
+  /** Every message of that teacher was marked read. */
+  teacherRead(teacherId: unknown): void {
+    const id = idText(teacherId);
+    for (const say of (id !== undefined && this.byTeacher.get(id)) || []) this.uncount(say);
+  }
+
+  /** A parent message was added (`old` undefined) or put in the place of `old`. */
+  parentMessage(old: Say | undefined, now: Say): void {
+    if (old) this.parentCounted.delete(old);
+    if (isUnreadParent(now)) this.parentCounted.add(now);
+    this.parent = this.parentCounted.size;
+  }
+
+  /** Every parent message was marked read. */
+  parentRead(): void {
+    this.parentCounted.clear();
+    this.parent = 0;
+  }
+
+  private count(say: Say): void {
+    if (this.counted.has(say)) return;
+    this.counted.add(say);
+    this.teacher++;
+    const teacherId = teacherIdText(say);
+    if (teacherId !== undefined) {
+      const own = this.byTeacher.get(teacherId);
+      if (own) own.add(say);
+      else this.byTeacher.set(teacherId, new Set([say]));
+    }
+    if (typeof say.subject !== "string") return;
+    bump(this.subjects, say.subject, 1);
+    if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), 1);
+  }
+
+  private uncount(say: Say): void {
+    if (!this.counted.delete(say)) return;
+    this.teacher--;
+    const teacherId = teacherIdText(say);
+    if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(say);
+    if (typeof say.subject !== "string") return;
+    bump(this.subjects, say.subject, -1);
+    if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), -1);
+  }
+}
+
+function bump(map: ObservableMap<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+}
