@@ -23,6 +23,8 @@ import {
 import { percentile, type Row, stats } from "./table";
 
 export const CPU_SLOWDOWN = 4;
+/** `BENCH_ONLY=navigation` measures figure 2 alone (with the sign-in it needs), for quick turns while working on it. */
+export const ONLY_NAVIGATION = process.env.BENCH_ONLY === "navigation";
 const NAVIGATIONS = 7;
 const LIVE_SAMPLES = 15;
 const OPENS = 5;
@@ -361,6 +363,11 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     },
     { figure: "2 JSON.parse of the reply in the bare page", unit: "ms", value: stats(parses) },
   );
+  if (ONLY_NAVIGATION) {
+    await client.close();
+    await floorContext.close();
+    return rows;
+  }
 
   step("heap");
   // 6. Heap once the home frame is shown, beside the reply's size.

@@ -12,7 +12,7 @@ import {
   jsonReason,
 } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../src/class/teacherTeacher2SayVersion";
-import { CPU_SLOWDOWN, runBrowserBenchmarks } from "./browser";
+import { CPU_SLOWDOWN, ONLY_NAVIGATION, runBrowserBenchmarks } from "./browser";
 import { runAudit } from "./lighthouse";
 import { formatTable, type Row, stats } from "./table";
 
@@ -72,9 +72,9 @@ let rows: Row[] = [...browser.rows];
 try {
   if (browser.replyText) {
     console.log(`Start-up reply: ${(Buffer.byteLength(browser.replyText) / 1e6).toFixed(2)} MB of JSON.`);
-    rows.push(...decodeRows(browser.replyText));
+    if (!ONLY_NAVIGATION) rows.push(...decodeRows(browser.replyText));
   }
-  if (browser.url) rows.push(...(await runAudit(browser.url)));
+  if (browser.url && !ONLY_NAVIGATION) rows.push(...(await runAudit(browser.url)));
 } finally {
   await browser.stop();
 }

@@ -218,6 +218,7 @@ export class Role2 {
             </section>
             <section className={tab === 1 ? css.page : css.hiddenPage} inert={tab !== 1}>
               <MessagePage
+                shown={tab === 1}
                 parentSays={parentSays}
                 teacherSays={teacherSays}
                 teachers={teachers}
