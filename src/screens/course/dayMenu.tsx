@@ -3,15 +3,19 @@
 // stay as they would be. Every drawn row tells its place in the whole list.
 
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { usePainted } from "../../ui/afterPaint";
 import css from "./course.module.css";
 
 /** The rows to draw, `start` included, `end` not. */
 export type RowRange = { start: number; end: number };
 
-/** Rows drawn before the menu is measured: more than the tallest menu shows. */
-export const FIRST_ROWS = 24;
-/** Rows drawn beyond each edge of the view, so a short scroll or the next Tab finds its row already there. */
-export const OVERSCAN = 6;
+/** Rows drawn before the menu is measured: about as many as the menu shows on the design screen. */
+export const FIRST_ROWS = 14;
+/**
+ * Rows drawn beyond each edge of the view once the first frame is painted, so a short scroll or the next Tab finds
+ * its row already there; the first frame holds only the rows in view.
+ */
+export const OVERSCAN = 4;
 
 /**
  * The rows within a view of `viewport` pixels scrolled by `scrollTop`, each row `pitch` pixels from the next,
@@ -55,6 +59,7 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
   }));
 
   const measured = useRef<Metrics | undefined>(undefined);
+  const overscan = usePainted() ? OVERSCAN : 0;
   const update = useCallback(() => {
     const menu = ref.current;
     if (!menu) return;
@@ -68,11 +73,11 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
       }
     }
     const metrics = measured.current;
-    const next = rowRange(menu.scrollTop, menu.clientHeight, metrics?.pitch ?? 0, count, OVERSCAN);
+    const next = rowRange(menu.scrollTop, menu.clientHeight, metrics?.pitch ?? 0, count, overscan);
     setView((now) =>
       now.start === next.start && now.end === next.end && now.metrics === metrics ? now : { ...next, metrics },
     );
-  }, [count]);
+  }, [count, overscan]);
 
   // Measured before the first paint, so the first frame already holds only the rows in view.
   useLayoutEffect(update, [update]);
