@@ -59,6 +59,8 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
   }));
 
   const measured = useRef<Metrics | undefined>(undefined);
+  /** The position the drawn rows were chosen for. */
+  const shownAt = useRef(0);
   const overscan = usePainted() ? OVERSCAN : 0;
   const update = useCallback(() => {
     const menu = ref.current;
@@ -73,6 +75,7 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
       }
     }
     const metrics = measured.current;
+    shownAt.current = menu.scrollTop;
     const next = rowRange(menu.scrollTop, menu.clientHeight, metrics?.pitch ?? 0, count, overscan);
     setView((now) =>
       now.start === next.start && now.end === next.end && now.metrics === metrics ? now : { ...next, metrics },
@@ -82,14 +85,26 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
   // Measured before the first paint, so the first frame already holds only the rows in view.
   useLayoutEffect(update, [update]);
 
+  // Swapping the rows can move the position on the way (a removed focused row makes the browser lay out the list
+  // half-changed, shorter than it is); the rows were drawn for the position before, so it is put back.
+  useLayoutEffect(() => {
+    void view;
+    const menu = ref.current;
+    if (menu && Math.abs(menu.scrollTop - shownAt.current) >= 1) menu.scrollTop = shownAt.current;
+  }, [view]);
+
   useEffect(() => {
     const menu = ref.current;
     if (!menu) return;
     menu.addEventListener("scroll", update, { passive: true });
+    // Focus scrolls a row into view at once, its scroll event only comes with the next frame; the next Tab must
+    // find the row after it already drawn.
+    menu.addEventListener("focusin", update);
     const resize = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(update);
     resize?.observe(menu);
     return () => {
       menu.removeEventListener("scroll", update);
+      menu.removeEventListener("focusin", update);
       resize?.disconnect();
     };
   }, [update]);
