@@ -54,6 +54,9 @@ const Pager = observer(function Pager({
   const controller: TabController | undefined = state.tabController;
   const index = controller?.index ?? 0;
   const painted = usePainted();
+  // A pane once drawn stays drawn, so its subject, day and scroll survive a tab change made before the paint.
+  const drawn = useRef(new Set<number>());
+  drawn.current.add(index);
 
   useLayoutEffect(() => {
     const pager = ref.current;
@@ -109,7 +112,7 @@ const Pager = observer(function Pager({
           className={css.pagerPane}
           inert={i !== index}
         >
-          {(painted || i === index) && child}
+          {(painted || drawn.current.has(i)) && child}
         </section>
       ))}
     </div>
