@@ -134,6 +134,58 @@ test.describe("course book timeline", () => {
     await expect(dayMenu(page, 1)).toBeVisible();
   });
 
+  test("a long day menu draws the days in view; each tells its place, and scrolling or Tab reaches the last", async ({
+    page,
+    server,
+  }) => {
+    const name = "冯小川";
+    const days = 60;
+    const { admin, teachers } = await newStudent(server.url, server.adminKey, name, [{ subject: "English" }]);
+    await Promise.all(
+      Array.from({ length: days }, (_, i) =>
+        admin.addCourse(name, { teacherId: teachers.English, day: dayFromPinned(2 + i), hour: 9 }),
+      ),
+    );
+    await signInToHome(page, name, PASSWORD);
+    const menu = dayMenu(page, 0);
+    const entries = menu.locator("[data-day-entry]");
+    const rows = menu.locator("li:not([aria-hidden])");
+
+    await test.step("only the days in or near view are drawn, each with its place among all and its alarm", async () => {
+      await expect(entries.first()).toBeVisible();
+      const drawn = await entries.count();
+      expect(drawn).toBeGreaterThan(5);
+      expect(drawn).toBeLessThan(days);
+      await expect(rows.first()).toHaveAttribute("aria-posinset", "1");
+      for (const size of await rows.evaluateAll((all) => all.map((li) => li.getAttribute("aria-setsize")))) {
+        expect(size).toBe(String(days));
+      }
+      await expect(entries.first().locator('[data-marker="alarm"]')).toHaveCount(1);
+      await expectAccessible(page);
+    });
+
+    await test.step("Tab from the last drawn day moves to the next day", async () => {
+      const last = Number(await entries.last().getAttribute("data-day-entry"));
+      await entries.last().focus();
+      await page.keyboard.press("Tab");
+      await expect(page.locator(":focus")).toHaveAttribute("data-day-entry", String(last + 1));
+    });
+
+    await test.step("scrolled to its end, the menu draws the earliest day, which a tap shows", async () => {
+      await menu.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      const earliest = menu.locator(`[data-day-entry="${days - 1}"]`);
+      await expect(earliest).toBeVisible();
+      await expect(rows.last()).toHaveAttribute("aria-posinset", String(days));
+      await expect(entries.first()).not.toHaveAttribute("data-day-entry", "0");
+      await earliest.click();
+      await expect(dayMenu(page, 0)).toHaveCount(0);
+      const [y, m, d] = dayFromPinned(2).split("-").map(Number);
+      await expect(dayHeader(page, 0)).toHaveText(new RegExp(`^${m}月${d}日${y}年`));
+    });
+  });
+
   test("a swipe switches the panes and selects the tab", async ({ page, server }) => {
     await signInToHome(page, server.demo.name, server.demo.password);
     const box = await pane(page, 0).boundingBox();

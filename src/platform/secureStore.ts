@@ -136,12 +136,20 @@ function enqueue<T>(job: () => Promise<T>): Promise<T> {
 
 async function readNow(name: string): Promise<string | undefined> {
   let sealed: unknown;
+  let stored: unknown;
   try {
     const db = await openDb();
-    sealed = await request(db.transaction(VALUES).objectStore(VALUES).get(name));
+    // The first read takes the key in the same transaction: one trip to the database instead of two at start-up.
+    const known = keyPromise !== undefined;
+    const tx = db.transaction(known ? VALUES : [KEYS, VALUES]);
+    [sealed, stored] = await Promise.all([
+      request(tx.objectStore(VALUES).get(name)),
+      known ? undefined : request(tx.objectStore(KEYS).get(MASTER)),
+    ]);
   } catch {
     return undefined;
   }
+  if (keyPromise === undefined && isCryptoKey(stored)) keyPromise = Promise.resolve(stored);
   return open(name, sealed);
 }
 

@@ -8,6 +8,7 @@ import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
+import { usePainted } from "../../ui/afterPaint";
 import { nav } from "../../ui/navigator";
 import { MyArrange, MyCourse, useShare } from "./course";
 import css from "./course.module.css";
@@ -37,7 +38,8 @@ function useStableGroups(groups: Course[]): Course[] {
 
 /**
  * The two panes side by side in a horizontal scroller that snaps to one pane: a swipe settles on a pane and selects
- * its tab; selecting a tab scrolls to its pane. The pane out of view is inert.
+ * its tab; selecting a tab scrolls to its pane. The pane out of view is inert, and is first drawn just after the
+ * first paint, so the pane shown does not wait for it.
  */
 const Pager = observer(function Pager({
   state,
@@ -51,6 +53,10 @@ const Pager = observer(function Pager({
   const ref = useRef<HTMLDivElement>(null);
   const controller: TabController | undefined = state.tabController;
   const index = controller?.index ?? 0;
+  const painted = usePainted();
+  // A pane once drawn stays drawn, so its subject, day and scroll survive a tab change made before the paint.
+  const drawn = useRef(new Set<number>());
+  drawn.current.add(index);
 
   useLayoutEffect(() => {
     const pager = ref.current;
@@ -106,7 +112,7 @@ const Pager = observer(function Pager({
           className={css.pagerPane}
           inert={i !== index}
         >
-          {child}
+          {(painted || drawn.current.has(i)) && child}
         </section>
       ))}
     </div>

@@ -9,6 +9,7 @@ import { translate } from "../../app/translate";
 import type { Course } from "../../class/courseCourseListArrangeListReason";
 import alarmGif from "../../images/alarm.gif";
 import css from "./course.module.css";
+import { DayMenu } from "./dayMenu";
 import { Share2 } from "./share2";
 import type { ScrollController } from "./share4";
 import { isBeforeTime as anyPending, countPending, filterOrder, type Kind, shownDate, shownDay } from "./timeline";
@@ -184,44 +185,34 @@ export class Share extends Share2 {
     );
   }
 
-  /** The day menu: one entry per day of the filtered list, in the same order. */
+  /** The day menu: one entry per day of the filtered list, in the same order; only those in view are drawn. */
   topMenu(filtered: readonly Course[], s: number, kind: Kind): ReactElement {
-    const subject = this.subjects[s];
+    return <DayMenu count={filtered.length} entry={(j) => this.dayEntry(filtered[j] as Course, j, s, kind)} />;
+  }
+
+  /** One entry of the day menu: its marker, the date and the day's pending badge; a tap shows that day. */
+  dayEntry(group: Course, j: number, s: number, kind: Kind): ReactElement {
+    const { month, day, year } = shownDate(this.common.courseTime(group.createdAt));
+    const marked = countPending(group.list as { subject?: unknown }[], this.subjects[s], kind) > 0;
     return (
-      <div className={css.dayMenu} data-day-menu="">
-        {filtered.map((group, j) => {
-          const { month, day, year } = shownDate(this.common.courseTime(group.createdAt));
-          const marked = countPending(group.list as { subject?: unknown }[], subject, kind) > 0;
-          return (
-            <button
-              // Equal dates are possible; the position tells the entries apart.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              key={`${j}-${group.createdAt}`}
-              type="button"
-              className={css.dayEntry}
-              data-day-entry={j}
-              onClick={() => this.chooseDay(j)}
-            >
-              <span className={css.entryMarker}>
-                {marked &&
-                  (kind === 0 ? (
-                    <img className={css.entryAlarm} src={alarmGif} alt="" data-marker="alarm" />
-                  ) : (
-                    <Check className={css.entryCheck} aria-hidden="true" data-marker="check" />
-                  ))}
-              </span>
-              <span className={css.entryDate}>
-                <span>{month}</span>
-                <span className={css.thinRule} aria-hidden="true" />
-                <span>{day}</span>
-                <span className={css.bar} style={{ backgroundColor: this.lineColor }} aria-hidden="true" />
-                <span>{year}</span>
-              </span>
-              <span className={css.entryBadge}>{this.lesson(group.list, s, kind)}</span>
-            </button>
-          );
-        })}
-      </div>
+      <button type="button" className={css.dayEntry} data-day-entry={j} onClick={() => this.chooseDay(j)}>
+        <span className={css.entryMarker}>
+          {marked &&
+            (kind === 0 ? (
+              <img className={css.entryAlarm} src={alarmGif} alt="" data-marker="alarm" />
+            ) : (
+              <Check className={css.entryCheck} aria-hidden="true" data-marker="check" />
+            ))}
+        </span>
+        <span className={css.entryDate}>
+          <span>{month}</span>
+          <span className={css.thinRule} aria-hidden="true" />
+          <span>{day}</span>
+          <span className={css.bar} style={{ backgroundColor: this.lineColor }} aria-hidden="true" />
+          <span>{year}</span>
+        </span>
+        <span className={css.entryBadge}>{this.lesson(group.list, s, kind)}</span>
+      </button>
     );
   }
 

@@ -8,7 +8,7 @@ import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { MyRole2 } from "../home/role2";
-import { distribute, MyRole } from "./role";
+import { distribute, fetchStartUpEarly, MyRole } from "./role";
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
 const group = (code: string) => groupJson([], undefined, { code });
@@ -112,6 +112,23 @@ describe("MyRole", () => {
     await settle(1, reply(seven()));
     expect(homeTabs()[1]).toBe(messages);
     expect(messages.getAttribute("aria-selected")).toBe("true");
+  });
+
+  it.each([
+    { name: "a reply", outcome: () => reply(seven()), shows: "home" },
+    { name: "a failure", outcome: () => new Error("offline"), shows: "No network" },
+  ])("a fetch started before the first render is the first build's: $name", async ({ outcome, shows }) => {
+    fetchStartUpEarly();
+    expect(calls.length).toBe(1);
+    await settle(0, outcome());
+    render(<MyRole />);
+    expect(calls.length).toBe(1);
+    await act(async () => {});
+    if (shows === "home") expect(homeTabs().length).toBe(2);
+    else expect(screen.getByText(shows)).toBeTruthy();
+    // A reload fetches afresh.
+    await notify();
+    expect(calls.length).toBe(2);
   });
 
   it('"No network" after a failure stays while a reload runs; only the latest call counts', async () => {

@@ -53,6 +53,25 @@ export function distribute(reply: unknown[]): Distribution {
   }
 }
 
+let early: Promise<unknown[]> | undefined;
+
+/**
+ * Starts the start-up fetch before the loader is first drawn, so reading the token and the request do not wait for
+ * the first render. The loader's first build takes it over; a later build fetches afresh.
+ */
+export function fetchStartUpEarly(): void {
+  if (early) return;
+  early = new Http().getChild();
+  // Its failure is the first build's to show.
+  early.catch(() => {});
+}
+
+function startUpFetch(): Promise<unknown[]> {
+  const started = early;
+  early = undefined;
+  return started ?? new Http().getChild();
+}
+
 function afterPaint(run: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
   else setTimeout(run, 0);
@@ -95,7 +114,7 @@ class RoleState {
       });
     });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
-    new Http().getChild().then(
+    startUpFetch().then(
       (reply) => this.arrived(call, reply),
       () => this.settle(call, undefined),
     );

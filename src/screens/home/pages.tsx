@@ -3,6 +3,7 @@
 
 import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { usePainted } from "../../ui/afterPaint";
 import { MyBook } from "../course/book";
 import { MyMessage } from "../message/message";
 import type { UnreadCounts } from "./unreadCounts";
@@ -31,6 +32,11 @@ export function BookPage(props: BookPageProps) {
   return <MyBook {...props} />;
 }
 
-export function MessagePage(props: MessagePageProps) {
-  return <MyMessage {...props} />;
+/**
+ * The message overview is hidden while the course book shows first, so it is drawn just after the home frame's
+ * first paint (at once when it is the page shown). The badges of the tab bar are the home frame's and do not wait.
+ */
+export function MessagePage({ shown, ...props }: MessagePageProps & { shown: boolean }) {
+  const painted = usePainted(shown);
+  return painted ? <MyMessage {...props} /> : null;
 }

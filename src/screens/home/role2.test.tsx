@@ -70,11 +70,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The home frame on the message tab, with what draws it watched from after the first frame. */
-function shown() {
+/** The home frame with its message overview drawn (after the first paint), watched from then on. */
+async function shown() {
   const { list, reads } = countedList();
   const parentSays = jsonSay([sayJson({ id: 1, teacher: { id: "0" }, teacherSay: "", userSay: "parent" })]);
   render(<MyRole2 parentSays={parentSays} teacherSays={list} teachers={[]} reasons={[]} />);
+  await screen.findByRole("button", { name: /T7/, hidden: true });
   const draws = {
     frame: vi.spyOn(Role2.prototype, "component"),
     overview: vi.spyOn(MessageState.prototype, "component"),
@@ -89,8 +90,8 @@ const badgeOf = (teacher: string) =>
   screen.getByRole("button", { name: new RegExp(`T${teacher}`), hidden: true }).textContent;
 
 describe("a live event redraws only the counts it changes", () => {
-  it("a teacher's new message: the dots and that teacher's row and subject, no walk over the list", () => {
-    const { reads, draws } = shown();
+  it("a teacher's new message: the dots and that teacher's row and subject, no walk over the list", async () => {
+    const { reads, draws } = await shown();
     // The first event indexes the ids of the list once; it changes no count.
     live.deliver("msgHelp", teacherSay(MESSAGES + 1, "9", "Mathematics", true));
     reads.count = 0;
@@ -107,8 +108,8 @@ describe("a live event redraws only the counts it changes", () => {
     expect(reads.count).toBeLessThan(10);
   });
 
-  it("a teacher's messages marked read: that teacher's row and subject only, one walk over the list", () => {
-    const { list, reads, draws } = shown();
+  it("a teacher's messages marked read: that teacher's row and subject only, one walk over the list", async () => {
+    const { list, reads, draws } = await shown();
     live.deliver("messageAll", ["8", ""]);
     // Only the marking walks the list.
     expect(reads.count).toBeLessThanOrEqual(list.length);
@@ -118,8 +119,8 @@ describe("a live event redraws only the counts it changes", () => {
     expect(draws.frame).not.toHaveBeenCalled();
   });
 
-  it("a parent's message: the dots and the floating button, no teacher badge and no walk over the teacher list", () => {
-    const { reads, draws } = shown();
+  it("a parent's message: the dots and the floating button, no teacher badge and no walk over the teacher list", async () => {
+    const { reads, draws } = await shown();
     live.deliver("msgChild", sayJson({ id: 2, teacher: { id: "0" }, teacherSay: "", userSay: "again" }));
     expect(dot("parent")).toBe("2");
     expect(

@@ -224,7 +224,13 @@ export class Role2 {
               />
             </section>
             <section className={tab === 1 ? css.page : css.hiddenPage} inert={tab !== 1}>
-              <MessagePage parentSays={parentSays} teacherSays={teacherSays} teachers={teachers} unread={this.unread} />
+              <MessagePage
+                shown={tab === 1}
+                parentSays={parentSays}
+                teacherSays={teacherSays}
+                teachers={teachers}
+                unread={this.unread}
+              />
             </section>
           </div>
           <div className={css.bar}>
