@@ -7,10 +7,8 @@ import { Storage } from "../app/storage";
 import { jsonReason, Reason } from "../class/courseCourseListArrangeListReason";
 import { roomJson, sayJson } from "../class/examples";
 import { jsonSay, Say } from "../class/teacherTeacher2SayVersion";
-import { Http } from "../net/http";
-import { Http2 } from "../net/http2";
 import { isUnreadParent, isUnreadTeacher } from "../screens/home/derive";
-import { FakeLive } from "../screens/home/fakeLive";
+import { type FakeLive, stubHomeFrame } from "../screens/home/fakeLive";
 import { MyRole2State } from "../screens/home/role2Live";
 import * as arb from "./arbitraries";
 import { BROKEN, expectedRecord, holds, type RecordName, sameIdModel, teacherOf } from "./model";
@@ -177,15 +175,8 @@ describe("the home frame's live events", () => {
   });
 
   beforeEach(() => {
-    live = new FakeLive();
-    vi.spyOn(Http2, "instance").mockReturnValue(live as unknown as Http2);
+    ({ live, login, session, reload } = stubHomeFrame());
     vi.spyOn(Common.prototype, "systemChrome").mockImplementation(() => {});
-    login = vi.fn<(error: unknown) => void>();
-    session = vi.fn<() => void>();
-    reload = vi.fn<() => void>();
-    vi.spyOn(Http.prototype, "login").mockImplementation(login);
-    vi.spyOn(Common.prototype, "session").mockImplementation(session);
-    vi.spyOn(Common.prototype, "providerDelete").mockImplementation(reload);
     vi.spyOn(console, "log").mockImplementation(() => {});
     const appState = register(AppState, new AppState());
     appState.setSayRoom(ROOMS.map((id) => roomJson(id)));

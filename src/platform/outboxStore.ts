@@ -2,6 +2,8 @@
 // Keys are the store's own increasing numbers, so reading in key order is the order the messages were written.
 // Every call is queued behind the previous one, so a removal never overtakes the write it removes.
 
+import { databaseOpener, done, request, serialQueue } from "./idb";
+
 const DB_NAME = "outbox";
 const DB_VERSION = 1;
 const PENDING = "pending";
@@ -22,53 +24,10 @@ export interface StoredEntry extends OutboxEntry {
   seq: number;
 }
 
-let dbPromise: Promise<IDBDatabase> | undefined;
-let queue: Promise<unknown> = Promise.resolve();
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { autoIncrement: true });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Let a newer version (another tab) take over; the next call opens afresh.
-      db.onversionchange = () => {
-        db.close();
-        dbPromise = undefined;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error);
-  }).catch((error: unknown) => {
-    dbPromise = undefined;
-    throw error;
-  });
-  return dbPromise;
-}
-
-function enqueue<T>(job: () => Promise<T>): Promise<T> {
-  const result = queue.then(job);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const openDb = databaseOpener(DB_NAME, DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { autoIncrement: true });
+});
+const enqueue = serialQueue();
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

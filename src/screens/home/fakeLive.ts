@@ -1,6 +1,11 @@
 // Stands in for the live channel in unit tests: records what a screen asks of it and lets a test deliver events to
 // the handlers it installed, as one argument each (the channel's own unpacking is tested with the channel).
 
+import { type Mock, vi } from "vitest";
+import { Common } from "../../app/common";
+import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
+
 export class FakeLive {
   readonly calls: string[] = [];
   refused = false;
@@ -38,4 +43,25 @@ export class FakeLive {
   deliver(event: string, arg?: unknown): void {
     this.handlers.get(event)?.(arg);
   }
+}
+
+/**
+ * Puts a fake live channel in place and stubs what the home frame calls on failure: answers the channel and the
+ * mocks of the common error handler, the session end and the reload.
+ */
+export function stubHomeFrame(): {
+  live: FakeLive;
+  login: Mock<(error: unknown) => void>;
+  session: Mock<() => void>;
+  reload: Mock<() => void>;
+} {
+  const live = new FakeLive();
+  vi.spyOn(Http2, "instance").mockReturnValue(live as unknown as Http2);
+  const login = vi.fn<(error: unknown) => void>();
+  const session = vi.fn<() => void>();
+  const reload = vi.fn<() => void>();
+  vi.spyOn(Http.prototype, "login").mockImplementation(login);
+  vi.spyOn(Common.prototype, "session").mockImplementation(session);
+  vi.spyOn(Common.prototype, "providerDelete").mockImplementation(reload);
+  return { live, login, session, reload };
 }

@@ -8,9 +8,8 @@ import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { Http2 } from "../../net/http2";
 import { isUnreadParent, isUnreadTeacher } from "./derive";
-import { FakeLive } from "./fakeLive";
+import { type FakeLive, stubHomeFrame } from "./fakeLive";
 import { MyRole2State } from "./role2Live";
 
 const say = (id: number, teacher: string, fields: Record<string, unknown> = {}) =>
@@ -25,15 +24,8 @@ let reload: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem("name", JSON.stringify("李雷"));
-  live = new FakeLive();
-  vi.spyOn(Http2, "instance").mockReturnValue(live as unknown as Http2);
+  ({ live, login, session, reload } = stubHomeFrame());
   vi.spyOn(Common.prototype, "systemChrome").mockImplementation(() => live.calls.push("systemChrome"));
-  login = vi.fn<(error: unknown) => void>();
-  session = vi.fn<() => void>();
-  reload = vi.fn<() => void>();
-  vi.spyOn(Http.prototype, "login").mockImplementation(login);
-  vi.spyOn(Common.prototype, "session").mockImplementation(session);
-  vi.spyOn(Common.prototype, "providerDelete").mockImplementation(reload);
   register(AppState, new AppState()).setSayRoom([room("7")]);
 });
 
