@@ -199,9 +199,7 @@ export class Http2 {
       // The loader decoded this list already; should it not decode, the own room is still announced.
       console.log(`Room list not announced: ${String(e)}`);
     }
-    for (const entry of rooms) {
-      this.send("msgHelp", { room: `${new Storage().name}${roomSuffix(entry.idTeacher)}` });
-    }
+    for (const room of teacherRooms(new Storage().name, rooms)) this.send("msgHelp", { room });
     this.send("msgChild", { room: new Storage().name });
   }
 }
@@ -209,4 +207,20 @@ export class Http2 {
 /** A teacher id as the text that follows the student name in its room. */
 function roomSuffix(idTeacher: unknown): string {
   return typeof idTeacher === "string" ? idTeacher : JSON.stringify(idTeacher);
+}
+
+/**
+ * The teacher rooms to announce, in list order. An id that cannot be written (nested too deep for the JSON writer)
+ * is left out, so the rooms after it and the student's own room are still announced.
+ */
+export function teacherRooms(name: string, rooms: readonly CourseList[]): string[] {
+  const named: string[] = [];
+  for (const entry of rooms) {
+    try {
+      named.push(`${name}${roomSuffix(entry.idTeacher)}`);
+    } catch (e) {
+      console.log(`Room not announced: ${String(e)}`);
+    }
+  }
+  return named;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setSignOut } from "../app/shell";
 import { charsetOf, Http, isJsonType, myRes } from "./http";
-import { argumentsOf, payloadOf } from "./http2";
+import { argumentsOf, payloadOf, teacherRooms } from "./http2";
 
 describe("reply decoding rules", () => {
   it.each([
@@ -59,6 +59,15 @@ describe("live payload conventions", () => {
     ],
   ])("hands received arguments %j to the handler as %j", (args, payload) => {
     expect(payloadOf(args)).toEqual(payload);
+  });
+
+  it("announces every teacher room it can write, in order, past one whose id nests too deep to write", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    let deep: unknown = [];
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const rooms = [{ idTeacher: "3" }, { idTeacher: deep }, { idTeacher: 12 }, { idTeacher: { id: 7 } }];
+    expect(teacherRooms("Ann", rooms as never)).toEqual(["Ann3", "Ann12", 'Ann{"id":7}']);
+    vi.restoreAllMocks();
   });
 });
 
