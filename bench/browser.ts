@@ -477,7 +477,9 @@ async function live(
   });
   await floor.waitForSelector("body[data-live=ready]");
   const onBook = await liveSamples(page, floor, url, adminKey);
-  await messageTab(page).click();
+  // Tapped, as on a phone: a mouse left over the page would be hit-tested again in every frame whose layout
+  // changed, which the bare page, never pointed at, is spared.
+  await messageTab(page).tap();
   await settle(page, 300);
   const onMessages = await liveSamples(page, floor, url, adminKey);
   const liveBudget = { on: "ratio", at: "most", limit: 1.2 } as const;

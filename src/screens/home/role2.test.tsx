@@ -80,6 +80,7 @@ async function shown() {
     frame: vi.spyOn(Role2.prototype, "component"),
     overview: vi.spyOn(MessageState.prototype, "component"),
     badges: vi.spyOn(MessageState.prototype, "expansionReadContainer"),
+    dots: vi.spyOn(Role2.prototype, "dot"),
   };
   reads.count = 0;
   return { list, reads, draws };
@@ -102,6 +103,8 @@ describe("a live event redraws only the counts it changes", () => {
     expect([badgeOf("7"), badgeOf("8")]).toEqual(["R-7T726", "R-8T825"]);
     expect(draws.frame).not.toHaveBeenCalled();
     expect(draws.overview).not.toHaveBeenCalled();
+    // The number is written into its dot; the dots are not drawn again.
+    expect(draws.dots).not.toHaveBeenCalled();
     // The English header and the row of teacher 7.
     expect(draws.badges).toHaveBeenCalledTimes(2);
     // Counted without a walk over the list.
@@ -127,7 +130,30 @@ describe("a live event redraws only the counts it changes", () => {
       screen.getByRole("button", { name: new RegExp(`^${translate("parent")}\\s*2$`), hidden: true }),
     ).toBeTruthy();
     expect(draws.badges).not.toHaveBeenCalled();
+    expect(draws.dots).not.toHaveBeenCalled();
     expect(draws.frame).not.toHaveBeenCalled();
     expect(reads.count).toBe(0);
+  });
+
+  it("a dot is drawn anew only when it comes, goes or widens; its number follows every event", async () => {
+    const { draws } = await shown();
+    const wide = () => document.querySelector('[data-dot="teacher99"]') !== null;
+    for (let i = 1; i <= 24; i++) live.deliver("msgHelp", teacherSay(MESSAGES + i, "7", "English", false));
+    expect([dot("teacher"), wide()]).toEqual(["99", false]);
+    expect(draws.dots).not.toHaveBeenCalled();
+    live.deliver("msgHelp", teacherSay(MESSAGES + 25, "7", "English", false));
+    expect([dot("teacher"), dot("teacher99")]).toEqual(["100", "99"]);
+    expect(draws.dots).toHaveBeenCalled();
+    for (const teacher of ["7", "8", "9"]) live.deliver("messageAll", [teacher, ""]);
+    expect([dot("teacher"), wide()]).toEqual([undefined, false]);
+    expect(badgeOf("7")).toBe("R-7T7");
+    live.deliver("msgChildAll");
+    expect(dot("parent")).toBeUndefined();
+    expect(screen.getByRole("button", { name: translate("parent"), hidden: true })).toBeTruthy();
+    live.deliver("msgChild", sayJson({ id: 2, teacher: { id: "0" }, teacherSay: "", userSay: "again" }));
+    expect(dot("parent")).toBe("1");
+    expect(
+      screen.getByRole("button", { name: new RegExp(`^${translate("parent")}\\s*1$`), hidden: true }),
+    ).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import { BookOpen, MessageCircle } from "lucide-react";
 import { action, computed, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, createContext, type ReactElement } from "react";
+import { flushSync } from "react-dom";
 import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { register } from "../../app/registry";
@@ -19,6 +20,7 @@ import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
+import { LiveText, writeNumber } from "../../ui/liveText";
 import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
@@ -140,7 +142,8 @@ export class Role2 {
   private guarded(handler: LiveHandler["handle"]): (arg?: unknown) => void {
     return (arg) => {
       try {
-        const done = handler(arg);
+        // Drawn in the socket message's own task: left to React's scheduler, the badge often paints a frame later.
+        const done = flushSync(() => handler(arg));
         if (done instanceof Promise) done.catch((e: unknown) => new Http().login(e));
       } catch (e) {
         new Http().login(e);
@@ -264,21 +267,45 @@ export class Role2 {
       left: `calc(var(--w) * ${spec.left})`,
       background: spec.colour,
     };
+    const className = spec.number > 99 ? css.dotWide : css.dot;
+    const unread = this.unread;
+    if (spec.kind === "parent" || spec.kind === "teacher") {
+      const kind = spec.kind;
+      return (
+        <LiveText
+          key={kind}
+          className={className}
+          data-dot={kind}
+          style={style}
+          read={() => unread[kind]}
+          write={writeNumber}
+        />
+      );
+    }
     return (
-      <span key={spec.kind} className={spec.number > 99 ? css.dotWide : css.dot} data-dot={spec.kind} style={style}>
+      <span key={spec.kind} className={className} data-dot={spec.kind} style={style}>
         {spec.number}
       </span>
     );
   }
 }
 
-/** The badge dots, their own observer: a live message redraws them and nothing else of the frame. */
+/** What of an unread count the dots' layout depends on: no dot, one, or the wide one beside the extra "99". */
+function layoutOf(count: number): number {
+  if (count === 0) return 0;
+  return count > 99 ? 100 : 1;
+}
+
+/**
+ * The badge dots, their own observer: drawn again when a dot comes, goes or widens. The unread numbers are written
+ * into their dots by the dots themselves, so a live message draws nothing here.
+ */
 const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
   const counts = {
     courses: frame.courses?.pending.length ?? 0,
     arranges: frame.arranges?.pending.length ?? 0,
-    parent: frame.unread.parent,
-    teacher: frame.unread.teacher,
+    parent: computed(() => layoutOf(frame.unread.parent)).get(),
+    teacher: computed(() => layoutOf(frame.unread.teacher)).get(),
   };
   return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
 });

@@ -2,7 +2,7 @@
 // button of the parent conversation, and the rule that a second back press within 2 seconds leaves the app.
 
 import { ChevronDown } from "lucide-react";
-import { action, makeObservable } from "mobx";
+import { action, computed, makeObservable } from "mobx";
 import { Observer, observer } from "mobx-react-lite";
 import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Common } from "../../app/common";
@@ -11,6 +11,7 @@ import { type CourseList, jsonCourseList } from "../../class/courseCourseListArr
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { showToastText } from "../../platform/toast";
+import { LiveText, writeNumber } from "../../ui/liveText";
 import { nav, useBackGuard } from "../../ui/navigator";
 import { sameId, teacherIdOf } from "../home/liveLists";
 import type { UnreadCounts } from "../home/unreadCounts";
@@ -182,12 +183,12 @@ export class MessageState extends Message2 {
       ));
   }
 
-  /** The floating button's content: the unread parent messages, or its label. */
-  parentButton(unread: number): ReactElement {
-    return unread > 0 ? (
+  /** The floating button: its label alone, or beside the number, which is written into its node as it changes. */
+  parentButton(unread: UnreadCounts, any: boolean): ReactElement {
+    return any ? (
       <>
         <span className={css.visuallyHidden}>{translate("parent")} </span>
-        <span className={css.fabCount}>{unread}</span>
+        <LiveText className={css.fabCount} read={() => unread.parent} write={writeNumber} />
       </>
     ) : (
       <span className={css.fabText}>{translate("parent")}</span>
@@ -206,7 +207,8 @@ export class MessageState extends Message2 {
         </p>
         {this.expansionPanelList(panels, rooms, props.teachers)}
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
-          <Observer>{() => this.parentButton(props.unread.parent)}</Observer>
+          {/* Drawn again only when the number comes or goes. */}
+          <Observer>{() => this.parentButton(props.unread, computed(() => props.unread.parent > 0).get())}</Observer>
         </button>
       </div>
     );

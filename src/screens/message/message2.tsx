@@ -2,7 +2,7 @@
 // the student's own rows, offers the review account's complaint, and draws the overview's unread badges.
 
 import { Clock3, Smile } from "lucide-react";
-import { Observer, observer } from "mobx-react-lite";
+import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
@@ -13,6 +13,7 @@ import type { Json } from "../../class/decode";
 import { Http2 } from "../../net/http2";
 import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
+import { LiveText, writeText } from "../../ui/liveText";
 import { nav, useNavEntry } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
 import type { UnreadCounts } from "../home/unreadCounts";
@@ -155,24 +156,37 @@ export class Message2 extends Message3 {
 
   // The overview's unread badges
 
-  // Each badge observes its own count, so a live message redraws the badges it changes and not the overview.
+  // Each badge writes its own count into its node, so a live message changes the badges it changes and draws
+  // nothing of the overview.
 
   /** The panel header's badge: the panel subject's unread teacher messages, whatever the teacher. */
   expansionRead(room: CourseList): ReactElement {
-    return <Observer>{() => this.expansionReadContainer(this.unread?.subject(room.subject) ?? 0)}</Observer>;
+    return (
+      <LiveText
+        className={css.unreadBadge}
+        read={() => this.unread?.subject(room.subject) ?? 0}
+        write={this.badgeWriter}
+      />
+    );
   }
 
   /** A room row's badge: as the header's, of the room's teacher only. */
   expansionRead2(room: CourseList): ReactElement {
     return (
-      <Observer>{() => this.expansionReadContainer(this.unread?.room(room.subject, room.idTeacher) ?? 0)}</Observer>
+      <LiveText
+        className={css.unreadBadge}
+        read={() => this.unread?.room(room.subject, room.idTeacher) ?? 0}
+        write={this.badgeWriter}
+      />
     );
   }
 
-  /** The amber circle of a number of unread messages; nothing at 0. */
-  expansionReadContainer(count: number): ReactElement | null {
-    if (count === 0) return null;
-    return <span className={css.unreadBadge}>{this.readContainerCenter(count)}</span>;
+  private readonly badgeWriter = (count: number, node: HTMLElement): void => this.expansionReadContainer(count, node);
+
+  /** The amber circle of a number of unread messages; hidden and empty at 0, so no name reads it. */
+  expansionReadContainer(count: number, node: HTMLElement): void {
+    node.hidden = count === 0;
+    writeText(count === 0 ? "" : this.readContainerCenter(count), node);
   }
 
   readContainerCenter(count: number): string {
