@@ -77,6 +77,11 @@ export function indexOfId(list: readonly Message[], id: unknown): number {
   return list.findIndex((m) => same(m.id));
 }
 
+/** Indexes the positions of `list` now, so the first live event that looks an id up does not pay for it. */
+export function indexIds(list: readonly Message[]): void {
+  indexOfId(list, "");
+}
+
 /** Forgets the positions indexed for `list`, after it was rewritten in place other than at its end. */
 export function forgetIds(list: readonly unknown[]): void {
   indexes.delete(list as readonly Message[]);

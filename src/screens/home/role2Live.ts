@@ -7,8 +7,10 @@ import { jsonArrangeList, jsonCourse } from "../../class/courseCourseListArrange
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { afterPaint } from "../../ui/afterPaint";
 import {
   childNameAction,
+  indexIds,
   indexOfId,
   markAllRead,
   markTeacherRead,
@@ -25,6 +27,7 @@ type MessageEvent = "messageAll" | "msgChildAll" | "msgHelp" | "msgChild";
 export class MyRole2State extends Role2 {
   private resync: Resync | undefined;
   private stopResync: (() => void) | undefined;
+  private stopIndexing: (() => void) | undefined;
 
   override start(): void {
     super.start();
@@ -37,11 +40,18 @@ export class MyRole2State extends Role2 {
     );
     this.resync = resync;
     this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
+    // The id index of thousands of messages is built once the first frame is painted, not in the first event.
+    this.stopIndexing = afterPaint(() => {
+      indexIds(this.screen.teacherSays);
+      indexIds(this.screen.parentSays);
+    });
   }
 
   override dispose(): void {
     this.stopResync?.();
     this.stopResync = undefined;
+    this.stopIndexing?.();
+    this.stopIndexing = undefined;
     this.resync = undefined;
     super.dispose();
   }
