@@ -2,11 +2,10 @@ import { use } from "react";
 import { Common } from "./app/common";
 import { main } from "./app/main";
 import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./app/shell";
-import { Storage } from "./app/storage";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { MyLogin } from "./screens/entry/login";
 import { MyPopup } from "./screens/entry/popup";
-import { fetchStartUpEarly, MyRole } from "./screens/entry/role";
+import { MyRole } from "./screens/entry/role";
 
 // The screens, the live channel and the sign-out that app/ and net/ need are handed over here, so app/ never imports
 // screens/ or net/, and net/ never the UI.
@@ -55,8 +54,6 @@ setLiveDisconnect(() => live?.Http2.existing()?.endSession());
 setSignOut(() => new Common().session());
 
 const container = document.getElementById("root");
-// A signed-in start shows the loader first, whose fetch need not wait for the first render.
-if (container && !new Storage().popup) fetchStartUpEarly();
 if (container) void main(container);
 
 // The app shell is kept for starts with no network.

@@ -8,7 +8,8 @@ import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { MyRole2 } from "../home/role2";
-import { distribute, fetchStartUpEarly, MyRole } from "./role";
+import { fetchStartUpEarly } from "../../net/startUp";
+import { distribute, MyRole } from "./role";
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
 const group = (code: string) => groupJson([], undefined, { code });
