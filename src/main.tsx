@@ -9,8 +9,9 @@ import { MyRole } from "./screens/entry/role";
 
 // The screens, the live channel and the sign-out that app/ and net/ need are handed over here, so app/ never imports
 // screens/ or net/, and net/ never the UI.
-// The first screen (consent, sign-in or the loader) comes with the entry script; the home frame, everything that
-// opens from it and the live channel are a separate chunk, loaded while the loader fetches the student's data.
+// Imported by the tiny entry script (boot.ts) once it has started the start-up fetch. The first screen (consent,
+// sign-in or the loader) comes with this chunk; the home frame, everything that opens from it and the live channel
+// are a separate chunk, loaded while the loader fetches the student's data.
 
 type HomeModule = typeof import("./screens/home/role2");
 let live: typeof import("./net/http2") | undefined;

@@ -7,8 +7,8 @@ import { setShellScreens } from "../../app/shell";
 import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
-import { MyRole2 } from "../home/role2";
 import { fetchStartUpEarly } from "../../net/startUp";
+import { MyRole2 } from "../home/role2";
 import { distribute, MyRole } from "./role";
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
