@@ -233,4 +233,44 @@ test.describe("start-up loader", () => {
     await expect(nameField(page)).toBeFocused();
     await expect(page.getByText("No network")).toHaveCount(0);
   });
+
+  test("the start-up request goes out before the app's scripts have arrived, and the loader takes it over", async ({
+    page,
+  }) => {
+    await stored(page, { popup: false });
+    const html = await (await page.request.get("/")).text();
+    const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeTruthy();
+    // What the entry imports statically runs with it.
+    const entryCode = await (await page.request.get(`/${entry}`)).text();
+    const early = new Set([
+      entry,
+      ...[...entryCode.matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g)].map((m) => `assets/${m[1]}`),
+    ]);
+    // Every other script waits until the request has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const heldScripts: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      if (![...early].some((file) => route.request().url().endsWith(`/${file}`))) {
+        heldScripts.push(route.request().url());
+        await held;
+      }
+      await route.continue();
+    });
+    let startUps = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/kel/getChild")) startUps++;
+    });
+    const startUp = page.waitForRequest((r) => r.url().includes("/kel/getChild"));
+    await page.goto("/", { waitUntil: "commit" });
+    await startUp;
+    expect(heldScripts.length).toBeGreaterThan(0);
+    release();
+    // The server's refusal of a start with no token reaches the loader: the sign-in screen, from that one request.
+    await expect(sendButton(page)).toBeVisible();
+    expect(startUps).toBe(1);
+  });
 });
