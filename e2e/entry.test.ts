@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import { expect, test } from "./fixtures";
 import {
@@ -213,6 +214,16 @@ test.describe("sign-in screen", () => {
   });
 });
 
+/** Whether a script is the app's, beyond the entry and what the entry imports statically (which run with it). */
+async function appScript(page: Page): Promise<(url: string) => boolean> {
+  const html = await (await page.request.get("/")).text();
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeTruthy();
+  const entryCode = await (await page.request.get(`/${entry}`)).text();
+  const early = [entry, ...[...entryCode.matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g)].map((m) => `assets/${m[1]}`)];
+  return (url) => /\/assets\/[^/]+\.js$/.test(url) && !early.some((file) => url.endsWith(`/${file}`));
+}
+
 test.describe("start-up loader", () => {
   test('with the server stopped before the start-up fetch, "No network"', async ({ page, server }) => {
     await stored(page, { popup: false });
@@ -238,15 +249,7 @@ test.describe("start-up loader", () => {
     page,
   }) => {
     await stored(page, { popup: false });
-    const html = await (await page.request.get("/")).text();
-    const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
-    expect(entry).toBeTruthy();
-    // What the entry imports statically runs with it.
-    const entryCode = await (await page.request.get(`/${entry}`)).text();
-    const early = new Set([
-      entry,
-      ...[...entryCode.matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g)].map((m) => `assets/${m[1]}`),
-    ]);
+    const isApp = await appScript(page);
     // Every other script waits until the request has been seen.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -254,7 +257,7 @@ test.describe("start-up loader", () => {
     });
     const heldScripts: string[] = [];
     await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
-      if (![...early].some((file) => route.request().url().endsWith(`/${file}`))) {
+      if (isApp(route.request().url())) {
         heldScripts.push(route.request().url());
         await held;
       }
@@ -272,5 +275,16 @@ test.describe("start-up loader", () => {
     // The server's refusal of a start with no token reaches the loader: the sign-in screen, from that one request.
     await expect(sendButton(page)).toBeVisible();
     expect(startUps).toBe(1);
+  });
+
+  test('when the app\'s scripts cannot arrive after the entry, "No network"', async ({ page }) => {
+    await stored(page, { popup: false });
+    const isApp = await appScript(page);
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      isApp(route.request().url()) ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await page.goto("/");
+    await expect(page.getByText("No network", { exact: true })).toBeVisible();
+    await expect(sendButton(page)).toHaveCount(0);
   });
 });
