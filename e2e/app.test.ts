@@ -176,6 +176,8 @@ test("a frame twice as wide doubles width-unit and font sizes; a wide screen kee
   page,
 }) => {
   await page.goto("/");
+  // The app's scripts may still be running when the page has loaded.
+  await expect(page.locator("section h1")).toBeVisible();
   const measure = () =>
     page.evaluate(() => {
       const panelEl = document.querySelector("section") as HTMLElement;

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import { expect, test } from "./fixtures";
 import {
@@ -213,6 +214,16 @@ test.describe("sign-in screen", () => {
   });
 });
 
+/** Whether a script is the app's, beyond the entry and what the entry imports statically (which run with it). */
+async function appScript(page: Page): Promise<(url: string) => boolean> {
+  const html = await (await page.request.get("/")).text();
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeTruthy();
+  const entryCode = await (await page.request.get(`/${entry}`)).text();
+  const early = [entry, ...[...entryCode.matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g)].map((m) => `assets/${m[1]}`)];
+  return (url) => /\/assets\/[^/]+\.js$/.test(url) && !early.some((file) => url.endsWith(`/${file}`));
+}
+
 test.describe("start-up loader", () => {
   test('with the server stopped before the start-up fetch, "No network"', async ({ page, server }) => {
     await stored(page, { popup: false });
@@ -232,5 +243,48 @@ test.describe("start-up loader", () => {
     await expect(sendButton(page)).toBeVisible();
     await expect(nameField(page)).toBeFocused();
     await expect(page.getByText("No network")).toHaveCount(0);
+  });
+
+  test("the start-up request goes out before the app's scripts have arrived, and the loader takes it over", async ({
+    page,
+  }) => {
+    await stored(page, { popup: false });
+    const isApp = await appScript(page);
+    // Every other script waits until the request has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const heldScripts: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      if (isApp(route.request().url())) {
+        heldScripts.push(route.request().url());
+        await held;
+      }
+      await route.continue();
+    });
+    let startUps = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/kel/getChild")) startUps++;
+    });
+    const startUp = page.waitForRequest((r) => r.url().includes("/kel/getChild"));
+    await page.goto("/", { waitUntil: "commit" });
+    await startUp;
+    expect(heldScripts.length).toBeGreaterThan(0);
+    release();
+    // The server's refusal of a start with no token reaches the loader: the sign-in screen, from that one request.
+    await expect(sendButton(page)).toBeVisible();
+    expect(startUps).toBe(1);
+  });
+
+  test('when the app\'s scripts cannot arrive after the entry, "No network"', async ({ page }) => {
+    await stored(page, { popup: false });
+    const isApp = await appScript(page);
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      isApp(route.request().url()) ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await page.goto("/");
+    await expect(page.getByText("No network", { exact: true })).toBeVisible();
+    await expect(sendButton(page)).toHaveCount(0);
   });
 });

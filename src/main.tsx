@@ -2,16 +2,16 @@ import { use } from "react";
 import { Common } from "./app/common";
 import { main } from "./app/main";
 import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./app/shell";
-import { Storage } from "./app/storage";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { MyLogin } from "./screens/entry/login";
 import { MyPopup } from "./screens/entry/popup";
-import { fetchStartUpEarly, MyRole } from "./screens/entry/role";
+import { MyRole } from "./screens/entry/role";
 
 // The screens, the live channel and the sign-out that app/ and net/ need are handed over here, so app/ never imports
 // screens/ or net/, and net/ never the UI.
-// The first screen (consent, sign-in or the loader) comes with the entry script; the home frame, everything that
-// opens from it and the live channel are a separate chunk, loaded while the loader fetches the student's data.
+// Imported by the tiny entry script (boot.ts) once it has started the start-up fetch. The first screen (consent,
+// sign-in or the loader) comes with this chunk; the home frame, everything that opens from it and the live channel
+// are a separate chunk, loaded while the loader fetches the student's data.
 
 type HomeModule = typeof import("./screens/home/role2");
 let live: typeof import("./net/http2") | undefined;
@@ -55,8 +55,6 @@ setLiveDisconnect(() => live?.Http2.existing()?.endSession());
 setSignOut(() => new Common().session());
 
 const container = document.getElementById("root");
-// A signed-in start shows the loader first, whose fetch need not wait for the first render.
-if (container && !new Storage().popup) fetchStartUpEarly();
 if (container) void main(container);
 
 // The app shell is kept for starts with no network.

@@ -33,10 +33,13 @@ function DayScroll({
     controller.attach(element);
     return () => controller.detachElement();
   }, [controller]);
-  // Another day starts at its top; the jump is the program's, so the day menu stays as it is.
+  // Another day starts at its top; the jump is the program's, so the day menu stays as it is. A new element is at
+  // its top already, and setting its position would lay out the whole frame inside the first commit.
+  const drawn = useRef(false);
   useLayoutEffect(() => {
     void resetKey;
-    controller.jumpTo(0);
+    if (drawn.current) controller.jumpTo(0);
+    drawn.current = true;
   }, [controller, resetKey]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere in the day only closes the day menu

@@ -7,8 +7,9 @@ import { setShellScreens } from "../../app/shell";
 import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { fetchStartUpEarly } from "../../net/startUp";
 import { MyRole2 } from "../home/role2";
-import { distribute, fetchStartUpEarly, MyRole } from "./role";
+import { distribute, MyRole } from "./role";
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
 const group = (code: string) => groupJson([], undefined, { code });

@@ -11,7 +11,7 @@ import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
-import { Http } from "../../net/http";
+import { takeStartUpFetch } from "../../net/startUp";
 import type { HomeLists } from "../home/role2Base";
 import { MyLogin } from "./login";
 import css from "./role.module.css";
@@ -51,25 +51,6 @@ export function distribute(reply: unknown[]): Distribution {
     console.log(e instanceof Error && e.stack ? e.stack : "(no stack trace)");
     return { kind: "login" };
   }
-}
-
-let early: Promise<unknown[]> | undefined;
-
-/**
- * Starts the start-up fetch before the loader is first drawn, so reading the token and the request do not wait for
- * the first render. The loader's first build takes it over; a later build fetches afresh.
- */
-export function fetchStartUpEarly(): void {
-  if (early) return;
-  early = new Http().getChild();
-  // Its failure is the first build's to show.
-  early.catch(() => {});
-}
-
-function startUpFetch(): Promise<unknown[]> {
-  const started = early;
-  early = undefined;
-  return started ?? new Http().getChild();
 }
 
 function afterPaint(run: () => void): void {
@@ -114,7 +95,7 @@ class RoleState {
       });
     });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
-    startUpFetch().then(
+    takeStartUpFetch().then(
       (reply) => this.arrived(call, reply),
       () => this.settle(call, undefined),
     );
