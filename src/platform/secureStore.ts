@@ -2,6 +2,8 @@
 // same database; the key can be used by this origin but never read out. Nothing goes to localStorage.
 // Every call is queued behind the previous one, so calls are answered in the order they were made.
 
+import { databaseOpener, done, request, serialQueue } from "./idb";
+
 const DB_NAME = "secure-store";
 const DB_VERSION = 1;
 const KEYS = "keys";
@@ -13,50 +15,21 @@ interface Sealed {
   data: Uint8Array;
 }
 
-let dbPromise: Promise<IDBDatabase> | undefined;
 let keyPromise: Promise<CryptoKey> | undefined;
-let queue: Promise<unknown> = Promise.resolve();
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Let a newer version (another tab) take over; the next call opens afresh.
-      db.onversionchange = () => {
-        db.close();
-        dbPromise = undefined;
-        keyPromise = undefined;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error);
-  }).catch((error: unknown) => {
-    dbPromise = undefined;
-    throw error;
-  });
-  return dbPromise;
-}
+const openDb = databaseOpener(
+  DB_NAME,
+  DB_VERSION,
+  (db) => {
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+  },
+  // The key came from the database given up; the next call reads it afresh.
+  () => {
+    keyPromise = undefined;
+  },
+);
+const enqueue = serialQueue();
 
 async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const found: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
@@ -126,12 +99,6 @@ async function open(name: string, sealed: unknown): Promise<string | undefined> 
   } catch {
     return undefined;
   }
-}
-
-function enqueue<T>(job: () => Promise<T>): Promise<T> {
-  const result = queue.then(job);
-  queue = result.catch(() => undefined);
-  return result;
 }
 
 async function readNow(name: string): Promise<string | undefined> {
