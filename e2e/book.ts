@@ -57,46 +57,19 @@ export async function tapDay(page: Page, kind: 0 | 1): Promise<void> {
 /** Counts, in the page itself, every start-up fetch it makes, so a count is exact at any moment. */
 export async function countStartUps(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { startUps: number; startUpsOpen: number };
+    const w = window as unknown as { startUps: number };
     w.startUps = 0;
-    w.startUpsOpen = 0;
     const real = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-      if (!url.includes("/kel/getChild")) return real(input, init);
-      w.startUps++;
-      w.startUpsOpen++;
-      const done = () => {
-        w.startUpsOpen--;
-      };
-      const reply = real(input, init);
-      reply.then(done, done);
-      return reply;
+      if (url.includes("/kel/getChild")) w.startUps++;
+      return real(input, init);
     };
   });
 }
 
 export function startUps(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { startUps: number }).startUps);
-}
-
-/**
- * A jump of the page's clock longer than the live channel's heartbeat makes it reconnect, and a reconnection the
- * server did not recover reads the messages afresh with a start-up fetch. Runs the clock on in small steps until the
- * rooms are announced again, then waits for any start-up fetch to end, so a count taken after it is the timers' own.
- */
-export async function liveBackAfterJump(page: Page, announced: () => number, before: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (announced() <= before) await page.clock.runFor(250);
-        return announced();
-      },
-      { timeout: 20_000, intervals: [50] },
-    )
-    .toBeGreaterThan(before);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { startUpsOpen: number }).startUpsOpen)).toBe(0);
-  await settle(page);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { localDay } from "../server/clock";
-import { atPinnedDay, countStartUps, liveBackAfterJump, newStudent, PASSWORD, pane, settle, startUps } from "./book";
+import { atPinnedDay, countStartUps, newStudent, PASSWORD, pane, settle, startUps } from "./book";
 import { expect, test } from "./fixtures";
-import { announcements, sendButton, signInToHome } from "./signIn";
+import { sendButton, signInToHome } from "./signIn";
 
 const clock = (page: import("@playwright/test").Page) => page.locator("[data-clock]");
 
@@ -73,8 +73,10 @@ test.describe("clock and countdown", () => {
     await page.clock.pauseAt(atPinnedDay(1, 12));
     server.clock.set(atPinnedDay(1, 12));
     await countStartUps(page);
-    const announced = announcements(page);
-    await signInToHome(page, name, PASSWORD);
+    // The live channel stays down: the clock's jumps outlast its heartbeat, and each reconnection the server did
+    // not recover reads the messages afresh with a start-up fetch of its own, which this count is not about.
+    await page.routeWebSocket(/\/kel\/socket\.io\//, (ws) => ws.close());
+    await signInToHome(page, name, PASSWORD, { live: false });
 
     await page.clock.pauseAt(evening);
     const d = (offset: number) => atPinnedDay(offset, 12);
@@ -84,9 +86,6 @@ test.describe("clock and countdown", () => {
     await page.clock.runFor(1000);
     await expect(clock(page)).toHaveText(shown(d(2), "0 : 00"));
 
-    const before = announced();
-    await page.clock.pauseAt(atPinnedDay(2, 0, 4, 50));
-    await liveBackAfterJump(page, announced, before);
     await page.clock.pauseAt(atPinnedDay(2, 0, 4, 58));
     await settle(page);
     const base = await startUps(page);

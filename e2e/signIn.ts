@@ -47,9 +47,15 @@ export async function submitSignIn(page: Page, name: string, password: string): 
 
 /**
  * Signs in from a start with consent already given: the loader has no token, so the sign-in screen stands in its
- * place. Resolves once the home frame is shown, with the token the client now sends.
+ * place. Resolves once the home frame is shown and (unless `live` is false) its live channel has announced its rooms,
+ * with the token the client now sends.
  */
-export async function signInToHome(page: Page, name: string, password: string): Promise<string> {
+export async function signInToHome(
+  page: Page,
+  name: string,
+  password: string,
+  { live = true }: { live?: boolean } = {},
+): Promise<string> {
   await stored(page, { popup: false });
   const announced = roomsAnnounced(page);
   await page.goto("/");
@@ -59,7 +65,7 @@ export async function signInToHome(page: Page, name: string, password: string): 
   const token = bearerOf((await startUp).headers());
   await expect(tabs(page)).toBeVisible();
   // Live events reach the page only once its connection has joined the rooms.
-  await announced;
+  if (live) await announced;
   return token;
 }
 
