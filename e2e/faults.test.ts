@@ -17,6 +17,7 @@ import {
   PASSWORD,
   parentButton,
   sendButton,
+  untilOnPageClock,
 } from "./messaging";
 import { announcements, dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
 
@@ -39,15 +40,7 @@ async function advance(page: Page, ms: number): Promise<void> {
 
 /** Lets time pass until the page's live connection is back and has announced its rooms again. */
 async function reconnected(page: Page, announced: () => number, before: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (announced() <= before) await advance(page, 500);
-        return announced();
-      },
-      { timeout: 20_000, intervals: [50] },
-    )
-    .toBeGreaterThan(before);
+  await untilOnPageClock(page, () => announced() > before, { stepMs: 500, timeout: 20_000 });
 }
 
 type Fault = "drop" | "refuse" | "cut" | "delay" | "restart";

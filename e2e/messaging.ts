@@ -99,3 +99,23 @@ export async function expectAccessible(page: Page): Promise<void> {
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
+
+/**
+ * Runs the page's clock on a step at a time (its reconnection and resend timers fire on it) until `check` holds.
+ */
+export async function untilOnPageClock(
+  page: Page,
+  check: () => boolean | Promise<boolean>,
+  { stepMs = 1000, timeout = 5000 }: { stepMs?: number; timeout?: number } = {},
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await check()) return true;
+        await page.clock.runFor(stepMs);
+        return check();
+      },
+      { timeout, intervals: [50] },
+    )
+    .toBe(true);
+}

@@ -10,6 +10,7 @@ import {
   openMessages,
   openRoom,
   sendButton,
+  untilOnPageClock,
 } from "./messaging";
 
 const ownBubbles = (page: Page) => column(page).locator("[class*=userBubble]");
@@ -20,17 +21,6 @@ const sendingIcon = (page: Page) => column(page).getByRole("img", { name: "å‘é€
 async function storedTexts(admin: AdminClient, name: string, text: string): Promise<unknown[]> {
   const teacherSays = (await admin.child(name))[4] as { userSay: string }[];
   return teacherSays.filter((s) => s.userSay === text);
-}
-
-/** Runs the page's clock a second at a time (reconnection waits) until `check` holds. */
-async function untilOnPageClock(page: Page, check: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(async () => {
-      if (await check()) return true;
-      await page.clock.runFor(1000);
-      return check();
-    })
-    .toBe(true);
 }
 
 /** How many messages the page's outbox holds in IndexedDB. */

@@ -19,3 +19,18 @@ export function takeStartUpFetch(): Promise<unknown[]> {
   early = undefined;
   return started ?? new Http().getChild();
 }
+
+/** The seven lists of a start-up reply, in its first frame's `data`; fails when there is no such list. */
+export function startUpData(reply: unknown[]): unknown[] {
+  const frame = reply[0];
+  const data = frame !== null && typeof frame === "object" ? (frame as { data?: unknown }).data : undefined;
+  if (!Array.isArray(data)) throw new TypeError("start-up reply: data is not an array");
+  return data;
+}
+
+/** One list of the start-up data; fails when it is not a list. */
+export function startUpList(data: unknown[], index: number): unknown[] {
+  const value = data[index];
+  if (!Array.isArray(value)) throw new TypeError(`start-up list ${index} is not an array`);
+  return value;
+}

@@ -11,7 +11,7 @@ import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
-import { takeStartUpFetch } from "../../net/startUp";
+import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
 import type { HomeLists } from "../home/role2Base";
 import { MyLogin } from "./login";
 import css from "./role.module.css";
@@ -21,29 +21,21 @@ export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login" 
 
 type Outcome = { kind: "waiting" } | { kind: "failed" } | { kind: "reply"; reply: unknown[]; shown: Distribution };
 
-function list(data: unknown[], index: number): unknown[] {
-  const value = data[index];
-  if (!Array.isArray(value)) throw new TypeError(`start-up list ${index} is not an array`);
-  return value;
-}
-
 /**
  * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
  * what was already assigned to AppState stays.
  */
 export function distribute(reply: unknown[]): Distribution {
   try {
-    const frame = reply[0];
-    const data = frame !== null && typeof frame === "object" ? (frame as { data?: unknown }).data : undefined;
-    if (!Array.isArray(data)) throw new TypeError("start-up reply: data is not an array");
+    const data = startUpData(reply);
     register(AppState, new AppState()).setCourse(data[0]);
     register(AppState, new AppState()).setArrange(data[1]);
     register(AppState, new AppState()).setSayRoom(data[2]);
     const lists: HomeLists = {
-      parentSays: jsonSay(list(data, 3)),
-      teacherSays: jsonSay(list(data, 4)),
-      teachers: jsonTeacher2(list(data, 5)),
-      reasons: jsonReason(list(data, 6)),
+      parentSays: jsonSay(startUpList(data, 3)),
+      teacherSays: jsonSay(startUpList(data, 4)),
+      teachers: jsonTeacher2(startUpList(data, 5)),
+      reasons: jsonReason(startUpList(data, 6)),
     };
     return { kind: "home", lists };
   } catch (e) {

@@ -48,7 +48,7 @@ type IdIndex = { first: Map<string, number>; indexed: number };
 const indexes = new WeakMap<readonly Message[], IdIndex>();
 
 /** For text and number ids `sameId` is equality of their texts, so the text is the key. */
-function idKey(id: unknown): string | undefined {
+export function idKey(id: unknown): string | undefined {
   return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
 }
 

@@ -4,7 +4,8 @@
 
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { forgetIds } from "./liveLists";
+import { startUpData, startUpList } from "../../net/startUp";
+import { forgetIds, idKey } from "./liveLists";
 
 /** The two message lists of the home frame. */
 export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
@@ -15,12 +16,10 @@ export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
  * made). No id appears twice; read flags and withdrawals are the server's.
  */
 export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly T[]): void {
-  // Ids are texts or numbers, and a number and its decimal text name the same record.
-  const key = (id: unknown) => (typeof id === "string" || typeof id === "number" ? String(id) : undefined);
   const seen = new Set<string>();
   const merged: T[] = [];
   for (const record of [...fresh, ...list]) {
-    const k = key(record.id);
+    const k = idKey(record.id);
     if (k !== undefined) {
       if (seen.has(k)) continue;
       seen.add(k);
@@ -34,12 +33,8 @@ export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly 
 
 /** The parent and teacher messages of a start-up reply; fails on a reply the loader could not use either. */
 export function messagesOf(reply: unknown[]): MessageLists {
-  const frame = reply[0];
-  const data = frame !== null && typeof frame === "object" ? (frame as { data?: unknown }).data : undefined;
-  if (!Array.isArray(data) || !Array.isArray(data[3]) || !Array.isArray(data[4])) {
-    throw new TypeError("the start-up reply has no message lists");
-  }
-  return { parentSays: jsonSay(data[3]), teacherSays: jsonSay(data[4]) };
+  const data = startUpData(reply);
+  return { parentSays: jsonSay(startUpList(data, 3)), teacherSays: jsonSay(startUpList(data, 4)) };
 }
 
 type Resynced = (lists: MessageLists) => void;
