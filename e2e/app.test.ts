@@ -31,6 +31,8 @@ test.describe("consent screen", () => {
   test("a first start shows the consent panel with its fixed texts", async ({ page }) => {
     await page.goto("/");
     await expect(page).toHaveTitle("青禾学堂（学生版）");
+    // The app may still be starting when the page has loaded: read the panel once it is drawn.
+    await expect(notices(page).locator("h1, p")).toHaveCount(NOTICES.length);
     const texts = await notices(page)
       .locator("h1, p")
       .evaluateAll((els) => els.map((el) => el.textContent));
