@@ -8,6 +8,7 @@ import {
   liveSent,
   longPress,
   newStudent,
+  onTheWay,
   openMessages,
   openRoom,
   panelHeader,
@@ -86,6 +87,7 @@ test.describe("conversation", () => {
     await expect(composer(page)).toHaveValue("");
     await expect(ownBubbles(page)).toHaveCount(1);
     await expect(ownBubbles(page)).toHaveText(" 老师好 ");
+    await expect(onTheWay(page)).toHaveCount(0);
     expect(sentOf(sent(), "msgHelp")).toEqual([
       [
         "msgHelp",
@@ -147,6 +149,7 @@ test.describe("conversation", () => {
     await composer(page).fill("妈妈，我今天晚点回家。");
     await sendButton(page).click();
     await expect(ownBubbles(page)).toHaveText("妈妈，我今天晚点回家。");
+    await expect(onTheWay(page)).toHaveCount(0);
     expect(sentOf(sent(), "msgChild")).toEqual([
       [
         "msgChild",

@@ -12,6 +12,7 @@ import {
   composer,
   expectAccessible,
   newStudent,
+  onTheWay,
   openMessages,
   openRoom,
   PASSWORD,
@@ -95,7 +96,6 @@ async function breakLine(
 
 /** Every bubble of the open conversation, the student's and the other side's, top to bottom. */
 const bubbleTexts = (page: Page) => column(page).locator("[class*=otherBubble], [class*=userBubble]").allTextContents();
-const onTheWay = (page: Page) => column(page).locator("[data-pending]");
 
 type Stored = { userSay: string; teacherSay: string };
 

@@ -63,6 +63,9 @@ export const sendButton = (page: Page) => page.getByRole("button", { name: "send
 export const backButton = (page: Page) => page.getByRole("button", { name: "back", exact: true });
 export const column = (page: Page) => page.locator("[data-color]");
 
+/** The student's messages in the open conversation that the server has not echoed yet. */
+export const onTheWay = (page: Page) => column(page).locator("[data-pending]");
+
 /** Opens the room row of `teacherName` in the panel of `subject`. */
 export async function openRoom(page: Page, subject: string, teacherName: string): Promise<void> {
   const header = panelHeader(page, subject);

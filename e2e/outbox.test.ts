@@ -7,6 +7,7 @@ import {
   composer,
   expectAccessible,
   newStudent,
+  onTheWay,
   openMessages,
   openRoom,
   sendButton,
@@ -14,7 +15,6 @@ import {
 } from "./messaging";
 
 const ownBubbles = (page: Page) => column(page).locator("[class*=userBubble]");
-const onTheWay = (page: Page) => column(page).locator("[data-pending]");
 const sendingIcon = (page: Page) => column(page).getByRole("img", { name: "发送中" });
 
 /** The student's own messages with this text as the server stored them. */
