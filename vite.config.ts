@@ -86,6 +86,9 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser that runs this build knows module preloads; the polyfill would be one more script before the
+    // entry runs.
+    modulePreload: { polyfill: false },
     // Two pages: the client, and the school console at /console/, which the client never loads.
     rolldownOptions: {
       input: {

@@ -79,9 +79,12 @@ async function bearer(): Promise<Record<string, string>> {
 
 export class Http {
   /** The start-up fetch: whatever the status, the body must be a JSON array. */
-  async getChild(): Promise<unknown[]> {
+  /** `sent` is told once the request has gone out. */
+  async getChild(sent?: () => void): Promise<unknown[]> {
     const url = `${apiOrigin()}/kel/getChild${query(new Storage().name)}`;
-    const res = await fetch(url, { method: "GET", headers: await bearer() });
+    const replied = fetch(url, { method: "GET", headers: await bearer() });
+    sent?.();
+    const res = await replied;
     // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
     return myRes(await replyText(res));
   }

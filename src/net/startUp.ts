@@ -5,12 +5,20 @@ import { Http } from "./http";
 
 let early: Promise<unknown[]> | undefined;
 
-/** Starts the start-up fetch now, once; a second call before it is taken does nothing. */
-export function fetchStartUpEarly(): void {
-  if (early) return;
-  early = new Http().getChild();
+/**
+ * Starts the start-up fetch now, once; a second call before it is taken does nothing. Resolves once the request
+ * has gone out (or could not be made).
+ */
+export function fetchStartUpEarly(): Promise<void> {
+  if (early) return Promise.resolve();
+  let resolve = () => {};
+  const sent = new Promise<void>((done) => {
+    resolve = done;
+  });
+  early = new Http().getChild(resolve);
   // Its failure is the first build's to show.
-  early.catch(() => {});
+  early.catch(() => {}).finally(resolve);
+  return sent;
 }
 
 /** The fetch started early, handed over once, or a fresh one. */

@@ -58,9 +58,14 @@ const Pager = observer(function Pager({
   const drawn = useRef(new Set<number>());
   drawn.current.add(index);
 
+  const placed = useRef(false);
   useLayoutEffect(() => {
     const pager = ref.current;
     if (!pager) return;
+    // A new pager shows its first pane already; measuring it would lay out the whole frame inside the commit.
+    const first = !placed.current;
+    placed.current = true;
+    if (first && index === 0) return;
     const target = index * pager.clientWidth;
     if (Math.abs(pager.scrollLeft - target) < 1) return;
     // A tapped tab shows its pane at once; only a swipe moves the panes under the finger.

@@ -75,11 +75,13 @@ describe("DayMenu", () => {
     const { container } = render(<DayMenu count={300} entry={entry} />);
     const menu = container.querySelector("ol") as HTMLOListElement;
     const inView = VIEW / PITCH;
-    // The first frame: only what shows, and one spacer standing for the other 290 rows.
-    expect(drawn(menu)).toEqual(Array.from({ length: Math.ceil(inView) }, (_, i) => i + 1));
-    expect(spacers(menu)).toEqual([`${290 * PITCH - 1}px`]);
+    // The first frame: the first rows, unmeasured, so its commit lays nothing out.
+    expect(drawn(menu)).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i + 1));
+    expect(spacers(menu)).toHaveLength(1);
+    // Once painted: what shows and a few more, and one spacer of the measured height for the rest.
     act(() => vi.runAllTimers());
-    expect(drawn(menu)).toHaveLength(Math.ceil(inView) + OVERSCAN);
+    expect(drawn(menu)).toEqual(Array.from({ length: Math.ceil(inView) + OVERSCAN }, (_, i) => i + 1));
+    expect(spacers(menu)).toEqual([`${(300 - Math.ceil(inView) - OVERSCAN) * PITCH - 1}px`]);
 
     menu.scrollTop = 200 * PITCH;
     fireEvent.scroll(menu);

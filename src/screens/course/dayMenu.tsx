@@ -61,7 +61,8 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
   const measured = useRef<Metrics | undefined>(undefined);
   /** The position the drawn rows were chosen for. */
   const shownAt = useRef(0);
-  const overscan = usePainted() ? OVERSCAN : 0;
+  const painted = usePainted();
+  const overscan = painted ? OVERSCAN : 0;
   const update = useCallback(() => {
     const menu = ref.current;
     if (!menu) return;
@@ -82,16 +83,21 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
     );
   }, [count, overscan]);
 
-  // Measured before the first paint, so the first frame already holds only the rows in view.
-  useLayoutEffect(update, [update]);
+  // The first frame holds the first rows, unmeasured: measuring in its commit would lay out the whole frame there
+  // and again for the paint. Once it is painted, the rows in view and a few beside them.
+  useLayoutEffect(() => {
+    if (painted) update();
+  }, [update, painted]);
 
   // Swapping the rows can move the position on the way (a removed focused row makes the browser lay out the list
   // half-changed, shorter than it is); the rows were drawn for the position before, so it is put back.
   useLayoutEffect(() => {
     void view;
     const menu = ref.current;
+    // A new menu is at its top, and reading the position would lay out the frame before its first paint.
+    if (!painted && shownAt.current === 0) return;
     if (menu && Math.abs(menu.scrollTop - shownAt.current) >= 1) menu.scrollTop = shownAt.current;
-  }, [view]);
+  }, [view, painted]);
 
   useEffect(() => {
     const menu = ref.current;

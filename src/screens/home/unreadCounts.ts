@@ -33,7 +33,7 @@ export class UnreadCounts {
   private readonly parentCounted = new Set<Say>();
 
   constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
-    makeObservable<UnreadCounts, "count" | "uncount">(this, {
+    makeObservable(this, {
       parent: observable,
       teacher: observable,
       reset: action,
@@ -41,8 +41,6 @@ export class UnreadCounts {
       teacherRead: action,
       parentMessage: action,
       parentRead: action,
-      count: action,
-      uncount: action,
     });
     this.reset(lists);
   }
@@ -63,10 +61,13 @@ export class UnreadCounts {
     this.counted.clear();
     this.byTeacher.clear();
     this.parentCounted.clear();
-    this.subjects.clear();
-    this.rooms.clear();
-    this.teacher = 0;
-    for (const say of lists.teacherSays) if (isUnreadTeacher(say)) this.count(say);
+    // Tallied in plain maps and written once: a start-up reply holds thousands of unread messages.
+    const subjects = new Map<string, number>();
+    const rooms = new Map<string, number>();
+    for (const say of lists.teacherSays) if (isUnreadTeacher(say)) this.count(say, subjects, rooms);
+    this.subjects.replace(subjects);
+    this.rooms.replace(rooms);
+    this.teacher = this.counted.size;
     for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(say);
     this.parent = this.parentCounted.size;
   }
@@ -74,7 +75,10 @@ export class UnreadCounts {
   /** A teacher message was added (`old` undefined) or put in the place of `old`. */
   teacherMessage(old: Say | undefined, now: Say): void {
     if (old) this.uncount(old);
-    if (isUnreadTeacher(now)) this.count(now);
+    if (isUnreadTeacher(now)) {
+      this.count(now, this.subjects, this.rooms);
+      this.teacher = this.counted.size;
+    }
   }
 
   /** Every message of that teacher was marked read. */
@@ -96,10 +100,10 @@ export class UnreadCounts {
     this.parent = 0;
   }
 
-  private count(say: Say): void {
+  /** Adds an unread message to the sets and to the given subject and room tallies; the caller sets `teacher`. */
+  private count(say: Say, subjects: Tally, rooms: Tally): void {
     if (this.counted.has(say)) return;
     this.counted.add(say);
-    this.teacher++;
     const teacherId = teacherIdText(say);
     if (teacherId !== undefined) {
       const own = this.byTeacher.get(teacherId);
@@ -107,8 +111,8 @@ export class UnreadCounts {
       else this.byTeacher.set(teacherId, new Set([say]));
     }
     if (typeof say.subject !== "string") return;
-    bump(this.subjects, say.subject, 1);
-    if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), 1);
+    bump(subjects, say.subject, 1);
+    if (teacherId !== undefined) bump(rooms, roomKey(say.subject, teacherId), 1);
   }
 
   private uncount(say: Say): void {
@@ -122,7 +126,10 @@ export class UnreadCounts {
   }
 }
 
-function bump(map: ObservableMap<string, number>, key: string, by: number): void {
+/** A count per key, observable or not. */
+type Tally = Pick<Map<string, number>, "get" | "set" | "delete">;
+
+function bump(map: Tally, key: string, by: number): void {
   const next = (map.get(key) ?? 0) + by;
   if (next > 0) map.set(key, next);
   else map.delete(key);
