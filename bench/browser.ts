@@ -24,7 +24,8 @@ import {
 import { percentile, type Row, stats } from "./table";
 
 export const CPU_SLOWDOWN = 4;
-const NAVIGATIONS = 7;
+// Navigations are the noisiest figure (the server's answer and the page's work vary run to run): more of them.
+const NAVIGATIONS = 15;
 const LIVE_SAMPLES = 15;
 const OPENS = 5;
 const KEYSTROKES = 30;
