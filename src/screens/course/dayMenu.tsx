@@ -84,9 +84,10 @@ export function DayMenu({ count, entry }: { count: number; entry: (j: number) =>
   }, [count, overscan]);
 
   // The first frame holds the first rows, unmeasured: measuring in its commit would lay out the whole frame there
-  // and again for the paint. Once it is painted, the rows in view and a few beside them.
+  // and again for the paint. Once it is painted (or measured by a scroll before that), the rows in view and a few
+  // beside them, also when the list changes.
   useLayoutEffect(() => {
-    if (painted) update();
+    if (painted || measured.current) update();
   }, [update, painted]);
 
   // Swapping the rows can move the position on the way (a removed focused row makes the browser lay out the list
