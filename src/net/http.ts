@@ -78,8 +78,7 @@ async function bearer(): Promise<Record<string, string>> {
 }
 
 export class Http {
-  /** The start-up fetch: whatever the status, the body must be a JSON array. */
-  /** `sent` is told once the request has gone out. */
+  /** The start-up fetch: whatever the status, the body must be a JSON array. `sent` is told once it has gone out. */
   async getChild(sent?: () => void): Promise<unknown[]> {
     const url = `${apiOrigin()}/kel/getChild${query(new Storage().name)}`;
     const replied = fetch(url, { method: "GET", headers: await bearer() });

@@ -117,7 +117,7 @@ export class UnreadCounts {
 
   private uncount(say: Say): void {
     if (!this.counted.delete(say)) return;
-    this.teacher--;
+    this.teacher = this.counted.size;
     const teacherId = teacherIdText(say);
     if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(say);
     if (typeof say.subject !== "string") return;
