@@ -45,6 +45,8 @@ export interface StartOptions {
   uploadLimit?: number;
   /** The school's time zone (IANA name), in which lesson days and hours are meant; the process's zone when absent. */
   schoolTimeZone?: string;
+  /** Whether students get a calendar feed (on unless false). */
+  calendarFeed?: boolean;
 }
 
 export interface RunningServer {
@@ -186,7 +188,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
   registerKel(app, school, live, new SignInGuard(limits));
-  registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
+  if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
   registerAdmin(app, school, live, adminKey, version, clock, uploads);
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());

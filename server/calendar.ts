@@ -11,7 +11,7 @@ import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-g
 import { DateTime, IANAZone } from "luxon";
 import type { Db } from "./db";
 import { bearer, frame, KEL_BODY_LIMIT } from "./kel";
-import type { School, Student } from "./school";
+import { accountId, type School, type Student } from "./school";
 import { tokenDigest } from "./secrets";
 
 export const CALENDAR_KEY_FILE = "calendar-key";
@@ -217,7 +217,7 @@ export class CalendarFeeds {
         const start = DateTime.fromISO(lesson.day, { zone: this.zone }).set({ hour: lesson.hour });
         const cancelled = lesson.cancelled === 1;
         const event = calendar.createEvent({
-          id: `lesson-${lesson.id}-${student.id}@${host}`,
+          id: `lesson-${lesson.id}-${accountId(student)}@${host}`,
           sequence: tracked.sequence,
           stamp: new Date(tracked.changed_at),
           lastModified: new Date(tracked.changed_at),

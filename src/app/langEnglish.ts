@@ -98,7 +98,8 @@ const EN: Table = Object.freeze({
   calendar8: "The old address stops working; calendars subscribed to it need the new one.",
   calendar9: "Address copied",
   calendar10: "Save lessons as a file",
-  calendar11: "This server offers no calendar subscription. Save your lessons as a file and open it in your calendar; later changes will not follow.",
+  calendar11:
+    "This server offers no calendar subscription. Save your lessons as a file and open it in your calendar; later changes will not follow.",
   calendar12: "Could not reach the server; please try again later",
   calendar13: "Cancel",
   lead0: "At the start",

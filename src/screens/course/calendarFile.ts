@@ -3,8 +3,8 @@
 // time the app itself counts down to on this phone.
 
 import ical, { ICalAlarmType, ICalEventStatus } from "ical-generator";
-import { calendarFields } from "../../app/common2";
 import { Common } from "../../app/common";
+import { calendarFields } from "../../app/common2";
 import { apiOrigin } from "../../app/config";
 import { translate } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
@@ -22,13 +22,13 @@ export interface FileLesson {
 
 /** Every lesson of the course groups. */
 export function lessonsOf(groups: readonly Course[]): FileLesson[] {
-  return groups.flatMap((group) =>
-    jsonCourseList(group.list).map((entry) => ({ entry, createdAt: group.createdAt })),
-  );
+  return groups.flatMap((group) => jsonCourseList(group.list).map((entry) => ({ entry, createdAt: group.createdAt })));
 }
 
 /** The lesson's start as the card shows it: the course date's calendar day at the full hour `time`. */
-export function lessonStart(lesson: FileLesson): { year: number; month: number; day: number; hour: number } | undefined {
+export function lessonStart(
+  lesson: FileLesson,
+): { year: number; month: number; day: number; hour: number } | undefined {
   const date = new Common().courseTime(lesson.createdAt);
   const hour = shownNumber(lesson.entry.time);
   if (Number.isNaN(date.getTime()) || !Number.isInteger(hour) || hour < 0 || hour > 23) return undefined;
@@ -37,8 +37,15 @@ export function lessonStart(lesson: FileLesson): { year: number; month: number; 
 }
 
 /** The calendar text of the lessons; a lesson whose day or hour cannot be read is left out. */
-export function lessonsCalendar(lessons: readonly FileLesson[], lead = DEFAULT_LEAD, host = new URL(apiOrigin()).host): string {
-  const calendar = ical({ prodId: { company: "qinghe", product: "lessons", language: "ZH" }, name: translate("course") });
+export function lessonsCalendar(
+  lessons: readonly FileLesson[],
+  lead = DEFAULT_LEAD,
+  host = new URL(apiOrigin()).host,
+): string {
+  const calendar = ical({
+    prodId: { company: "qinghe", product: "lessons", language: "ZH" },
+    name: translate("course"),
+  });
   for (const lesson of lessons) {
     const at = lessonStart(lesson);
     if (!at) continue;
