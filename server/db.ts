@@ -111,7 +111,7 @@ const MIGRATIONS: string[] = [
   // The calendar feed: one secret address per student (its digest; the address is derived from the nonce with a
   // key kept outside the database), and what the feed last said of each lesson, for its SEQUENCE.
   `
-  CREATE TABLE calendar_feeds (
+  CREATE TABLE IF NOT EXISTS calendar_feeds (
     student_id INTEGER PRIMARY KEY REFERENCES students(id) ON DELETE CASCADE,
     nonce TEXT NOT NULL,
     secret_digest TEXT NOT NULL UNIQUE,
@@ -119,7 +119,7 @@ const MIGRATIONS: string[] = [
     body_digest TEXT NOT NULL DEFAULT '',
     modified_at TEXT NOT NULL DEFAULT ''
   );
-  CREATE TABLE calendar_lessons (
+  CREATE TABLE IF NOT EXISTS calendar_lessons (
     course_id INTEGER PRIMARY KEY REFERENCES courses(id) ON DELETE CASCADE,
     sequence INTEGER NOT NULL,
     fingerprint TEXT NOT NULL,
