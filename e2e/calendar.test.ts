@@ -156,5 +156,15 @@ test.describe("calendar", () => {
     expect(event?.summary).toBe("数学 · 老师1");
     expect(event?.alarms).toEqual(["-PT30M"]);
     await expect(page.getByText("下载成功")).toBeVisible();
+
+    await test.step("once a lead is picked on the calendar screen, a card's file reminds at it too", async () => {
+      await openCalendarScreen(page, "添加到日历");
+      await page.getByLabel("提醒").selectOption({ label: "提前 2 小时" });
+      await expect(page.getByLabel("提醒")).toBeEnabled();
+      await expect(page.getByLabel("提醒")).toHaveValue("120");
+      await page.getByRole("button", { name: "back" }).click();
+      const again = await downloadedEvents(page, () => action.click());
+      expect(again.events[0]?.alarms).toEqual(["-PT2H"]);
+    });
   });
 });

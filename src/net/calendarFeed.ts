@@ -26,6 +26,13 @@ export const LEADS: readonly { minutes: number; key: string }[] = [
 /** The lead a calendar reminds at when nothing else is known. */
 export const DEFAULT_LEAD = 30;
 
+/** The lead the server last told of in this session, so a file made from a card reminds as the feed does. */
+let knownLead: number | undefined;
+
+export function currentLead(): number {
+  return knownLead ?? DEFAULT_LEAD;
+}
+
 /** The reply's `data` when it has the feed's shape, else undefined. */
 export function feedInfo(reply: unknown): CalendarFeedInfo | undefined {
   const data = Array.isArray(reply) ? (reply[0] as { data?: unknown } | undefined)?.data : undefined;
@@ -54,7 +61,9 @@ async function call(method: "GET" | "POST", body?: object): Promise<CalendarFeed
     body: body ? JSON.stringify({ name, ...body }) : undefined,
   });
   if (!res.ok) return undefined;
-  return feedInfo(await res.json().catch(() => undefined));
+  const info = feedInfo(await res.json().catch(() => undefined));
+  if (info) knownLead = info.lead;
+  return info;
 }
 
 /**

@@ -10,7 +10,7 @@ import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { translate } from "../../app/translate";
 import { jsonCourse } from "../../class/courseCourseListArrangeListReason";
-import { type CalendarFeedInfo, changeFeed, DEFAULT_LEAD, feedLinks, LEADS, openFeed } from "../../net/calendarFeed";
+import { type CalendarFeedInfo, changeFeed, feedLinks, LEADS, openFeed } from "../../net/calendarFeed";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { nav } from "../../ui/navigator";
 import { Spinner } from "../../ui/spinner";
@@ -96,7 +96,7 @@ export class CalendarState {
   /** Every lesson of the course list as one file. */
   saveAll(): Promise<void> {
     const groups = jsonCourse(register(AppState, new AppState()).course.slice());
-    return saveLessons(lessonsOf(groups), calendarFileName(), this.info?.lead ?? DEFAULT_LEAD);
+    return saveLessons(lessonsOf(groups), calendarFileName());
   }
 }
 

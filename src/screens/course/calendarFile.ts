@@ -9,7 +9,7 @@ import { apiOrigin } from "../../app/config";
 import { translate } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
-import { DEFAULT_LEAD } from "../../net/calendarFeed";
+import { currentLead, DEFAULT_LEAD } from "../../net/calendarFeed";
 import { saveToGallery } from "../../platform/gallery";
 
 const LESSON_MINUTES = 45;
@@ -76,7 +76,11 @@ export function calendarFileName(code?: string): string {
 }
 
 /** Makes the file and hands it over as the media screens save theirs; a toast tells how it went. */
-export async function saveLessons(lessons: readonly FileLesson[], fileName: string, lead?: number): Promise<void> {
+export async function saveLessons(
+  lessons: readonly FileLesson[],
+  fileName: string,
+  lead = currentLead(),
+): Promise<void> {
   const common = new Common();
   const file = new File([lessonsCalendar(lessons, lead)], fileName, { type: "text/calendar" });
   try {
