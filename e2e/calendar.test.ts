@@ -52,7 +52,7 @@ test.describe("calendar", () => {
     expect(https).toBe(`${server.url}/kel/calendar/${(await webcal.getAttribute("href"))?.split("/").pop()}`);
     const feed = await page.request.get(https);
     expect(feed.status()).toBe(200);
-    expect(await feed.text()).toContain("BEGIN:VCALENDAR");
+    expect(await feed.text()).toContain("\r\nSUMMARY:数学 · 王建国\r\n");
     await expectAccessible(page);
 
     await test.step("copy puts the https address on the clipboard", async () => {
@@ -92,6 +92,9 @@ test.describe("calendar", () => {
       await expect(screenTitle(page, "Add to calendar")).toBeVisible();
       await expect(page.getByRole("link", { name: "Open in calendar" })).toHaveAttribute("href", /^webcal:/);
       await expect(page.getByLabel("Calendar address")).toHaveValue(/\/kel\/calendar\//);
+      // The feed now names the subjects in English too.
+      const english = await page.request.get(await page.getByLabel("Calendar address").inputValue());
+      expect(await english.text()).toContain("\r\nSUMMARY:Mathematics · 王建国\r\n");
       await expect(page.getByLabel("Reminder")).toHaveValue("60");
       await expect(page.getByRole("button", { name: "Make a new address" })).toBeVisible();
       await expect(page.getByRole("button", { name: "Save lessons as a file" })).toBeVisible();

@@ -126,7 +126,7 @@ describe("making and showing the address", () => {
     const shown = await fetch(`${server.url}/kel/calendar?name=${encodeURIComponent(STUDENT)}`, {
       headers: authed(token),
     });
-    expect((await shown.json()) as unknown).toEqual([{ data: { ...made, zone: ZONE } }]);
+    expect((await shown.json()) as unknown).toEqual([{ data: { ...made, lang: "CH", zone: ZONE } }]);
 
     for (const [name, who] of [
       [STUDENT, "not-a-token"],
@@ -187,7 +187,16 @@ describe("the feed", () => {
     }
     // DTSTAMP and LAST-MODIFIED are UTC, as they must be.
     expect(text).not.toMatch(/\r\n(DTSTAMP|LAST-MODIFIED):\d{8}T\d{6}\r\n/);
-    expect(byLesson(list, lessons.first)?.summary).toMatch(/^Mathematics · \S/);
+    expect(byLesson(list, lessons.first)?.summary).toMatch(/^数学 · \S/);
+  });
+
+  it("names the subject in the language the student's client asked for", async () => {
+    const { address } = await info({ lang: "EN" });
+    expect(byLesson(await events(address), lessons.first)?.summary).toMatch(/^Mathematics · \S/);
+    await info({ lang: "CH" });
+    expect(byLesson(await events(address), lessons.first)?.summary).toMatch(/^数学 · \S/);
+    const bad = await post(`${server.url}/kel/calendar`, { name: STUDENT, lang: "FR" }, authed(token));
+    expect(bad.status).toBe(400);
   });
 
   it("rings at the lead the student picks", async () => {

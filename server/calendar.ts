@@ -26,6 +26,28 @@ export const DEFAULT_LEAD_MINUTES = 30;
 export const MAX_LEAD_MINUTES = 7 * 24 * 60;
 const LESSON_MINUTES = 45;
 
+/** The languages a feed is written in, as the client names them. */
+export type FeedLang = "CH" | "EN";
+
+/** The school's subjects in Chinese; in English a subject is named by its key, as the client names it. */
+const CHINESE_SUBJECTS: Readonly<Record<string, string>> = {
+  English: "英语",
+  Mathematics: "数学",
+  Physics: "物理",
+  Chemistry: "化学",
+  Biology: "生物",
+  Politics: "政治",
+  History: "历史",
+  Geography: "地理",
+  Chinese: "语文",
+  Music: "音乐",
+  FineArts: "美术",
+};
+
+function subjectName(subject: string, lang: FeedLang): string {
+  return (lang === "CH" && Object.hasOwn(CHINESE_SUBJECTS, subject) ? CHINESE_SUBJECTS[subject] : undefined) ?? subject;
+}
+
 /** The school's zone setting: an IANA name that both the date library and the VTIMEZONE data know. */
 export function checkSchoolZone(zone: string): string {
   if (!IANAZone.isValidZone(zone) || !getVtimezoneComponent(zone)) {
@@ -61,6 +83,7 @@ interface FeedRow {
   nonce: string;
   secret_digest: string;
   lead_minutes: number;
+  lang: FeedLang;
   body_digest: string;
   modified_at: string;
 }
@@ -88,6 +111,8 @@ export interface CalendarInfo {
   /** The feed's path on this server, or null while none has been made. */
   address: string | null;
   lead: number;
+  /** The language of the feed's texts. */
+  lang: FeedLang;
   zone: string;
 }
 
@@ -118,12 +143,16 @@ export class CalendarFeeds {
     return {
       address: row ? `/kel/calendar/${this.secretOf(row.nonce)}.ics` : null,
       lead: row?.lead_minutes ?? DEFAULT_LEAD_MINUTES,
+      lang: row?.lang ?? "CH",
       zone: this.zone,
     };
   }
 
-  /** Makes the student's feed if it has none; `renew` gives it a new address (the old one ends); `lead` sets the reminder. */
-  update(studentId: number, opts: { renew?: boolean; lead?: number }): CalendarInfo {
+  /**
+   * Makes the student's feed if it has none; `renew` gives it a new address (the old one ends); `lead` sets the
+   * reminder and `lang` the language of its texts.
+   */
+  update(studentId: number, opts: { renew?: boolean; lead?: number; lang?: FeedLang }): CalendarInfo {
     this.db.transaction(() => {
       const row = this.row(studentId);
       if (!row || opts.renew) {
@@ -137,6 +166,9 @@ export class CalendarFeeds {
       }
       if (opts.lead !== undefined) {
         this.db.prepare("UPDATE calendar_feeds SET lead_minutes = ? WHERE student_id = ?").run(opts.lead, studentId);
+      }
+      if (opts.lang !== undefined) {
+        this.db.prepare("UPDATE calendar_feeds SET lang = ? WHERE student_id = ?").run(opts.lang, studentId);
       }
     })();
     return this.info(studentId);
@@ -204,6 +236,7 @@ export class CalendarFeeds {
       const to = today.plus({ days: WINDOW_DAYS_AHEAD }).toISODate() ?? "";
       const row = this.row(student.id);
       const lead = row?.lead_minutes ?? DEFAULT_LEAD_MINUTES;
+      const lang = row?.lang ?? "CH";
 
       const calendar = ical({
         name: student.name,
@@ -224,7 +257,7 @@ export class CalendarFeeds {
           start,
           end: start.plus({ minutes: LESSON_MINUTES }),
           timezone: this.zone,
-          summary: `${lesson.subject} · ${lesson.teacher}`,
+          summary: `${subjectName(lesson.subject, lang)} · ${lesson.teacher}`,
           description: cancelled ? (lesson.reason ?? "") : lesson.code,
           location: lesson.address || undefined,
           status: cancelled ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
@@ -305,7 +338,7 @@ export function registerCalendar(app: FastifyInstance, school: School, feeds: Ca
     },
   );
 
-  app.post<{ Body: { name: string; lead?: number; renew?: boolean } }>(
+  app.post<{ Body: { name: string; lead?: number; renew?: boolean; lang?: FeedLang } }>(
     "/kel/calendar",
     {
       bodyLimit: KEL_BODY_LIMIT,
@@ -314,13 +347,16 @@ export function registerCalendar(app: FastifyInstance, school: School, feeds: Ca
           type: "object",
           required: ["name"],
           additionalProperties: false,
-          properties: { name: NAME, lead: LEAD, renew: { type: "boolean" } },
+          properties: { name: NAME, lead: LEAD, renew: { type: "boolean" }, lang: { enum: ["CH", "EN"] } },
         },
       },
     },
     async (req, reply) => {
       const student = signedIn(req, req.body.name, reply);
-      if (student) return frame(feeds.update(student.id, { lead: req.body.lead, renew: req.body.renew }));
+      if (student) {
+        const { lead, renew, lang } = req.body;
+        return frame(feeds.update(student.id, { lead, renew, lang }));
+      }
       return reply;
     },
   );

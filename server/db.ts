@@ -116,6 +116,7 @@ const MIGRATIONS: string[] = [
     nonce TEXT NOT NULL,
     secret_digest TEXT NOT NULL UNIQUE,
     lead_minutes INTEGER NOT NULL,
+    lang TEXT NOT NULL DEFAULT 'CH',
     body_digest TEXT NOT NULL DEFAULT '',
     modified_at TEXT NOT NULL DEFAULT ''
   );

@@ -6,8 +6,13 @@ describe("the feed reply", () => {
   it.each([
     [
       "a made feed",
-      [{ data: { address, lead: 30, zone: "Asia/Shanghai" } }],
-      { address, lead: 30, zone: "Asia/Shanghai" },
+      [{ data: { address, lead: 30, lang: "EN", zone: "Asia/Shanghai" } }],
+      { address, lead: 30, lang: "EN", zone: "Asia/Shanghai" },
+    ],
+    [
+      "a language it does not know",
+      [{ data: { address, lead: 0, lang: "FR", zone: "UTC" } }],
+      { address, lead: 0, zone: "UTC" },
     ],
     ["none made yet", [{ data: { address: null, lead: 30, zone: "UTC" } }], { address: null, lead: 30, zone: "UTC" }],
     ["a refusal", [{ data: 0 }], undefined],

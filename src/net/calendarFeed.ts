@@ -3,12 +3,15 @@
 
 import { apiOrigin } from "../app/config";
 import { Storage } from "../app/storage";
+import { currentLanguage } from "../app/translate";
 
 export interface CalendarFeedInfo {
   /** The feed's path on the server; null while none has been made. */
   address: string | null;
   /** Minutes before a lesson that the calendar reminds. */
   lead: number;
+  /** The language of the feed's texts, where the server tells it. */
+  lang?: "CH" | "EN";
   /** The school's time zone. */
   zone: string;
 }
@@ -37,10 +40,12 @@ export function currentLead(): number {
 export function feedInfo(reply: unknown): CalendarFeedInfo | undefined {
   const data = Array.isArray(reply) ? (reply[0] as { data?: unknown } | undefined)?.data : undefined;
   if (typeof data !== "object" || data === null) return undefined;
-  const { address, lead, zone } = data as Record<string, unknown>;
+  const { address, lead, lang, zone } = data as Record<string, unknown>;
   const addressOk = address === null || (typeof address === "string" && /^\/kel\/calendar\/[\w-]+\.ics$/.test(address));
   if (!addressOk || typeof lead !== "number" || !Number.isInteger(lead) || typeof zone !== "string") return undefined;
-  return { address: address as string | null, lead, zone };
+  const info: CalendarFeedInfo = { address: address as string | null, lead, zone };
+  if (lang === "CH" || lang === "EN") info.lang = lang;
+  return info;
 }
 
 /** The two forms of the feed's address: the https one to paste, and the webcal one that opens the calendar app. */
@@ -67,14 +72,15 @@ async function call(method: "GET" | "POST", body?: object): Promise<CalendarFeed
 }
 
 /**
- * The student's feed, made on first use: undefined when the server has no feed (or cannot be reached, which the
- * screen treats the same way: the file still works).
+ * The student's feed, made on first use and written in the app's language: undefined when the server has no feed
+ * (or cannot be reached, which the screen treats the same way: the file still works).
  */
 export async function openFeed(): Promise<CalendarFeedInfo | undefined> {
   try {
+    const lang = currentLanguage() === "EN" ? "EN" : "CH";
     const shown = await call("GET");
-    if (!shown || shown.address !== null) return shown;
-    return await call("POST", {});
+    if (!shown || (shown.address !== null && shown.lang === lang)) return shown;
+    return (await call("POST", { lang })) ?? shown;
   } catch {
     return undefined;
   }
