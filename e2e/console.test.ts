@@ -227,8 +227,17 @@ test.describe("school console", () => {
       await expect(pane(page, 0).locator('[data-course-card="YY-CONSOLE"]')).toContainText("10:00 ~ 10:45");
     });
 
+    await test.step("moved to another hour: the book shows the card at its new time", async () => {
+      await console.getByRole("button", { name: `调课 ${day} 10:00 英语` }).click();
+      const form = console.getByRole("form", { name: `调课 ${day} 10:00 英语` });
+      await form.getByLabel("时间").selectOption("15");
+      await form.getByRole("button", { name: "确认调课" }).click();
+      await expect(console.getByRole("button", { name: `调课 ${day} 15:00 英语` })).toBeVisible();
+      await expect(pane(page, 0).locator('[data-course-card="YY-CONSOLE"]')).toContainText("15:00 ~ 15:45");
+    });
+
     await test.step("cancelled with a reason: the card goes, the course log has the reason", async () => {
-      await console.getByRole("button", { name: `取消课程 ${day} 10:00 英语` }).click();
+      await console.getByRole("button", { name: `取消课程 ${day} 15:00 英语` }).click();
       await console.getByLabel("取消原因").fill("老师出差，下周补课。");
       await console.getByRole("button", { name: "确认取消" }).click();
       await expect(console.getByRole("listitem").filter({ hasText: "老师出差，下周补课。" })).toContainText("未读");

@@ -117,6 +117,15 @@ export class AdminClient {
     return this.call("POST", "/courses", { student, ...lesson });
   }
 
+  /** Moves a booked lesson to another day and/or hour; the client is told to reload with `childName` "reason". */
+  moveCourse(
+    student: string,
+    courseId: number,
+    to: Partial<LessonDay> & { hour?: number },
+  ): Promise<{ id: number; courses: unknown[] }> {
+    return this.call("POST", "/courses/move", { student, courseId, ...to });
+  }
+
   /** Cancels a lesson with a reason: a new course-log entry, then `childName` "reason". */
   cancelCourse(student: string, courseId: number, reason: string): Promise<{ id: number }> {
     return this.call("POST", "/courses/cancel", { student, courseId, reason });

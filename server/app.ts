@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
 import type { VersionFile } from "./admin-types";
+import { CalendarFeeds, checkSchoolZone, processZone, registerCalendar } from "./calendar";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
 import { getMeta, openDb, setMeta } from "./db";
@@ -42,6 +43,10 @@ export interface StartOptions {
   csp?: string;
   /** Largest uploaded picture or video, in bytes. */
   uploadLimit?: number;
+  /** The school's time zone (IANA name), in which lesson days and hours are meant; the process's zone when absent. */
+  schoolTimeZone?: string;
+  /** Whether students get a calendar feed (on unless false). */
+  calendarFeed?: boolean;
 }
 
 export interface RunningServer {
@@ -108,6 +113,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const demoPassword = opts.demoPassword || DEFAULT_DEMO_PASSWORD;
   const { key: adminKey, generated: adminKeyNew } = resolveAdminKey(opts.dataDir, opts.adminKey);
 
+  const schoolZone = checkSchoolZone(opts.schoolTimeZone ?? processZone());
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
   const now = () => clock.now();
@@ -182,6 +188,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
   registerKel(app, school, live, new SignInGuard(limits));
+  if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
   registerAdmin(app, school, live, adminKey, version, clock, uploads);
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());

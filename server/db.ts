@@ -108,6 +108,25 @@ const MIGRATIONS: string[] = [
   ALTER TABLE says ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX says_client ON says(student_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // The calendar feed: one secret address per student (its digest; the address is derived from the nonce with a
+  // key kept outside the database), and what the feed last said of each lesson, for its SEQUENCE.
+  `
+  CREATE TABLE IF NOT EXISTS calendar_feeds (
+    student_id INTEGER PRIMARY KEY REFERENCES students(id) ON DELETE CASCADE,
+    nonce TEXT NOT NULL,
+    secret_digest TEXT NOT NULL UNIQUE,
+    lead_minutes INTEGER NOT NULL,
+    lang TEXT NOT NULL DEFAULT 'CH',
+    body_digest TEXT NOT NULL DEFAULT '',
+    modified_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE IF NOT EXISTS calendar_lessons (
+    course_id INTEGER PRIMARY KEY REFERENCES courses(id) ON DELETE CASCADE,
+    sequence INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const DB_FILE = "school.sqlite";

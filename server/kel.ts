@@ -19,7 +19,7 @@ function refuse(reply: FastifyReply): FastifyReply {
   return reply.code(401).send(frame(0));
 }
 
-function bearer(req: FastifyRequest): string | undefined {
+export function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== "string") return undefined;
   const match = /^Bearer (\S{1,200})$/.exec(header);

@@ -197,6 +197,10 @@ export class School {
       .all(studentId);
   }
 
+  moveCourse(courseId: number, day: string, hour: number): void {
+    this.db.prepare("UPDATE courses SET day = ?, hour = ? WHERE id = ?").run(day, hour, courseId);
+  }
+
   cancelCourse(courseId: number): void {
     this.db.prepare("UPDATE courses SET cancelled = 1 WHERE id = ?").run(courseId);
   }

@@ -131,6 +131,25 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
     },
   );
 
+  admin.post<{ Body: { student: string; courseId: number; day?: string; dayOffset?: number; hour?: number } }>(
+    "/courses/move",
+    {
+      schema: body({ student: STUDENT, courseId: ID, day: DAY, dayOffset: OFFSET, hour: HOUR }, [
+        "student",
+        "courseId",
+      ]),
+    },
+    async (req) => {
+      const b = req.body;
+      const s = student(b.student);
+      const course = school.course(s.id, b.courseId);
+      if (!course) throw new HttpError(404, "no such lesson");
+      school.moveCourse(course.course_id, dayOf(b, now(), course.day), b.hour ?? course.course_hour);
+      live.toOwnRoom(s.id, "childName", "reason");
+      return { id: course.course_id, courses: school.courseGroups(s) };
+    },
+  );
+
   admin.post<{ Body: { student: string; courseId: number; reason: string } }>(
     "/courses/cancel",
     {

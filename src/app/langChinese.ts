@@ -89,6 +89,26 @@ const CH: Table = Object.freeze({
   sending: "发送中",
   version: "版本更新",
   update: "更新",
+  // The calendar: subscription and file.
+  calendar: "添加到日历",
+  calendar2: "课程会出现在手机日历里，调课和取消也会随之更新。",
+  calendar3: "在日历中打开",
+  calendar4: "日历地址",
+  calendar5: "日历要求粘贴地址时，复制这个地址。",
+  calendar6: "提醒",
+  calendar7: "生成新地址",
+  calendar8: "旧地址将失效，用它订阅的日历需要换成新地址。",
+  calendar9: "地址已复制",
+  calendar10: "把课程存为文件",
+  calendar11: "此服务器不提供日历订阅。可以把课程存为文件，用日历打开；之后的调课不会更新。",
+  calendar12: "连接服务器失败，请稍后再试",
+  calendar13: "取消",
+  lead0: "课程开始时",
+  lead10: "提前 10 分钟",
+  lead30: "提前 30 分钟",
+  lead60: "提前 1 小时",
+  lead120: "提前 2 小时",
+  lead1440: "提前 1 天",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

@@ -87,6 +87,27 @@ const EN: Table = Object.freeze({
   sending: "Sending",
   version: "Version update",
   update: "Update",
+  // The calendar: subscription and file.
+  calendar: "Add to calendar",
+  calendar2: "Your lessons appear in your phone's calendar and follow every change and cancellation.",
+  calendar3: "Open in calendar",
+  calendar4: "Calendar address",
+  calendar5: "For a calendar that asks for an address, copy this one.",
+  calendar6: "Reminder",
+  calendar7: "Make a new address",
+  calendar8: "The old address stops working; calendars subscribed to it need the new one.",
+  calendar9: "Address copied",
+  calendar10: "Save lessons as a file",
+  calendar11:
+    "This server offers no calendar subscription. Save your lessons as a file and open it in your calendar; later changes will not follow.",
+  calendar12: "Could not reach the server; please try again later",
+  calendar13: "Cancel",
+  lead0: "At the start",
+  lead10: "10 minutes before",
+  lead30: "30 minutes before",
+  lead60: "1 hour before",
+  lead120: "2 hours before",
+  lead1440: "1 day before",
 });
 
 /** The English table, registered under the locale code "EN". */

@@ -12,14 +12,14 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese has 86 keys; English has the same keys in the same order without `exist`", () => {
+  test("Chinese opens with its 86 keys; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
-    expect(Object.keys(ch)).toHaveLength(86);
-    expect(Object.keys(en)).toHaveLength(85);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
-    expect(Object.keys(ch).at(-1)).toBe("update");
+    // Keys added for what the app offers beyond its first texts follow "update".
+    expect(Object.keys(ch).indexOf("update")).toBe(85);
+    for (const key of Object.keys(ch).slice(86)) expect(en[key], key).toBeTruthy();
   });
 
   test.each([

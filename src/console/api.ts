@@ -216,6 +216,10 @@ export class ConsoleApi {
     return this.call<{ id: number }>("POST", "/courses", { student, ...lesson });
   }
 
+  moveCourse(student: string, courseId: number, to: { day: string; hour: number }): Promise<{ id: number }> {
+    return this.call("POST", "/courses/move", { student, courseId, ...to });
+  }
+
   cancelCourse(student: string, courseId: number, reason: string): Promise<{ id: number }> {
     return this.call("POST", "/courses/cancel", { student, courseId, reason });
   }

@@ -7,7 +7,7 @@ import { t } from "./lang";
 import type { ConsoleStore } from "./store";
 import { Field, HourSelect, hourText, Outcome, RoomSelect, Section, subjectName, useAction } from "./ui";
 
-/** The student's lessons by day, each with a cancel form; a form to book a lesson; the course log. */
+/** The student's lessons by day, each with a move and a cancel form; a form to book a lesson; the course log. */
 export const Lessons = observer(function Lessons({ store }: { store: ConsoleStore }): ReactNode {
   const child = store.child;
   if (!child) return null;
@@ -61,8 +61,12 @@ const LessonRow = observer(function LessonRow({
 }): ReactNode {
   const lang = store.lang;
   const [cancelling, setCancelling] = useState(false);
+  const [moving, setMoving] = useState(false);
   const [reason, setReason] = useState("");
+  const [toDay, setToDay] = useState(day);
+  const [toHour, setToHour] = useState(lesson.time);
   const cancel = useAction(store);
+  const move = useAction(store);
   const label = `${day} ${hourText(lesson.time)} ${subjectName(store, lesson.subject)}`;
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -73,6 +77,18 @@ const LessonRow = observer(function LessonRow({
       return undefined;
     });
   };
+  const submitMove = (e: FormEvent) => {
+    e.preventDefault();
+    void move
+      .run(async () => {
+        await store.api.moveCourse(store.student ?? "", lesson.id, { day: toDay, hour: toHour });
+        await store.reload();
+        return undefined;
+      })
+      .then((moved) => {
+        if (moved) setMoving(false);
+      });
+  };
   return (
     <li className={css.row}>
       <span className={css.rowMain}>
@@ -82,7 +98,32 @@ const LessonRow = observer(function LessonRow({
       <span className={lesson.after ? css.tag : `${css.tag} ${css.tagNew}`}>
         {lesson.after ? t(lang, "lessonSeen") : t(lang, "lessonAhead")}
       </span>
-      {!cancelling && (
+      {!cancelling && !moving && (
+        <button
+          type="button"
+          className={css.secondary}
+          aria-label={t(lang, "moveLessonOf", { lesson: label })}
+          onClick={() => setMoving(true)}
+        >
+          {t(lang, "moveLesson")}
+        </button>
+      )}
+      {moving && (
+        <form className={css.inlineForm} onSubmit={submitMove} aria-label={t(lang, "moveLessonOf", { lesson: label })}>
+          <Field label={t(lang, "day")}>
+            {(id) => <input id={id} type="date" value={toDay} required onChange={(e) => setToDay(e.target.value)} />}
+          </Field>
+          <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={toHour} onChange={setToHour} />}</Field>
+          <button type="submit" className={css.primary} disabled={move.busy || toDay === ""}>
+            {t(lang, "confirmMove")}
+          </button>
+          <button type="button" className={css.link} onClick={() => setMoving(false)}>
+            {t(lang, "keepTime")}
+          </button>
+          <Outcome action={move} />
+        </form>
+      )}
+      {!cancelling && !moving && (
         <button
           type="button"
           className={css.secondary}

@@ -1,7 +1,7 @@
 // Share2: the course cards with their alarm indicators, the count badges, the course book's tab bar and the
 // settings menu.
 
-import { Moon, Sun } from "lucide-react";
+import { CalendarPlus, Moon, Sun } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
 import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
@@ -19,6 +19,7 @@ import { nav } from "../../ui/navigator";
 import { PopupMenu, type PopupMenuItem } from "../../ui/popupMenu";
 import { MyWebView } from "../media/webView";
 import css from "./course.module.css";
+import { openCalendar, saveLessonFile } from "./openCalendar";
 import { Share3 } from "./share3";
 import { Countdown } from "./time";
 import { ALARM_LEAD_S, countPending, type Kind, lessonMark, ofSubjectByTime, secondsLeft } from "./timeline";
@@ -48,6 +49,14 @@ export class Share2 extends Share3 {
             <div className={css.cardBody}>
               {this.course2(entry, secondsLeft(lessonMark(createdAt, shownNumber(entry.time)), now))}
             </div>
+            <button
+              type="button"
+              className={css.cardAction}
+              aria-label={translate("calendar")}
+              onClick={() => void saveLessonFile(entry, createdAt)}
+            >
+              <CalendarPlus aria-hidden="true" />
+            </button>
           </article>
         ))}
       </>
@@ -163,6 +172,7 @@ export class Share2 extends Share3 {
         onTap: () => this.themeSwitch(),
       },
       { key: "Pr", label: translate("privacy"), value: "Pr" },
+      { key: "Ca", label: translate("calendar"), value: "Ca" },
       { key: "EN", label: "English", value: "EN", lang: "en" },
       { key: "CH", label: "中文", value: "CH", lang: "zh-CN" },
     ];
@@ -180,6 +190,9 @@ export class Share2 extends Share3 {
         return;
       case "Pr":
         await nav.push(<MyWebView />);
+        return;
+      case "Ca":
+        await openCalendar();
         return;
       default:
         return;

@@ -1,0 +1,377 @@
+// The student's lessons as a calendar feed: a secret address per student that calendar apps subscribe to.
+// The address is not the token (a calendar app keeps it for years and may show it), is made, shown and replaced
+// with the token, and answers 404 once replaced.
+
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { getVtimezoneComponent } from "@touch4it/ical-timezones";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-generator";
+import { DateTime, IANAZone } from "luxon";
+import type { Db } from "./db";
+import { bearer, frame, KEL_BODY_LIMIT } from "./kel";
+import { accountId, type School, type Student } from "./school";
+import { tokenDigest } from "./secrets";
+
+export const CALENDAR_KEY_FILE = "calendar-key";
+/** The feed holds lessons from this many days back… */
+export const WINDOW_DAYS_BACK = 14;
+/** …to this many days ahead (twelve weeks). */
+export const WINDOW_DAYS_AHEAD = 84;
+/** How often calendar apps are asked to read the feed again. */
+export const REFRESH_SECONDS = 3 * 3600;
+export const DEFAULT_LEAD_MINUTES = 30;
+/** The longest reminder lead: a week. */
+export const MAX_LEAD_MINUTES = 7 * 24 * 60;
+const LESSON_MINUTES = 45;
+
+/** The languages a feed is written in, as the client names them. */
+export type FeedLang = "CH" | "EN";
+
+/** The school's subjects in Chinese; in English a subject is named by its key, as the client names it. */
+const CHINESE_SUBJECTS: Readonly<Record<string, string>> = {
+  English: "英语",
+  Mathematics: "数学",
+  Physics: "物理",
+  Chemistry: "化学",
+  Biology: "生物",
+  Politics: "政治",
+  History: "历史",
+  Geography: "地理",
+  Chinese: "语文",
+  Music: "音乐",
+  FineArts: "美术",
+};
+
+function subjectName(subject: string, lang: FeedLang): string {
+  return (lang === "CH" && Object.hasOwn(CHINESE_SUBJECTS, subject) ? CHINESE_SUBJECTS[subject] : undefined) ?? subject;
+}
+
+/** The school's zone setting: an IANA name that both the date library and the VTIMEZONE data know. */
+export function checkSchoolZone(zone: string): string {
+  if (!IANAZone.isValidZone(zone) || !getVtimezoneComponent(zone)) {
+    throw new Error(`SCHOOL_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not ${JSON.stringify(zone)}`);
+  }
+  return zone;
+}
+
+/** The zone this process keeps its local time in, which the rest of the server's local dates use. */
+export function processZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+/**
+ * The key the addresses are derived from, kept beside the database (never in it), so a copy of the database alone
+ * gives no address. Generated at the first start, readable by its owner only.
+ */
+function calendarKey(dataDir: string): Buffer {
+  const file = join(dataDir, CALENDAR_KEY_FILE);
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const stored = Buffer.from(readFileSync(file, "utf8").trim(), "base64url");
+    if (stored.length >= 32) return stored;
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, `${key.toString("base64url")}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+interface FeedRow {
+  student_id: number;
+  nonce: string;
+  secret_digest: string;
+  lead_minutes: number;
+  lang: FeedLang;
+  body_digest: string;
+  modified_at: string;
+}
+
+interface LessonRow {
+  id: number;
+  day: string;
+  hour: number;
+  code: string;
+  cancelled: number;
+  subject: string;
+  address: string;
+  teacher: string;
+  reason: string | null;
+}
+
+interface Tracked {
+  sequence: number;
+  fingerprint: string;
+  changed_at: string;
+}
+
+/** What the student's client is told about its feed. */
+export interface CalendarInfo {
+  /** The feed's path on this server, or null while none has been made. */
+  address: string | null;
+  lead: number;
+  /** The language of the feed's texts. */
+  lang: FeedLang;
+  zone: string;
+}
+
+const digest = (secret: string) => createHash("sha256").update(secret, "utf8").digest("hex");
+
+export class CalendarFeeds {
+  private readonly key: Buffer;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    readonly zone: string,
+    private readonly now: () => Date,
+  ) {
+    this.key = calendarKey(dataDir);
+  }
+
+  private secretOf(nonce: string): string {
+    return createHmac("sha256", this.key).update(nonce, "utf8").digest("base64url");
+  }
+
+  private row(studentId: number): FeedRow | undefined {
+    return this.db.prepare<[number], FeedRow>("SELECT * FROM calendar_feeds WHERE student_id = ?").get(studentId);
+  }
+
+  info(studentId: number): CalendarInfo {
+    const row = this.row(studentId);
+    return {
+      address: row ? `/kel/calendar/${this.secretOf(row.nonce)}.ics` : null,
+      lead: row?.lead_minutes ?? DEFAULT_LEAD_MINUTES,
+      lang: row?.lang ?? "CH",
+      zone: this.zone,
+    };
+  }
+
+  /**
+   * Makes the student's feed if it has none; `renew` gives it a new address (the old one ends); `lead` sets the
+   * reminder and `lang` the language of its texts.
+   */
+  update(studentId: number, opts: { renew?: boolean; lead?: number; lang?: FeedLang }): CalendarInfo {
+    this.db.transaction(() => {
+      const row = this.row(studentId);
+      if (!row || opts.renew) {
+        const nonce = randomBytes(32).toString("base64url");
+        this.db
+          .prepare(
+            `INSERT INTO calendar_feeds (student_id, nonce, secret_digest, lead_minutes) VALUES (?, ?, ?, ?)
+             ON CONFLICT(student_id) DO UPDATE SET nonce = excluded.nonce, secret_digest = excluded.secret_digest`,
+          )
+          .run(studentId, nonce, digest(this.secretOf(nonce)), opts.lead ?? DEFAULT_LEAD_MINUTES);
+      }
+      if (opts.lead !== undefined) {
+        this.db.prepare("UPDATE calendar_feeds SET lead_minutes = ? WHERE student_id = ?").run(opts.lead, studentId);
+      }
+      if (opts.lang !== undefined) {
+        this.db.prepare("UPDATE calendar_feeds SET lang = ? WHERE student_id = ?").run(opts.lang, studentId);
+      }
+    })();
+    return this.info(studentId);
+  }
+
+  /** The student whose current address `secret` is. */
+  studentOf(secret: string): number | undefined {
+    return this.db
+      .prepare<[string], { student_id: number }>("SELECT student_id FROM calendar_feeds WHERE secret_digest = ?")
+      .get(digest(secret))?.student_id;
+  }
+
+  private lessons(studentId: number, from: string, to: string): LessonRow[] {
+    // A cancelled lesson's reason is the course-log entry written for its slot when it was cancelled.
+    return this.db
+      .prepare<[number, string, string], LessonRow>(
+        `SELECT c.id, c.day, c.hour, c.code, c.cancelled, r.subject, r.address, t.name AS teacher,
+           (SELECT x.reason FROM reasons x
+             WHERE x.student_id = c.student_id AND x.room_id = c.room_id AND x.day = c.day AND x.hour = c.hour
+               AND x.code = c.code ORDER BY x.id DESC LIMIT 1) AS reason
+         FROM courses c JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
+         WHERE c.student_id = ? AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour, c.id`,
+      )
+      .all(studentId, from, to);
+  }
+
+  /**
+   * Each lesson's SEQUENCE and the moment it last changed. A lesson is compared, whenever its feed is made, with
+   * what the feed last said of it; any change (moved, cancelled, another teacher) counts one up, so a calendar
+   * app replaces its copy instead of keeping both.
+   */
+  private track(lesson: LessonRow, at: string): Tracked {
+    const fingerprint = JSON.stringify([
+      lesson.day,
+      lesson.hour,
+      lesson.code,
+      lesson.cancelled,
+      lesson.subject,
+      lesson.teacher,
+      lesson.address,
+      lesson.cancelled ? lesson.reason : null,
+    ]);
+    const known = this.db
+      .prepare<[number], Tracked>("SELECT sequence, fingerprint, changed_at FROM calendar_lessons WHERE course_id = ?")
+      .get(lesson.id);
+    if (known && known.fingerprint === fingerprint) return known;
+    const sequence = known ? known.sequence + 1 : 0;
+    this.db
+      .prepare(
+        `INSERT INTO calendar_lessons (course_id, sequence, fingerprint, changed_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(course_id) DO UPDATE SET sequence = excluded.sequence, fingerprint = excluded.fingerprint,
+           changed_at = excluded.changed_at`,
+      )
+      .run(lesson.id, sequence, fingerprint, at);
+    return { sequence, fingerprint, changed_at: at };
+  }
+
+  /** The feed of one student, with its validators; the moment it last changed is kept with the feed. */
+  feed(student: Student, host: string): { body: string; etag: string; modified: Date } {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const at = now.toISOString();
+      const today = DateTime.fromJSDate(now, { zone: this.zone }).startOf("day");
+      const from = today.minus({ days: WINDOW_DAYS_BACK }).toISODate() ?? "";
+      const to = today.plus({ days: WINDOW_DAYS_AHEAD }).toISODate() ?? "";
+      const row = this.row(student.id);
+      const lead = row?.lead_minutes ?? DEFAULT_LEAD_MINUTES;
+      const lang = row?.lang ?? "CH";
+
+      const calendar = ical({
+        name: student.name,
+        prodId: { company: "qinghe", product: "lessons", language: "ZH" },
+        method: ICalCalendarMethod.PUBLISH,
+        ttl: REFRESH_SECONDS,
+        x: { "X-WR-TIMEZONE": this.zone },
+      });
+      for (const lesson of this.lessons(student.id, from, to)) {
+        const tracked = this.track(lesson, at);
+        const start = DateTime.fromISO(lesson.day, { zone: this.zone }).set({ hour: lesson.hour });
+        const cancelled = lesson.cancelled === 1;
+        const event = calendar.createEvent({
+          id: `lesson-${lesson.id}-${accountId(student)}@${host}`,
+          sequence: tracked.sequence,
+          stamp: new Date(tracked.changed_at),
+          lastModified: new Date(tracked.changed_at),
+          start,
+          end: start.plus({ minutes: LESSON_MINUTES }),
+          timezone: this.zone,
+          summary: `${subjectName(lesson.subject, lang)} · ${lesson.teacher}`,
+          description: cancelled ? (lesson.reason ?? "") : lesson.code,
+          location: lesson.address || undefined,
+          status: cancelled ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
+        });
+        // A cancelled lesson stays in the calendar, marked and with its reason, but no longer rings.
+        if (!cancelled)
+          event.createAlarm({ type: ICalAlarmType.display, trigger: lead * 60, description: event.summary() });
+      }
+      const body = withTimezone(calendar.toString(), this.zone);
+      const bodyDigest = createHash("sha256").update(body, "utf8").digest("base64url");
+      let modified = row?.modified_at ?? "";
+      if (row && row.body_digest !== bodyDigest) {
+        modified = at;
+        this.db
+          .prepare("UPDATE calendar_feeds SET body_digest = ?, modified_at = ? WHERE student_id = ?")
+          .run(bodyDigest, modified, student.id);
+      }
+      return { body, etag: `"${bodyDigest}"`, modified: new Date(modified || at) };
+    })();
+  }
+}
+
+/**
+ * Adds the zone's VTIMEZONE ahead of the events. Given a zone for the whole calendar, ical-generator would write
+ * it too, but would then also write DTSTAMP and LAST-MODIFIED as bare local times, which must be UTC; so the zone
+ * is named on each event's times and its definition added here.
+ */
+function withTimezone(body: string, zone: string): string {
+  const definition = getVtimezoneComponent(zone);
+  if (!definition) throw new Error(`no VTIMEZONE for ${zone}`);
+  const lines = `${definition.trim().split(/\r?\n/).join("\r\n")}\r\n`;
+  const at = body.indexOf("BEGIN:VEVENT\r\n");
+  const before = at >= 0 ? at : body.lastIndexOf("END:VCALENDAR");
+  return body.slice(0, before) + lines + body.slice(before);
+}
+
+/** The host part of a UID: the address the feed was asked for under, reduced to what a host name may hold. */
+function uidHost(req: FastifyRequest): string {
+  const host = (req.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
+  return /^[a-z0-9.-]{1,253}$/.test(host) ? host : "localhost";
+}
+
+/** Whether a conditional GET's validators say the caller's copy is still the current one. */
+function unchanged(req: FastifyRequest, etag: string, modified: Date): boolean {
+  const match = req.headers["if-none-match"];
+  if (typeof match === "string") {
+    return match
+      .split(",")
+      .map((tag) => tag.trim().replace(/^W\//, ""))
+      .some((tag) => tag === etag || tag === "*");
+  }
+  const since = req.headers["if-modified-since"];
+  if (typeof since !== "string") return false;
+  const sinceMs = Date.parse(since);
+  return !Number.isNaN(sinceMs) && Math.floor(modified.getTime() / 1000) * 1000 <= sinceMs;
+}
+
+const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
+const LEAD = { type: "integer", minimum: 0, maximum: MAX_LEAD_MINUTES } as const;
+const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+
+export function registerCalendar(app: FastifyInstance, school: School, feeds: CalendarFeeds): void {
+  function signedIn(req: FastifyRequest, name: string, reply: FastifyReply): Student | undefined {
+    const token = bearer(req);
+    const student = token === undefined ? undefined : school.studentByToken(tokenDigest(token));
+    if (student && student.name === name) return student;
+    reply.code(401).send(frame(0));
+    return undefined;
+  }
+
+  app.get<{ Querystring: { name: string } }>(
+    "/kel/calendar",
+    { schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } } },
+    async (req, reply) => {
+      const student = signedIn(req, req.query.name, reply);
+      if (student) return frame(feeds.info(student.id));
+      return reply;
+    },
+  );
+
+  app.post<{ Body: { name: string; lead?: number; renew?: boolean; lang?: FeedLang } }>(
+    "/kel/calendar",
+    {
+      bodyLimit: KEL_BODY_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          required: ["name"],
+          additionalProperties: false,
+          properties: { name: NAME, lead: LEAD, renew: { type: "boolean" }, lang: { enum: ["CH", "EN"] } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const student = signedIn(req, req.body.name, reply);
+      if (student) {
+        const { lead, renew, lang } = req.body;
+        return frame(feeds.update(student.id, { lead, renew, lang }));
+      }
+      return reply;
+    },
+  );
+
+  app.get<{ Params: { file: string } }>("/kel/calendar/:file", async (req, reply) => {
+    const secret = FEED_FILE.exec(req.params.file)?.[1];
+    const studentId = secret === undefined ? undefined : feeds.studentOf(secret);
+    const student = studentId === undefined ? undefined : school.studentById(studentId);
+    if (!student) return reply.code(404).type("text/plain; charset=utf-8").send("no such calendar");
+    const { body, etag, modified } = feeds.feed(student, uidHost(req));
+    // Calendar apps poll: they may keep the feed, but ask again each time, and a 304 costs next to nothing.
+    reply.header("cache-control", "private, no-cache");
+    reply.header("etag", etag);
+    reply.header("last-modified", modified.toUTCString());
+    if (unchanged(req, etag, modified)) return reply.code(304).send();
+    return reply.type("text/calendar; charset=utf-8").send(body);
+  });
+}
