@@ -13,6 +13,9 @@ import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
 import { capConnections, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
+import { checkPushConfig, defaultPushConfig } from "./push/config";
+import { Push, type PushConfig } from "./push/notifier";
+import { registerPushAdmin, registerPushRoutes } from "./push/routes";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
@@ -42,6 +45,8 @@ export interface StartOptions {
   csp?: string;
   /** Largest uploaded picture or video, in bytes. */
   uploadLimit?: number;
+  /** Notification settings over the defaults (`defaultPushConfig`). */
+  push?: Partial<PushConfig>;
 }
 
 export interface RunningServer {
@@ -50,6 +55,8 @@ export interface RunningServer {
   adminKey: string;
   /** The server's notion of now; tests move it through the admin API or directly. */
   clock: Clock;
+  /** The notifications: tests wait for its queue and drive its reminders. */
+  push: Push;
   /** Whether the admin key was generated at this start (the only time it is shown). */
   adminKeyNew: boolean;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
@@ -107,6 +114,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   chmodSync(opts.dataDir, 0o700);
   const demoPassword = opts.demoPassword || DEFAULT_DEMO_PASSWORD;
   const { key: adminKey, generated: adminKeyNew } = resolveAdminKey(opts.dataDir, opts.adminKey);
+
+  const pushConfig = checkPushConfig({ ...defaultPushConfig(opts.dataDir), ...opts.push, dataDir: opts.dataDir });
 
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
@@ -181,8 +190,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const live = new Live(app.server, school, log, limits, now);
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
+  const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits));
-  registerAdmin(app, school, live, adminKey, version, clock, uploads);
+  registerPushRoutes(app, school, push);
+  registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
+    registerPushAdmin(admin, school, push),
+  );
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
 
@@ -197,12 +210,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     port,
     adminKey,
     clock,
+    push,
     adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
       if (closed) return;
       closed = true;
       feed.close();
+      push.close();
       live.close();
       await app.close();
       db.close();

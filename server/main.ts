@@ -2,13 +2,14 @@
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
 // ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
-// UPLOAD_LIMIT_MB (25).
+// UPLOAD_LIMIT_MB (25), PUSH_SUBJECT, SCHOOL_ZONE, PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS (server/push/config.ts).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "./admin-types";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";
+import { pushConfigFromEnv } from "./push/config";
 import { DEFAULT_UPLOAD_LIMIT } from "./uploads";
 import { CONSOLE_PATH } from "./web";
 
@@ -77,6 +78,7 @@ try {
     adminRemote: process.env.ADMIN_REMOTE === "1",
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
+    push: pushConfigFromEnv(process.env),
   });
 } catch (err) {
   settingsError(err);
