@@ -95,7 +95,7 @@ export class PushQueue {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
+        body: new Uint8Array(details.body as Buffer),
         // A push service answers itself; a redirect would send the request elsewhere.
         redirect: "manual",
         signal: AbortSignal.timeout(this.opts.timeoutMs),
