@@ -98,7 +98,7 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
   await test.step("the entry opens the settings screen; the permission waits for the tap", async () => {
     await page.locator("[data-name-box]").click();
     await page.getByRole("menuitem", { name: "通知" }).click();
-    await expect(page.getByRole("heading", { name: "通知" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "通知", exact: true })).toBeVisible();
     await expect(page.getByText("开启后，老师和家长的消息")).toBeVisible();
     expect(server.push.store.subscriptions(1)).toEqual([]);
     await expectAccessible(page);
@@ -168,6 +168,25 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await expect(composer(page)).toBeVisible();
     expect(new URL(page.url()).search).toBe("");
     await page.getByRole("button", { name: "back" }).click();
+  });
+
+  await test.step("a kept picture is shown and fetched again behind it (a changed picture is not kept stale)", async () => {
+    const address = `${server.url}/media/teacher-5.png`;
+    const kept = () =>
+      page.evaluate(
+        async (url) => (await (await caches.open("photos")).match(url))?.headers.get("x-kept") ?? "",
+        address,
+      );
+    await page.evaluate(async (url) => {
+      const stale = new Response(new Uint8Array([1, 2, 3]), {
+        headers: { "content-type": "image/png", "x-kept": "old" },
+      });
+      await (await caches.open("photos")).put(url, stale);
+      const img = new Image();
+      img.src = url;
+      document.body.append(img);
+    }, address);
+    await expect.poll(kept).toBe("");
   });
 
   await test.step("sign-out deletes the subscription and the kept pictures", async () => {
