@@ -6,6 +6,7 @@ import { currentLanguage } from "../../app/translate";
 import { pushKey, reportVisible, sendSubscription, sentSubscription, setSentSubscription } from "../../net/push";
 import { setPushOffered } from "../../net/pushOffer";
 import { currentSubscription, permission, pushSupported } from "../../platform/push";
+import { targetOf } from "../../sw/notifications";
 import { requestConversation } from "../home/openRequest";
 
 let started = false;
@@ -56,8 +57,7 @@ function followTaps(): void {
   if (param !== null) {
     url.searchParams.delete("open");
     history.replaceState(history.state, "", url.href);
-    const m = /^say-(\d{1,9})$/.exec(param);
-    if (m) open({ screen: "say", teacherId: Number(m[1]) });
+    open(targetOf(param));
   }
   // The app already open: the worker focuses it and says where to go.
   navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
