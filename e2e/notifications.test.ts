@@ -65,7 +65,10 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
   const device = receiver.device(`e2e-${Date.now()}`);
   await context.grantPermissions(["notifications"], { origin: server.url });
   await stubSubscribe(page, device);
+  // The entry shows once the server has said it has notifications.
+  const offered = page.waitForResponse((r) => r.url().endsWith("/kel/push/key"));
   const token = await signInToHome(page, server.demo.name, server.demo.password);
+  await offered;
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const cdp = await context.newCDPSession(page);
   const registration = await registrationId(cdp, server.url);
@@ -200,4 +203,14 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await expect.poll(() => page.evaluate(() => caches.has("photos"))).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem("stubbedSubscription"))).toBeNull();
   });
+});
+
+test("against a server without notifications the settings menu has no entry for them", async ({ page, server }) => {
+  await page.route("**/kel/push/key", (route) => route.fulfill({ status: 404, body: "" }));
+  const asked = page.waitForResponse((r) => r.url().endsWith("/kel/push/key"));
+  await signInToHome(page, server.demo.name, server.demo.password);
+  await asked;
+  await page.locator("[data-name-box]").click();
+  await expect(page.getByRole("menuitem", { name: "中文" })).toBeVisible();
+  await expect(page.getByRole("menuitem")).toHaveCount(5);
 });

@@ -223,7 +223,8 @@ export class Push {
   private onLive(studentId: number, event: string, args: unknown[]): void {
     switch (event) {
       case "presence":
-        if (args[0] === 0) this.visible.delete(studentId);
+        // A sign-in elsewhere closes the ended session's sockets: its subscriptions go at once.
+        this.store.forgetEnded(studentId);
         return;
       case "session":
         this.store.forgetEnded(studentId);

@@ -282,6 +282,17 @@ describe("subscriptions", () => {
     expect(await sent()).toEqual([]);
   });
 
+  it("a sign-in on another phone deletes the subscription of the one whose session it ends", async () => {
+    const old = liveSocket(server, token);
+    await connected(old);
+    const gone = new Promise((resolve) => old.once("disconnect", resolve));
+    const count = () => server.push.store.db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions").get();
+    expect(count()).toEqual({ n: 1 });
+    await signIn(server, NAME, server.demo.password);
+    await gone;
+    expect(count()).toEqual({ n: 0 });
+  });
+
   it.each([
     { what: "no token", body: () => ({ name: NAME, subscription: device.subscription }), t: "", status: 401 },
     { what: "another's name", body: () => ({ name: OTHER, subscription: device.subscription }), t: "me", status: 401 },
