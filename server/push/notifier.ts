@@ -3,6 +3,7 @@
 // back in the student's quiet hours and summed up when they end.
 
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { Live } from "../live";
@@ -95,19 +96,24 @@ export function acceptableEndpoint(endpoint: string, insecure: boolean): boolean
   return insecure && url.protocol === "http:";
 }
 
-/** Hosts of this machine or its network, which no push service lives on. */
+/**
+ * Hosts of this machine or its network, which no push service lives on: loopback, private and link-local
+ * addresses, and local names. (A public name that resolves to such an address is not caught here.)
+ */
 function isLocalHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    h === "localhost" ||
-    h.endsWith(".localhost") ||
-    /^(127\.|10\.|192\.168\.|169\.254\.|0\.)/.test(h) ||
-    /^172\.(1[6-9]|2\d|3[01])\./.test(h) ||
-    h === "::1" ||
-    h === "::" ||
-    /^f[cd]/.test(h) ||
-    /^fe80:/.test(h)
-  );
+  const kind = isIP(h);
+  if (kind === 4) return /^(127\.|10\.|192\.168\.|169\.254\.|0\.|172\.(1[6-9]|2\d|3[01])\.)/.test(h);
+  if (kind === 6) {
+    // An IPv4 address mapped into IPv6 (the URL parser writes it in hex: ::ffff:7f00:1).
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+    if (mapped) {
+      const [hi, lo] = [Number.parseInt(mapped[1] as string, 16), Number.parseInt(mapped[2] as string, 16)];
+      return isLocalHost(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
+    return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
+  }
+  return h === "localhost" || h.endsWith(".localhost") || h.endsWith(".local") || !h.includes(".");
 }
 
 export class Push {
