@@ -95,6 +95,8 @@ if (process.env.NOW)
 if (server.adminKeyNew) console.log(`  Admin key (header ${ADMIN_HEADER}), new: ${server.adminKey}`);
 else if (!process.env.ADMIN_KEY)
   console.log(`  Admin key (header ${ADMIN_HEADER}): in ${join(dataDir, ADMIN_KEY_FILE)}`);
+if (!process.env.PUSH_SUBJECT)
+  console.log("  Notifications: set PUSH_SUBJECT to your own mailto: or https: address before going live");
 console.log(
   `  Try: curl -s -X POST ${local}/kel/sd/login -H 'content-type: application/json' -d '{"name":"${server.demo.name}","password":"${server.demo.password}"}'`,
 );
