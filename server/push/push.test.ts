@@ -308,6 +308,15 @@ describe("subscriptions", () => {
       t: "me",
       status: 400,
     },
+    {
+      what: "keys that are no P-256 point",
+      body: () => ({
+        name: NAME,
+        subscription: { ...device.subscription, keys: { p256dh: "BAAA", auth: device.subscription.keys.auth } },
+      }),
+      t: "me",
+      status: 400,
+    },
   ])("refuses a subscription with $what", async ({ body, t, status }) => {
     expect((await kel("/kel/push/subscribe", body(), t === "me" ? token : t)).status).toBe(status);
   });

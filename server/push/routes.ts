@@ -16,6 +16,12 @@ const ENDPOINT = { type: "string", minLength: 1, maxLength: 1000 } as const;
 
 type Signed = { student: Student; tokenHash: string };
 
+/** A device's keys as a browser makes them: an uncompressed P-256 point and a 16-byte authentication secret. */
+function acceptableKeys(keys: { p256dh: string; auth: string }): boolean {
+  const point = Buffer.from(keys.p256dh, "base64url");
+  return point.length === 65 && point[0] === 4 && Buffer.from(keys.auth, "base64url").length === 16;
+}
+
 export function registerPushRoutes(app: FastifyInstance, school: School, push: Push): void {
   /** The student the request's current token belongs to, if the name matches too. */
   function signedIn(req: FastifyRequest, name: string): Signed | undefined {
@@ -72,6 +78,9 @@ export function registerPushRoutes(app: FastifyInstance, school: School, push: P
       (body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } }; lang?: string }, who) => {
         if (!acceptableEndpoint(body.subscription.endpoint, push.config.insecureEndpoints)) {
           throw new HttpError(400, "endpoint must be an https address of a push service");
+        }
+        if (!acceptableKeys(body.subscription.keys)) {
+          throw new HttpError(400, "keys must be a P-256 public key and a 16-byte secret");
         }
         push.subscribe(who.student, who.tokenHash, body.subscription, pushLang(body.lang));
         return 1;

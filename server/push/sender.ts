@@ -85,13 +85,21 @@ export class PushQueue {
 
   private async send(job: Queued): Promise<void> {
     let status: number;
+    let details: ReturnType<typeof generateRequestDetails>;
     try {
-      const details = generateRequestDetails({ endpoint: job.endpoint, keys: job.keys }, job.payload, {
+      details = generateRequestDetails({ endpoint: job.endpoint, keys: job.keys }, job.payload, {
         vapidDetails: this.opts.vapid,
         TTL: this.opts.ttlSeconds,
         urgency: job.urgency,
         topic: job.topic,
       });
+    } catch (err) {
+      // Keys that cannot be encrypted to will not mend: the subscription is of no use.
+      this.opts.log(`push: a subscription's keys cannot be used: ${String((err as Error)?.message).slice(0, 80)}`);
+      this.opts.gone(job.subscriptionId);
+      return;
+    }
+    try {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
