@@ -49,32 +49,19 @@ export default defineConfig({
     preloadApp(),
     // The service worker precaches the app shell, so the client starts with no network. It waits until the
     // client asks it to take over (the in-place update); the page registers it itself (no inline script).
+    // The service worker (src/sw/sw.ts) precaches the app shell, so the client starts with no network, and shows
+    // pushed notifications. It waits until the client asks it to take over (the in-place update); the page
+    // registers it itself (no inline script).
     VitePWA({
-      strategies: "generateSW",
+      strategies: "injectManifest",
+      srcDir: "sw",
+      filename: "sw.ts",
       registerType: "prompt",
       injectRegister: false,
       manifest: false,
-      filename: "sw.js",
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,gif,svg,webmanifest,woff2}"],
         globIgnores: ["console/**", "**/console-*"],
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/(kel|admin|sd|media|uploads|console)(\/|$)/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
-        // Photos are kept once opened; videos stream by range requests and stay on the network.
-        runtimeCaching: [
-          {
-            urlPattern: ({ request }) => request.destination === "image",
-            handler: "CacheFirst",
-            options: {
-              cacheName: "photos",
-              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
       },
     }),
   ],

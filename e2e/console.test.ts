@@ -418,4 +418,20 @@ test.describe("school console", () => {
     expect(direct.body.error).toMatch(/larger than the limit/);
     expect((await admin.uploads()).files).toEqual([]);
   });
+
+  test("the notifications sent to the watched student are listed, even without a device to push to", async ({
+    browser,
+    server,
+  }) => {
+    const admin = new AdminClient(server.url, server.adminKey);
+    const console = await openConsole(browser, server);
+    await section(console, "通知");
+    await expect(console.getByText("还没有通知。")).toBeVisible();
+    await admin.send(server.demo.name, 0, "今晚早点睡");
+    const rows = console.getByRole("list", { name: "发给学生的通知" }).getByRole("listitem");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("家长");
+    await expect(rows.first()).toContainText(/今晚早点睡$/);
+    await noSeriousViolations(console);
+  });
 });

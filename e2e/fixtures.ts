@@ -48,6 +48,9 @@ export const test = base.extend<Fixtures>({
       get adminKeyNew() {
         return current.adminKeyNew;
       },
+      get push() {
+        return current.push;
+      },
       get demo() {
         return current.demo;
       },

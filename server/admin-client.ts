@@ -131,6 +131,14 @@ export class AdminClient {
     return this.call("POST", "/courses/cancel", { student, courseId, reason });
   }
 
+  /** The notifications sent to (or held back for) the student, newest first. */
+  pushSent(student: string): Promise<{
+    subscriptions: number;
+    sent: { kind: string; status: string; title: string; body: string; at: string }[];
+  }> {
+    return this.call("GET", `/push/${encodeURIComponent(student)}`);
+  }
+
   /** Signs the student in elsewhere: a new current token; every session of the old one ends. */
   signInElsewhere(student: string): Promise<{ token: string; accountId: string }> {
     return this.call("POST", "/sign-in-elsewhere", { student });

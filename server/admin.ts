@@ -26,6 +26,8 @@ export function registerAdmin(
   version: VersionStore,
   clock: Clock,
   uploads: Uploads,
+  /** Further routes under /admin/, behind the same key. */
+  more?: (admin: FastifyInstance) => void,
 ): void {
   const now = () => clock.now();
   const student = (name: string): Student => {
@@ -56,6 +58,7 @@ export function registerAdmin(
       registerMessageRoutes(admin, ctx);
       registerLessonRoutes(admin, ctx);
       registerSystemRoutes(admin, ctx);
+      more?.(admin);
     },
     { prefix: "/admin" },
   );

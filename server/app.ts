@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { registerAdmin } from "./admin";
 import type { VersionFile } from "./admin-types";
-import { CalendarFeeds, checkSchoolZone, processZone, registerCalendar } from "./calendar";
+import { CalendarFeeds, checkSchoolZone, registerCalendar } from "./calendar";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
 import { getMeta, openDb, setMeta } from "./db";
@@ -14,12 +14,16 @@ import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
 import { capConnections, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
+import { checkPushConfig, defaultPushConfig } from "./push/config";
+import { Push, type PushConfig } from "./push/notifier";
+import { registerPushAdmin, registerPushRoutes } from "./push/routes";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
 import { illFormedText } from "./texts";
 import { DEFAULT_UPLOAD_LIMIT, registerUploadFiles, Uploads } from "./uploads";
 import { clientVersion, registerWeb, repoDir } from "./web";
+import { processZone } from "./zone";
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -47,6 +51,8 @@ export interface StartOptions {
   schoolTimeZone?: string;
   /** Whether students get a calendar feed (on unless false). */
   calendarFeed?: boolean;
+  /** Notification settings over the defaults (`defaultPushConfig`); the school's zone unless they name one. */
+  push?: Partial<PushConfig>;
 }
 
 export interface RunningServer {
@@ -55,6 +61,8 @@ export interface RunningServer {
   adminKey: string;
   /** The server's notion of now; tests move it through the admin API or directly. */
   clock: Clock;
+  /** The notifications: tests wait for its queue and drive its reminders. */
+  push: Push;
   /** Whether the admin key was generated at this start (the only time it is shown). */
   adminKeyNew: boolean;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
@@ -114,6 +122,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { key: adminKey, generated: adminKeyNew } = resolveAdminKey(opts.dataDir, opts.adminKey);
 
   const schoolZone = checkSchoolZone(opts.schoolTimeZone ?? processZone());
+  const pushConfig = checkPushConfig({
+    ...defaultPushConfig(opts.dataDir),
+    schoolZone,
+    ...opts.push,
+    dataDir: opts.dataDir,
+  });
+
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
   const now = () => clock.now();
@@ -187,9 +202,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const live = new Live(app.server, school, log, limits, now);
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
+  const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits));
   if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
-  registerAdmin(app, school, live, adminKey, version, clock, uploads);
+  registerPushRoutes(app, school, push);
+  registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
+    registerPushAdmin(admin, school, push),
+  );
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
 
@@ -204,12 +223,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     port,
     adminKey,
     clock,
+    push,
     adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
       if (closed) return;
       closed = true;
       feed.close();
+      push.close();
       live.close();
       await app.close();
       db.close();

@@ -56,11 +56,6 @@ export function checkSchoolZone(zone: string): string {
   return zone;
 }
 
-/** The zone this process keeps its local time in, which the rest of the server's local dates use. */
-export function processZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-}
-
 /**
  * The key the addresses are derived from, kept beside the database (never in it), so a copy of the database alone
  * gives no address. Generated at the first start, readable by its owner only.

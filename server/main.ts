@@ -2,14 +2,16 @@
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
 // ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
-// UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; the zone of the calendar feed's lesson times),
-// CALENDAR_FEED (0 offers no calendar feed).
+// UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; the zone of lesson times in the calendar feed and reminders),
+// CALENDAR_FEED (0 offers no calendar feed), PUSH_SUBJECT, PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS
+// (server/push/config.ts).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "./admin-types";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";
+import { pushConfigFromEnv } from "./push/config";
 import { DEFAULT_UPLOAD_LIMIT } from "./uploads";
 import { CONSOLE_PATH } from "./web";
 
@@ -80,6 +82,7 @@ try {
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,
     calendarFeed: process.env.CALENDAR_FEED !== "0",
+    push: pushConfigFromEnv(process.env),
   });
 } catch (err) {
   settingsError(err);
@@ -96,6 +99,8 @@ if (process.env.NOW)
 if (server.adminKeyNew) console.log(`  Admin key (header ${ADMIN_HEADER}), new: ${server.adminKey}`);
 else if (!process.env.ADMIN_KEY)
   console.log(`  Admin key (header ${ADMIN_HEADER}): in ${join(dataDir, ADMIN_KEY_FILE)}`);
+if (!process.env.PUSH_SUBJECT)
+  console.log("  Notifications: set PUSH_SUBJECT to your own mailto: or https: address before going live");
 console.log(
   `  Try: curl -s -X POST ${local}/kel/sd/login -H 'content-type: application/json' -d '{"name":"${server.demo.name}","password":"${server.demo.password}"}'`,
 );

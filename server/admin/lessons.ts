@@ -82,6 +82,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
       }
       const list = school.arrangeGroups(s);
       live.toOwnRoom(s.id, "arrangeChild", list);
+      live.note(s.id, "arrangement", id, b.id === undefined);
       return reply.code(b.id === undefined ? 201 : 200).send({ id, arrangements: list });
     },
   );
@@ -178,6 +179,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
         );
       })();
       live.toOwnRoom(s.id, "childName", "reason");
+      live.note(s.id, "cancelled", id);
       return reply.code(201).send({ id });
     },
   );

@@ -46,6 +46,8 @@ export class Common extends Common2 {
    */
   session(): void {
     const storage = new Storage();
+    // Read before it goes (the store answers in order): the server deletes this device's subscription with it.
+    const token = storage.token();
     storage.deleteToken().catch(ignore);
     storage.setId(null).catch(ignore);
     storage.setSay().catch(ignore);
@@ -56,6 +58,7 @@ export class Common extends Common2 {
     } catch {
       // Not shown: the screen change happens in any case.
     }
+    void import("../net/pushSignOut").then((m) => m.forgetDevice(token)).catch(ignore);
     nav.replaceAll(loginScreen());
   }
 }

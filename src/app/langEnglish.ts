@@ -108,6 +108,29 @@ const EN: Table = Object.freeze({
   lead60: "1 hour before",
   lead120: "2 hours before",
   lead1440: "1 day before",
+  notify: "Notifications",
+  notify2:
+    "Turn them on to hear of messages, arrangements, cancelled lessons and lesson reminders while the app is closed.",
+  notify3: "Turn on notifications",
+  notify4: "This browser cannot receive notifications.",
+  notify5: "Notify me of",
+  notify6: "New messages",
+  notify7: "Arrangements",
+  notify8: "Cancelled lessons",
+  notify9: "Hide message text on the lock screen",
+  notify10: "Lesson reminder",
+  notify11: "Quiet hours",
+  notify12: "From",
+  notify13: "To",
+  notify14:
+    "Nothing is shown in quiet hours (except a lesson cancelled within two hours); one summary comes when they end.",
+  notify15: "Notifications cannot be set up just now. Please try again later.",
+  notify16: "Notifications are blocked by the browser. Allow them in the browser's site settings.",
+  notify17: "Turn off notifications",
+  lead: "Off",
+  lead2: "15 minutes before",
+  lead3: "1 hour before",
+  lead4: "The evening before",
 });
 
 /** The English table, registered under the locale code "EN". */

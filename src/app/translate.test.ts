@@ -12,14 +12,20 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese opens with its 86 keys; English has the same keys in the same order without `exist`", () => {
+  test("Chinese has the 86 keys up to `update`, then ours; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
+    const own = Object.keys(ch).indexOf("update") + 1;
+    expect(own).toBe(86);
+    expect(Object.keys(en).indexOf("update") + 1).toBe(85);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
-    // Keys added for what the app offers beyond its first texts follow "update".
-    expect(Object.keys(ch).indexOf("update")).toBe(85);
-    for (const key of Object.keys(ch).slice(86)) expect(en[key], key).toBeTruthy();
+    // Texts added beside the spec's come after its own, in both languages, none of them empty.
+    expect(
+      Object.keys(ch)
+        .slice(own)
+        .every((k) => ch[k] !== "" && en[k] !== ""),
+    ).toBe(true);
   });
 
   test.each([

@@ -144,6 +144,16 @@ export class ApiError extends Error {
   }
 }
 
+/** A notification the server sent to the student, or held back in quiet hours. */
+export interface SentPush {
+  id: number;
+  kind: string;
+  status: "sent" | "held" | "summary";
+  title: string;
+  body: string;
+  at: string;
+}
+
 export class ConsoleApi {
   constructor(
     private readonly key: string,
@@ -176,6 +186,16 @@ export class ConsoleApi {
       throw new ApiError(res.status, typeof reason === "string" ? reason : "");
     }
     return json as T;
+  }
+
+  /** The notifications of a student, newest first; an empty list from a server without them. */
+  async pushSent(student: string): Promise<{ subscriptions: number; sent: SentPush[] }> {
+    try {
+      return await this.call("GET", `/push/${encodeURIComponent(student)}`);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 404) return { subscriptions: 0, sent: [] };
+      throw err;
+    }
   }
 
   students(): Promise<Student[]> {

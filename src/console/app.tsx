@@ -7,11 +7,12 @@ import css from "./console.module.css";
 import { Conversations } from "./conversations";
 import { t } from "./lang";
 import { Lessons } from "./lessons";
+import { Notifications } from "./notifications";
 import { System, Teachers } from "./school";
 import type { ConsoleStore, Theme } from "./store";
 import { reasonOf } from "./ui";
 
-const PAGES = ["messages", "lessons", "arrangements", "teachers", "system"] as const;
+const PAGES = ["messages", "lessons", "arrangements", "teachers", "notifications", "system"] as const;
 type Page = (typeof PAGES)[number];
 
 /** The whole page: nothing but the key prompt until the server has accepted a key. */
@@ -163,6 +164,7 @@ const Console = observer(function Console({ store }: { store: ConsoleStore }): R
         {store.child && page === "lessons" && <Lessons store={store} />}
         {store.child && page === "arrangements" && <Arrangements store={store} />}
         {store.child && page === "teachers" && <Teachers store={store} />}
+        {store.child && page === "notifications" && <Notifications store={store} />}
         {store.child && page === "system" && <System store={store} />}
       </main>
     </div>

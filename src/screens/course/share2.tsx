@@ -13,6 +13,7 @@ import {
   jsonCourseList,
 } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
+import { pushOffered } from "../../net/pushOffer";
 import { setNavigationBarColor } from "../../platform/systemChrome";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { nav } from "../../ui/navigator";
@@ -175,6 +176,7 @@ export class Share2 extends Share3 {
       { key: "Ca", label: translate("calendar"), value: "Ca" },
       { key: "EN", label: "English", value: "EN", lang: "en" },
       { key: "CH", label: "中文", value: "CH", lang: "zh-CN" },
+      ...(pushOffered() ? [{ key: "No", label: translate("notify"), value: "No" }] : []),
     ];
     const value = await nav.push(<PopupMenu items={items} topUnits={80} label={new Storage().name} />, {
       overlay: true,
@@ -194,6 +196,11 @@ export class Share2 extends Share3 {
       case "Ca":
         await openCalendar();
         return;
+      case "No": {
+        const { MyNotify } = await import("../notify/notifySettings");
+        await nav.push(<MyNotify />);
+        return;
+      }
       default:
         return;
     }

@@ -106,6 +106,8 @@ export class Role2 {
     for (const { event, handle, guarded } of this.liveHandlers()) {
       live.on(event, guarded ? this.guarded(handle) : handle);
     }
+    // Notifications: their code loads apart, once the frame is up.
+    void import("../notify/background").then((m) => m.startNotifications()).catch(() => {});
     this.stops = [
       // The launcher shows the pending courses: set once per change, never while they cannot be worked out.
       reaction(

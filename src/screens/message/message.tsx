@@ -4,7 +4,7 @@
 import { ChevronDown } from "lucide-react";
 import { action, computed, makeObservable } from "mobx";
 import { Observer, observer } from "mobx-react-lite";
-import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
 import { translate } from "../../app/translate";
 import { type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
@@ -14,6 +14,7 @@ import { showToastText } from "../../platform/toast";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { nav, useBackGuard } from "../../ui/navigator";
 import { sameId, teacherIdOf } from "../home/liveLists";
+import { onConversationRequest } from "../home/openRequest";
 import type { UnreadCounts } from "../home/unreadCounts";
 import css from "./message.module.css";
 import { Avatar, Message2 } from "./message2";
@@ -116,6 +117,16 @@ export class MessageState extends Message2 {
       }
     });
     this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
+  }
+
+  /** The conversation with a teacher (the first room of the teacher), or the parent's for 0. */
+  openTeacher(teacherId: number, teachers: readonly Teacher2[]): void {
+    if (teacherId === 0) {
+      this.openParent();
+      return;
+    }
+    const room = this.rooms().find((r) => sameId(r.idTeacher, teacherId));
+    if (room) this.openRoom(room, teachers);
   }
 
   openParent(): void {
@@ -243,6 +254,10 @@ export const MyMessage = observer(function MyMessage(props: MyMessageProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // A tapped notification opens its conversation.
+  const teachers = useRef(props.teachers);
+  teachers.current = props.teachers;
+  useEffect(() => onConversationRequest((id) => state.openTeacher(id, teachers.current)), [state]);
   useBackGuard(() => state.backPress());
   return state.component(props);
 });

@@ -1,0 +1,86 @@
+// The service worker: the app shell precached for starts with no network, pictures kept and revalidated, the
+// in-place update on the page's word, and notifications pushed while the app is closed.
+
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { StaleWhileRevalidate } from "workbox-strategies";
+import { MEDIA_CACHE, notificationOf, type PushPayload, targetUrl } from "./notifications";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Takes over the pages at once on the first install; a newer build waits for the page's word (below).
+clientsClaim();
+
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/(kel|admin|sd|media|uploads|console)(\/|$)/],
+  }),
+);
+
+// Pictures are shown from the cache at once and fetched again behind it, so a changed picture at the same address
+// shows at the next look; the cache is bounded, and emptied at sign-out (by the page). Videos stay on the network.
+registerRoute(
+  ({ request }) => request.destination === "image",
+  new StaleWhileRevalidate({
+    cacheName: MEDIA_CACHE,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});
+
+// A push always shows a notification: one that shows none gets the subscription revoked on some platforms.
+self.addEventListener("push", (event) => {
+  let payload: PushPayload | undefined;
+  try {
+    payload = event.data?.json() as PushPayload;
+  } catch {
+    payload = undefined;
+  }
+  const { title, options, badge } = notificationOf(payload, self.navigator.language);
+  const shown = self.registration.showNotification(title, options);
+  const badged =
+    badge !== undefined && "setAppBadge" in self.navigator
+      ? (self.navigator as unknown as { setAppBadge(n: number): Promise<void> }).setAppBadge(badge).catch(() => {})
+      : Promise.resolve();
+  event.waitUntil(Promise.all([shown, badged]));
+});
+
+// A tap opens the app where the notification points: an open window is focused and told, else one is opened.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const open = (event.notification.data as { open?: PushPayload["open"] } | null)?.open;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const client = windows.find((w) => w.visibilityState === "visible") ?? windows[0];
+      if (client) {
+        await client.focus().catch(() => client);
+        client.postMessage({ type: "open", open });
+        return;
+      }
+      await self.clients.openWindow(targetUrl(self.registration.scope, open));
+    })(),
+  );
+});
+
+// The push service changed the subscription: subscribe again with the same key; the page sends the new one to
+// the server at its next start.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as Event & { oldSubscription?: PushSubscription | null; waitUntil(p: Promise<unknown>): void };
+  const key = change.oldSubscription?.options.applicationServerKey;
+  if (!key) return;
+  change.waitUntil(
+    self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }).catch(() => {}),
+  );
+});
