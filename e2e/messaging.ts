@@ -77,14 +77,22 @@ export async function openRoom(page: Page, subject: string, teacherName: string)
   await expect(composer(page)).toBeVisible();
 }
 
-/** Holds a press on the element for longer than a long press. */
+/**
+ * Holds a finger on the middle of the element for longer than a long press, then lifts it, with touch events as a
+ * phone sends them (the press's timer runs on the page's clock).
+ */
 export async function longPress(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await page.clock.runFor(600);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The page as the operating system shows or hides it. */

@@ -17,7 +17,8 @@ export type PopupMenuItem = {
 /**
  * A pop-up menu: a navigator overlay entry, anchored at the left edge `topUnits` height units from the top, or with
  * its top-left corner at the viewport point `anchor` (kept inside the frame). A tap outside or the back action
- * closes it without a value.
+ * closes it without a value. Only a press that starts after the menu opened acts: the release of a long press that
+ * opened it (under the finger) and the click it raises choose nothing and do not close it.
  */
 export function PopupMenu({
   items,
@@ -45,13 +46,25 @@ export function PopupMenu({
     el.style.left = `${Math.max(0, Math.min(anchor.x - frame.left, frame.width - el.offsetWidth))}px`;
     el.style.top = `${Math.max(0, Math.min(anchor.y - frame.top, frame.height - el.offsetHeight))}px`;
   }, [anchor]);
+  // A click that a keyboard or assistive technology raises (detail 0) comes with no press of its own.
+  const pressedHere = useRef(false);
+  const fresh = (event: MouseEvent) => event.detail === 0 || pressedHere.current;
   const outside = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) entry?.close();
+    if (event.target === event.currentTarget && fresh(event)) entry?.close();
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; back closes it too
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div ref={barrier} className={css.barrier} onClick={outside} data-testid="menu-barrier">
+    <div
+      ref={barrier}
+      className={css.barrier}
+      onPointerDownCapture={() => {
+        pressedHere.current = true;
+      }}
+      onClick={outside}
+      onContextMenu={(e) => e.preventDefault()}
+      data-testid="menu-barrier"
+    >
       <div
         ref={menu}
         className={css.menu}
@@ -68,7 +81,8 @@ export function PopupMenu({
             lang={item.lang}
             aria-label={item.ariaLabel}
             className={css.item}
-            onClick={() => {
+            onClick={(e) => {
+              if (!fresh(e)) return;
               if (item.onTap) {
                 item.onTap();
                 entry?.close();
