@@ -9,12 +9,12 @@ import {
   composer,
   expectAccessible,
   liveSent,
+  longPress,
   newStudent,
   openMessages,
   openRoom,
   sendButton,
   sentOf,
-  longPress,
 } from "./messaging";
 import { stored } from "./signIn";
 
@@ -88,7 +88,13 @@ const themes = [
   { theme: "light", student: "郑一", color: true, device: "light", link: "rgb(156, 39, 176)" },
   { theme: "flag-dark", student: "郑二", color: false, device: "light", link: "rgb(206, 147, 216)" },
   { theme: "device-dark with the light flag", student: "郑三", color: true, device: "dark", link: "rgb(156, 39, 176)" },
-  { theme: "device-dark with the dark flag", student: "郑四", color: false, device: "dark", link: "rgb(206, 147, 216)" },
+  {
+    theme: "device-dark with the dark flag",
+    student: "郑四",
+    color: false,
+    device: "dark",
+    link: "rgb(206, 147, 216)",
+  },
 ] as const;
 
 test.describe("the re-edit link", () => {
@@ -102,7 +108,10 @@ test.describe("the re-edit link", () => {
       const reedit = page.getByRole("button", { name: "重新编辑" });
       await expect(reedit).toBeVisible();
       await expect(reedit).toHaveCSS("color", link);
-      const contrast = await new AxeBuilder({ page }).include("[class*=_notice_]").withRules(["color-contrast"]).analyze();
+      const contrast = await new AxeBuilder({ page })
+        .include("[class*=_notice_]")
+        .withRules(["color-contrast"])
+        .analyze();
       expect(contrast.violations.map((v) => v.id)).toEqual([]);
       expect(contrast.passes.map((v) => v.id)).toEqual(["color-contrast"]);
       await expectAccessible(page);

@@ -12,11 +12,11 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese has 86 keys; English has the same keys in the same order without `exist`", () => {
+  test("Chinese has 102 keys; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
-    expect(Object.keys(ch)).toHaveLength(86);
-    expect(Object.keys(en)).toHaveLength(85);
+    expect(Object.keys(ch)).toHaveLength(102);
+    expect(Object.keys(en)).toHaveLength(101);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
     expect(Object.keys(ch).at(-1)).toBe("update");
@@ -38,6 +38,9 @@ describe("tables", () => {
     ["view", "您可以在这里", "You can check"],
     ["you", "您", "You've"],
     ["sending", "发送中", "Sending"],
+    ["back", "返回", "Back"],
+    ["msg2", "消息", "Message"],
+    ["theme", "切换主题", "Switch theme"],
     ["view2", "查看老师的最新安排", "the teacher's latest schedule here"],
     ["month", "月", ""],
     ["FineArts", "美术", "FineArts"],

@@ -103,7 +103,7 @@ export class Share2 extends Share3 {
 
   /** The pending count of one day for the selected subject: red for courses, green for arrangements. */
   lesson(entries: readonly unknown[], subjectIndex: number, kind: Kind): ReactNode {
-    const n = countPending(entries as { subject?: unknown }[], this.subjects[subjectIndex], kind);
+    const n = countPending(entries as { subject?: unknown }[], this.subjectName(subjectIndex), kind);
     if (n === 0) return null;
     return (
       <span className={kind === 0 ? css.badgeRed : css.badgeGreen} style={this.badgeStyle} data-badge="day">
@@ -159,7 +159,7 @@ export class Share2 extends Share3 {
         ) : (
           <Sun aria-hidden="true" data-icon="sun" />
         ),
-        ariaLabel: "theme",
+        ariaLabel: translate("theme"),
         onTap: () => this.themeSwitch(),
       },
       { key: "Pr", label: translate("privacy"), value: "Pr" },

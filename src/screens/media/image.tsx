@@ -5,6 +5,7 @@ import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, 
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
+import { translate } from "../../app/translate";
 import { savedName, saveToGallery } from "../../platform/gallery";
 import { downloadToTempFile, readLocalFile } from "../../platform/tempFile";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
@@ -100,7 +101,7 @@ export function MyImage({ imageUrl }: { imageUrl: string }): ReactNode {
       <button
         type="button"
         className={css.saveButton}
-        aria-label="download"
+        aria-label={translate("download4")}
         onClick={() => void downloadSave(imageUrl)}
       >
         <Download aria-hidden="true" color="#FFFFFF" />
@@ -144,7 +145,7 @@ function Photo({ address, frame, onTap }: { address: string; frame: Size; onTap:
   const name = photoTransitionName(address);
   if (badSource || failed) {
     return (
-      <div className={css.failed} style={{ viewTransitionName: name }} role="img" aria-label="photo">
+      <div className={css.failed} style={{ viewTransitionName: name }} role="img" aria-label={translate("photo2")}>
         ×
       </div>
     );
