@@ -58,9 +58,10 @@ export const panelHeaders = (page: Page) => page.locator("section h2 button");
 export const panelHeader = (page: Page, subject: string) =>
   page.getByRole("button", { name: new RegExp(`^${subject}`) }).and(page.locator("h2 button"));
 export const parentButton = (page: Page) => page.getByRole("button", { name: /^家长/ });
-export const composer = (page: Page) => page.getByRole("textbox", { name: "消息" });
-export const sendButton = (page: Page) => page.getByRole("button", { name: "发送", exact: true });
-export const backButton = (page: Page) => page.getByRole("button", { name: "返回", exact: true });
+// The conversation's controls by role and name, in the language in use.
+export const composer = (page: Page) => page.getByRole("textbox", { name: /^(?:消息|Message)$/ });
+export const sendButton = (page: Page) => page.getByRole("button", { name: /^(?:发送|Send)$/ });
+export const backButton = (page: Page) => page.getByRole("button", { name: /^(?:返回|Back)$/ });
 export const column = (page: Page) => page.locator("[data-color]");
 
 /** The student's messages in the open conversation that the server has not echoed yet. */

@@ -64,12 +64,15 @@ export class Share2 extends Share3 {
           <span>{translate(entry.subject)}</span>
         </div>
         <div className={css.divider} style={line} />
-        <div className={css.row}>
-          <span>{translate("course2")}</span>
-          <span
-            className={css.headerText}
-            data-spec-colour=""
-          >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
+        {/* The texts may take two lines; the alarm stays beside them. */}
+        <div className={`${css.row} ${css.alarmRow}`} data-duration-row="">
+          <span className={css.rowText}>
+            <span>{translate("course2")}</span>
+            <span
+              className={css.headerText}
+              data-spec-colour=""
+            >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
+          </span>
           {this.beforeTime(entry, seconds, 40)}
         </div>
         <div className={css.divider} style={line} />
