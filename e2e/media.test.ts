@@ -66,24 +66,6 @@ async function drag(page: Page, dx: number, dy: number, steps: number, release =
   if (release) await page.mouse.up();
 }
 
-/** Makes the share sheet answer as `window.shareAnswer` says ("refuse" or "save"); refusing first. */
-async function stubShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shareAnswer: string; shared: string[] };
-    w.shareAnswer = "refuse";
-    w.shared = [];
-    Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: (data: { files: File[] }) => {
-        if (w.shareAnswer === "refuse") return Promise.reject(new DOMException("refused", "NotAllowedError"));
-        w.shared.push(...data.files.map((f) => `${f.name} ${f.size}`));
-        return Promise.resolve();
-      },
-    });
-  });
-}
-
 async function tempFileSize(page: Page, name: string): Promise<number> {
   return page.evaluate(async (n) => {
     const root = await navigator.storage.getDirectory();
@@ -274,9 +256,19 @@ test.describe("video player", () => {
     expect(await tempFileSize(page, "temp.mp4")).toBe(200297);
   });
 
-  test("a refused save shows the GO dialog and the failure toast; once allowed it saves", async ({ page, server }) => {
-    await stubShareSheet(page);
+  test("a save the browser refuses altogether shows the GO dialog and the failure toast; once allowed it saves", async ({
+    page,
+    server,
+  }) => {
     await openVideo(page, server.url, server.adminKey);
+    // No share sheet here, and the download is refused too.
+    await page.evaluate(() => {
+      const w = window as unknown as { realObjectUrl: typeof URL.createObjectURL };
+      w.realObjectUrl = URL.createObjectURL;
+      URL.createObjectURL = () => {
+        throw new DOMException("refused", "SecurityError");
+      };
+    });
     const { x, y } = await centre(page);
     await page.touchscreen.tap(x, y);
     await page.getByRole("button", { name: "下载" }).click();
@@ -288,14 +280,13 @@ test.describe("video player", () => {
     await expect(dialog).toHaveCount(0);
 
     await page.evaluate(() => {
-      (window as unknown as { shareAnswer: string }).shareAnswer = "save";
+      URL.createObjectURL = (window as unknown as { realObjectUrl: typeof URL.createObjectURL }).realObjectUrl;
     });
+    const saved = page.waitForEvent("download");
     await page.touchscreen.tap(x, y);
     await page.getByRole("button", { name: "下载" }).click();
+    expect((await saved).suggestedFilename()).toBe("lesson.mp4");
     await expect(page.getByText("下载成功")).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([
-      "lesson.mp4 200297",
-    ]);
   });
 });
 

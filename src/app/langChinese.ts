@@ -104,6 +104,9 @@ const CH: Table = Object.freeze({
   volume: "音量",
   muted: "静音",
   position: "播放进度",
+  // Saving a downloaded photo or video: the tap that hands it to the share sheet.
+  save: "下载完成",
+  save2: "保存",
   version: "版本更新",
   update: "更新",
 });

@@ -102,6 +102,9 @@ const EN: Table = Object.freeze({
   volume: "Volume",
   muted: "Muted",
   position: "Position",
+  // Saving a downloaded photo or video: the tap that hands it to the share sheet.
+  save: "Download complete",
+  save2: "Save",
   version: "Version update",
   update: "Update",
 });

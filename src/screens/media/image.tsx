@@ -6,12 +6,13 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
 import { translate } from "../../app/translate";
-import { savedName, saveToGallery } from "../../platform/gallery";
+import { savedName } from "../../platform/gallery";
 import { downloadToTempFile, readLocalFile } from "../../platform/tempFile";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import { isLocalAddress, photoTransitionName, safeMediaAddress } from "./address";
 import { DOUBLE_TAP_MS } from "./commonVideo";
 import css from "./media.module.css";
+import { saveFile } from "./save";
 import { withViewTransition } from "./transition";
 
 type Size = { w: number; h: number };
@@ -58,8 +59,7 @@ export async function downloadSave(url: string): Promise<void> {
       return;
     }
     try {
-      await saveToGallery(file, savedName(url, "jpg"));
-      common.showToast("download");
+      if ((await saveFile(file, savedName(url, "jpg"))) === "saved") common.showToast("download");
     } catch {
       void common.permissionDialog();
       common.showToast("download3");
