@@ -61,7 +61,15 @@ async function arrangement(page: Page, server: { url: string; adminKey: string }
 }
 
 const texts = {
-  CH: { photo: "图片", download: "下载", prompt: "下载完成", save: "保存", done: "下载成功", failed: "下载失败" },
+  CH: {
+    photo: "图片",
+    download: "下载",
+    prompt: "下载完成",
+    save: "保存",
+    done: "下载成功",
+    failed: "下载失败",
+    notices: "通知",
+  },
   EN: {
     photo: "Photo",
     download: "Download",
@@ -69,6 +77,7 @@ const texts = {
     save: "Save",
     done: "Download successful",
     failed: "Download failed",
+    notices: "Notifications",
   },
 } as const;
 
@@ -86,6 +95,8 @@ test.describe("saving a photo", () => {
       await expectAccessible(page);
       await prompt.getByRole("button", { name: t.save, exact: true }).tap();
       await expect(page.getByText(t.done)).toBeVisible();
+      // The toasts' region is named in the language in use too.
+      await expect(page.getByRole("region", { name: t.notices, exact: true })).toBeAttached();
       await expect(prompt).toHaveCount(0);
       expect(await shared(page)).toEqual(["homework-1.jpg"]);
       expect(await outsideTap(page)).toBe(0);

@@ -107,6 +107,7 @@ const CH: Table = Object.freeze({
   // Saving a downloaded photo or video: the tap that hands it to the share sheet.
   save: "下载完成",
   save2: "保存",
+  notices: "通知",
   version: "版本更新",
   update: "更新",
 });

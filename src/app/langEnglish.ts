@@ -105,6 +105,7 @@ const EN: Table = Object.freeze({
   // Saving a downloaded photo or video: the tap that hands it to the share sheet.
   save: "Download complete",
   save2: "Save",
+  notices: "Notifications",
   version: "Version update",
   update: "Update",
 });
