@@ -29,7 +29,7 @@ export async function newStudent(
 /** Signs in and opens the messages tab. */
 export async function openMessages(page: Page, name: string): Promise<void> {
   await signInToHome(page, name, PASSWORD);
-  await page.getByRole("tab", { name: "信息" }).click();
+  await page.getByRole("tab", { name: /^(?:信息|Message)$/ }).click();
 }
 
 /** The live events the page sends, as [event, ...arguments], in order. */

@@ -19,7 +19,7 @@ import {
 import { stored } from "./signIn";
 
 const ownBubbles = (page: Page) => column(page).locator("[class*=userBubble]");
-const withdrawEntry = (page: Page) => page.getByRole("menuitem", { name: "撤回" });
+const withdrawEntry = (page: Page) => page.getByRole("menuitem", { name: /^(?:撤回|Withdraw)$/ });
 
 /** The clicks the page receives, anywhere, counted from the moment this is called. */
 async function countClicks(page: Page): Promise<() => Promise<number>> {
@@ -32,11 +32,17 @@ async function countClicks(page: Page): Promise<() => Promise<number>> {
 }
 
 /** A student with one teacher, in that conversation, with one message of their own sent and echoed. */
-async function withOwnMessage(page: Page, server: Parameters<typeof newStudent>[0], name: string) {
+async function withOwnMessage(
+  page: Page,
+  server: Parameters<typeof newStudent>[0],
+  name: string,
+  lang: "CH" | "EN" = "CH",
+) {
   const { teachers } = await newStudent(server, name, [{ subject: "Physics", name: "王老师" }]);
   const sent = liveSent(page);
+  if (lang === "EN") await stored(page, { popup: false, lang });
   await openMessages(page, name);
-  await openRoom(page, "物理", "王老师");
+  await openRoom(page, lang === "EN" ? "Physics" : "物理", "王老师");
   await composer(page).fill("老师好");
   await sendButton(page).click();
   await expect(ownBubbles(page)).toHaveText("老师好");
@@ -45,31 +51,36 @@ async function withOwnMessage(page: Page, server: Parameters<typeof newStudent>[
 }
 
 test.describe("the withdraw menu", () => {
-  test("the release of the press that opened it chooses nothing; a new tap on its entry withdraws", async ({
-    page,
-    server,
-  }) => {
-    const { sent } = await withOwnMessage(page, server, "吴一");
-    const clicks = await countClicks(page);
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      await test.step(`press and lift, attempt ${attempt}`, async () => {
-        const before = await clicks();
-        await longPress(page, ownBubbles(page).first());
-        // The lifted finger's click has reached the page (it lands under the finger, on the menu).
-        await expect.poll(clicks).toBeGreaterThan(before);
-        await expect(withdrawEntry(page)).toBeVisible();
-        expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toEqual([]);
-        if (attempt < 3) {
-          await page.goBack();
-          await expect(withdrawEntry(page)).toHaveCount(0);
-        }
-      });
-    }
-    await expectAccessible(page);
-    await withdrawEntry(page).tap();
-    await expect(column(page).locator("[class*=_notice_]")).toHaveText("您撤回了一条消息重新编辑");
-    expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toHaveLength(1);
-  });
+  for (const { lang, student, notice } of [
+    { lang: "CH", student: "吴一", notice: "您撤回了一条消息重新编辑" },
+    { lang: "EN", student: "吴三", notice: "You've withdrew a messageReedit" },
+  ] as const) {
+    test(`in ${lang}: the release of the press that opened it chooses nothing; a new tap on its entry withdraws`, async ({
+      page,
+      server,
+    }) => {
+      const { sent } = await withOwnMessage(page, server, student, lang);
+      const clicks = await countClicks(page);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await test.step(`press and lift, attempt ${attempt}`, async () => {
+          const before = await clicks();
+          await longPress(page, ownBubbles(page).first());
+          // The lifted finger's click has reached the page (it lands under the finger, on the menu).
+          await expect.poll(clicks).toBeGreaterThan(before);
+          await expect(withdrawEntry(page)).toBeVisible();
+          expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toEqual([]);
+          if (attempt < 3) {
+            await page.goBack();
+            await expect(withdrawEntry(page)).toHaveCount(0);
+          }
+        });
+      }
+      await expectAccessible(page);
+      await withdrawEntry(page).tap();
+      await expect(column(page).locator("[class*=_notice_]")).toHaveText(notice);
+      expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toHaveLength(1);
+    });
+  }
 
   test("a new tap outside the menu closes it without withdrawing", async ({ page, server }) => {
     const { sent } = await withOwnMessage(page, server, "吴二");
