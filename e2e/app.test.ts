@@ -94,7 +94,7 @@ test.describe("consent screen", () => {
 
     // The top bar's back arrow.
     await page.getByRole("link", { name: "《Privacy Policy》" }).click();
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await expect(panel(page)).toBeVisible();
     expect(await notices(page).evaluate((el) => el.scrollTop)).toBe(40);
   });

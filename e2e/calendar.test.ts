@@ -84,7 +84,7 @@ test.describe("calendar", () => {
     });
 
     await test.step("in English", async () => {
-      await page.getByRole("button", { name: "back" }).click();
+      await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
       await expect(book(page)).toBeVisible();
       await page.locator("[data-name-box]").click();
       await page.getByRole("menuitem", { name: "English" }).click();
@@ -165,7 +165,7 @@ test.describe("calendar", () => {
       await page.getByLabel("提醒").selectOption({ label: "提前 2 小时" });
       await expect(page.getByLabel("提醒")).toBeEnabled();
       await expect(page.getByLabel("提醒")).toHaveValue("120");
-      await page.getByRole("button", { name: "back" }).click();
+      await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
       const again = await downloadedEvents(page, () => action.click());
       expect(again.events[0]?.alarms).toEqual(["-PT2H"]);
     });

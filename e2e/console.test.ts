@@ -249,7 +249,7 @@ test.describe("school console", () => {
     });
 
     await test.step("the student leaves the course log: the console shows the entry read", async () => {
-      await page.getByRole("button", { name: "back" }).click();
+      await page.getByRole("button", { name: "返回" }).click();
       await expect(console.getByRole("listitem").filter({ hasText: "老师出差，下周补课。" })).toContainText("已读");
     });
 
@@ -277,7 +277,7 @@ test.describe("school console", () => {
       const card = pane(page, 1).locator(`[data-arrange-card="${published}"]`);
       const photos = card.locator('[data-photo^="/uploads/"]');
       await expect(photos).toHaveCount(2);
-      await expect(card.getByRole("button", { name: "play" })).toHaveCount(1);
+      await expect(card.getByRole("button", { name: "播放" })).toHaveCount(1);
       // The pictures load from the uploaded addresses.
       await expect
         .poll(() =>

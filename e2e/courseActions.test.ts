@@ -43,11 +43,11 @@ test.describe("arrangement confirm", () => {
     await signInToHome(page, name, PASSWORD);
     await bookTab(page, 1).click();
     const arranges = pane(page, 1);
-    const buttons = arranges.getByRole("button", { name: "confirm" });
+    const buttons = arranges.getByRole("button", { name: "确认" });
     await expect(buttons).toHaveCount(2);
     await expect(bookTab(page, 1).locator("[data-badge]")).toHaveText("2");
     await expect(arranges.locator("[data-photo]")).toHaveCount(3);
-    await expect(arranges.getByRole("button", { name: "play" })).toHaveCount(1);
+    await expect(arranges.getByRole("button", { name: "播放" })).toHaveCount(1);
     await expect(arranges.locator("[data-arrange-card]").first()).toContainText("5 年级");
 
     const request = page.waitForRequest((r) => r.url().includes("/kel/arrangeListAfter2"));
@@ -75,7 +75,7 @@ test.describe("arrangement confirm", () => {
     await bookTab(page, 1).click();
     // The network fails under the request.
     await page.route("**/kel/arrangeListAfter2", (route) => route.abort("connectionfailed"));
-    await pane(page, 1).getByRole("button", { name: "confirm" }).click();
+    await pane(page, 1).getByRole("button", { name: "确认" }).click();
     await expect(sendButton(page)).toBeVisible();
     await expect(book(page)).toHaveCount(0);
   });
@@ -115,7 +115,7 @@ test.describe("course log", () => {
     await expect(items.filter({ hasText: "5月/20日/2024年" }).locator("[data-reason-lesson]")).toHaveText("物理");
     await expectAccessible(page);
 
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await expect(letter(page)).toBeVisible();
     await expect.poll(() => events.filter((e) => e === "reasonAll").length).toBe(1);
     await expect.poll(() => reads).toEqual(["PATCH"]);
@@ -168,11 +168,11 @@ test.describe("settings menu", () => {
     await signInToHome(page, server.demo.name, server.demo.password);
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     await page.locator("[data-name-box]").click();
-    await expect(page.getByRole("menuitem", { name: "theme" }).locator('[data-icon="moon"]')).toHaveCount(1);
+    await expect(page.getByRole("menuitem", { name: "切换主题" }).locator('[data-icon="moon"]')).toHaveCount(1);
     await expectAccessible(page);
     await settle(page);
     const before = await startUps(page);
-    await page.getByRole("menuitem", { name: "theme" }).click();
+    await page.getByRole("menuitem", { name: "切换主题" }).click();
     await expect(menu(page)).toHaveCount(0);
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
     await expect.poll(() => startUps(page)).toBe(before + 1);
@@ -180,7 +180,7 @@ test.describe("settings menu", () => {
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#000000");
     await expectAccessible(page);
     await page.locator("[data-name-box]").click();
-    await expect(page.getByRole("menuitem", { name: "theme" }).locator('[data-icon="sun"]')).toHaveCount(1);
+    await expect(page.getByRole("menuitem", { name: "切换主题" }).locator('[data-icon="sun"]')).toHaveCount(1);
     await expectAccessible(page);
     await page.getByTestId("menu-barrier").click({ position: { x: 300, y: 600 } });
     await letter(page).click();
@@ -213,7 +213,7 @@ test.describe("settings menu", () => {
     await page.locator("[data-name-box]").click();
     await page.getByRole("menuitem", { name: "隐私" }).click();
     await expect(page.locator("iframe")).toBeVisible();
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await expect(book(page)).toBeVisible();
 
     await open();

@@ -94,7 +94,7 @@ test.describe("sign-in screen", () => {
     await test.step("a clear button empties its field and its error text", async () => {
       await passwordField(page).fill("p w");
       await expect(page.getByRole("alert")).toHaveText([empty]);
-      await page.getByRole("button", { name: "clear" }).nth(1).click();
+      await page.getByRole("button", { name: "清除" }).nth(1).click();
       await expect(passwordField(page)).toHaveValue("");
       await expect(page.getByRole("alert")).toHaveCount(0);
     });

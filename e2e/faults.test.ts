@@ -22,7 +22,7 @@ import {
 } from "./messaging";
 import { announcements, dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
 
-const spinner = (page: Page) => page.getByRole("progressbar", { name: "loading" });
+const spinner = (page: Page) => page.getByRole("progressbar", { name: "加载中" });
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
 
 /**

@@ -128,17 +128,17 @@ test.describe("markup and script from the server", () => {
         ADDRESSES.workPhoto,
         ADDRESSES.testPhoto,
       ]);
-      await expect(card.getByRole("button", { name: "play" })).toHaveAttribute("data-video", ADDRESSES.video);
+      await expect(card.getByRole("button", { name: "播放" })).toHaveAttribute("data-video", ADDRESSES.video);
       await expectNothingRan(page, w);
 
-      await card.getByRole("button", { name: "photo" }).first().click();
+      await card.getByRole("button", { name: "图片" }).first().click();
       const viewer = page.locator('[data-screen="image"]');
       await expect(viewer.locator("img").first()).toHaveAttribute("src", ADDRESSES.workPhoto);
       await expectNothingRan(page, w);
       await page.goBack();
       await expect(viewer).toHaveCount(0);
 
-      await card.getByRole("button", { name: "play" }).click();
+      await card.getByRole("button", { name: "播放" }).click();
       await expect(page.locator("video[data-video-player]")).toHaveAttribute("src", ADDRESSES.video);
       await expectNothingRan(page, w);
       await page.goBack();
@@ -153,7 +153,7 @@ test.describe("markup and script from the server", () => {
       await expect(entry.getByText(TEXTS.reason, { exact: true })).toBeVisible();
       await expect(entry.getByText(TEXTS.teacherName, { exact: true })).toBeVisible();
       await expectNothingRan(page, w);
-      await page.getByRole("button", { name: "back" }).click();
+      await page.getByRole("button", { name: "返回" }).click();
     });
 
     await test.step("the message overview", async () => {

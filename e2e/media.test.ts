@@ -8,7 +8,7 @@ import { signInToHome } from "./signIn";
 const PHOTO = "/media/homework-1.jpg"; // 900 × 1200
 const player = (page: Page) => page.locator("video[data-video-player]");
 const gestures = (page: Page) => page.locator("[data-gestures]");
-const backButton = (page: Page) => page.getByRole("button", { name: "back" });
+const backButton = (page: Page) => page.getByRole("button", { name: "返回" });
 const timeText = (page: Page) => page.locator("[data-time]");
 
 /** A student with one arrangement carrying `video` and two photos, signed in, on the arrangement pane. */
@@ -36,9 +36,9 @@ async function arrangementPane(
 
 async function openVideo(page: Page, url: string, adminKey: string, video = "/media/lesson.mp4"): Promise<void> {
   await arrangementPane(page, url, adminKey, video);
-  await pane(page, 1).getByRole("button", { name: "play" }).click();
+  await pane(page, 1).getByRole("button", { name: "播放" }).click();
   await expect(page.locator('[data-screen="video"]')).toBeVisible();
-  await expect(page.locator('[data-screen="video"] [role="progressbar"][aria-label="loading"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="video"] [role="progressbar"][aria-label="加载中"]')).toHaveCount(0);
 }
 
 const paused = (page: Page) => player(page).evaluate((v: HTMLVideoElement) => v.paused);
@@ -64,24 +64,6 @@ async function drag(page: Page, dx: number, dy: number, steps: number, release =
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) await page.mouse.move(x + dx * i, y + dy * i);
   if (release) await page.mouse.up();
-}
-
-/** Makes the share sheet answer as `window.shareAnswer` says ("refuse" or "save"); refusing first. */
-async function stubShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shareAnswer: string; shared: string[] };
-    w.shareAnswer = "refuse";
-    w.shared = [];
-    Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: (data: { files: File[] }) => {
-        if (w.shareAnswer === "refuse") return Promise.reject(new DOMException("refused", "NotAllowedError"));
-        w.shared.push(...data.files.map((f) => `${f.name} ${f.size}`));
-        return Promise.resolve();
-      },
-    });
-  });
 }
 
 async function tempFileSize(page: Page, name: string): Promise<number> {
@@ -112,7 +94,7 @@ test.describe("video player", () => {
     const { x, y } = await centre(page);
     await page.touchscreen.tap(x, y);
     await expect(backButton(page)).toBeVisible();
-    await expect(page.getByRole("button", { name: "download" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "下载" })).toBeVisible();
     await expect(timeText(page)).toHaveText(/^0:00:\d\d \/ 0:00:10$/);
     await expectAccessible(page);
     await page.clock.runFor(4500);
@@ -144,7 +126,7 @@ test.describe("video player", () => {
       await page.clock.runFor(300);
       await backButton(page).click();
       await expect(page.locator('[data-screen="video"]')).toHaveCount(0);
-      await expect(pane(page, 1).getByRole("button", { name: "play" })).toBeVisible();
+      await expect(pane(page, 1).getByRole("button", { name: "播放" })).toBeVisible();
     });
   });
 
@@ -171,7 +153,7 @@ test.describe("video player", () => {
     const start = await volume(page);
     expect(start).toBe(1);
     await drag(page, 0, 2, 10, false);
-    await expect(page.getByRole("img", { name: "volume" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "音量" })).toBeVisible();
     const lowered = await volume(page);
     expect(lowered).toBeLessThan(start);
     // Whole steps of 0.01, one per update.
@@ -180,9 +162,9 @@ test.describe("video player", () => {
     expect(Math.round((start - lowered) * 100)).toBeLessThanOrEqual(10);
     for (let i = 0; i < 110; i++) await page.mouse.move(180, 100 + i * 0.5 + 300);
     await expect.poll(() => volume(page)).toBe(0);
-    await expect(page.getByRole("img", { name: "muted" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "静音" })).toBeVisible();
     await page.mouse.up();
-    await expect(page.getByRole("img", { name: "muted" })).toHaveCount(0);
+    await expect(page.getByRole("img", { name: "静音" })).toHaveCount(0);
 
     await drag(page, 0, -2, 5);
     await expect.poll(() => volume(page)).toBeGreaterThan(0);
@@ -263,7 +245,7 @@ test.describe("video player", () => {
     const { x, y } = await centre(page);
     await page.touchscreen.tap(x, y);
     const saved = page.waitForEvent("download");
-    await page.getByRole("button", { name: "download" }).click();
+    await page.getByRole("button", { name: "下载" }).click();
     const box = page.locator("[data-download-box]");
     await expect(box).toHaveText(/^下载中 \d+%$/);
     await expect(box).toHaveText(/^下载中 ([1-9]\d?)%$/, { timeout: 10_000 });
@@ -274,12 +256,22 @@ test.describe("video player", () => {
     expect(await tempFileSize(page, "temp.mp4")).toBe(200297);
   });
 
-  test("a refused save shows the GO dialog and the failure toast; once allowed it saves", async ({ page, server }) => {
-    await stubShareSheet(page);
+  test("a save the browser refuses altogether shows the GO dialog and the failure toast; once allowed it saves", async ({
+    page,
+    server,
+  }) => {
     await openVideo(page, server.url, server.adminKey);
+    // No share sheet here, and the download is refused too.
+    await page.evaluate(() => {
+      const w = window as unknown as { realObjectUrl: typeof URL.createObjectURL };
+      w.realObjectUrl = URL.createObjectURL;
+      URL.createObjectURL = () => {
+        throw new DOMException("refused", "SecurityError");
+      };
+    });
     const { x, y } = await centre(page);
     await page.touchscreen.tap(x, y);
-    await page.getByRole("button", { name: "download" }).click();
+    await page.getByRole("button", { name: "下载" }).click();
     const dialog = page.getByRole("alertdialog", { name: "请授予图片权限" });
     await expect(dialog.getByRole("button", { name: "GO" })).toBeVisible();
     await expect(page.getByText("下载失败")).toBeVisible();
@@ -288,14 +280,13 @@ test.describe("video player", () => {
     await expect(dialog).toHaveCount(0);
 
     await page.evaluate(() => {
-      (window as unknown as { shareAnswer: string }).shareAnswer = "save";
+      URL.createObjectURL = (window as unknown as { realObjectUrl: typeof URL.createObjectURL }).realObjectUrl;
     });
+    const saved = page.waitForEvent("download");
     await page.touchscreen.tap(x, y);
-    await page.getByRole("button", { name: "download" }).click();
+    await page.getByRole("button", { name: "下载" }).click();
+    expect((await saved).suggestedFilename()).toBe("lesson.mp4");
     await expect(page.getByText("下载成功")).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([
-      "lesson.mp4 200297",
-    ]);
   });
 });
 
@@ -308,7 +299,7 @@ test.describe("photo viewer", () => {
     server,
   }) => {
     await arrangementPane(page, server.url, server.adminKey, "");
-    await pane(page, 1).getByRole("button", { name: "photo" }).first().click();
+    await pane(page, 1).getByRole("button", { name: "图片" }).first().click();
     await expect(photo(page)).toBeVisible();
     // 900 × 1200 in 360 × 690: fitted to the width.
     const fitted = await photo(page).boundingBox();
@@ -334,7 +325,7 @@ test.describe("photo viewer", () => {
 
     await page.touchscreen.tap(x, y);
     await expect(photo(page)).toHaveCount(0);
-    await expect(pane(page, 1).getByRole("button", { name: "photo" }).first()).toBeVisible();
+    await expect(pane(page, 1).getByRole("button", { name: "图片" }).first()).toBeVisible();
   });
 
   test("the download symbol saves the photo through the temporary file; back closes the viewer", async ({
@@ -342,10 +333,10 @@ test.describe("photo viewer", () => {
     server,
   }) => {
     await arrangementPane(page, server.url, server.adminKey, "");
-    await pane(page, 1).getByRole("button", { name: "photo" }).first().click();
+    await pane(page, 1).getByRole("button", { name: "图片" }).first().click();
     await expect(photo(page)).toBeVisible();
     const saved = page.waitForEvent("download");
-    await page.getByRole("button", { name: "download" }).click();
+    await page.getByRole("button", { name: "下载" }).click();
     expect((await saved).suggestedFilename()).toBe("homework-1.jpg");
     await expect(page.getByText("下载成功")).toBeVisible();
     const size = await page.evaluate(async (a) => (await (await fetch(a)).blob()).size, PHOTO);
@@ -369,7 +360,7 @@ test.describe("photo viewer", () => {
     }, PHOTO);
     const fetched: string[] = [];
     page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
-    await pane(page, 1).getByRole("button", { name: "photo" }).first().click();
+    await pane(page, 1).getByRole("button", { name: "图片" }).first().click();
     await expect(photo(page)).toHaveAttribute("src", /^blob:/);
     const fitted = await photo(page).boundingBox();
     expect(fitted?.width).toBeCloseTo(360, 0);

@@ -65,7 +65,7 @@ test.describe("message overview", () => {
         row.click();
       });
       await expect(page.locator("[data-nav-entry]")).toHaveCount(2);
-      await page.getByRole("button", { name: "back", exact: true }).click();
+      await page.getByRole("button", { name: "返回", exact: true }).click();
       await expect(page.locator("[data-nav-entry]")).toHaveCount(1);
     });
 
@@ -73,7 +73,7 @@ test.describe("message overview", () => {
       await test.step(`the ${subject} row opens the conversation with all of the teacher's messages`, async () => {
         await openRoom(page, subject, "周老师");
         await expect(column(page).locator("[class*=otherBubble]")).toHaveText(["物理作业一", "物理作业二", "数学作业"]);
-        await page.getByRole("button", { name: "back", exact: true }).click();
+        await page.getByRole("button", { name: "返回", exact: true }).click();
         await expect(panelHeaders(page).first()).toBeVisible();
       });
     }

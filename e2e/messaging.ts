@@ -29,7 +29,7 @@ export async function newStudent(
 /** Signs in and opens the messages tab. */
 export async function openMessages(page: Page, name: string): Promise<void> {
   await signInToHome(page, name, PASSWORD);
-  await page.getByRole("tab", { name: "信息" }).click();
+  await page.getByRole("tab", { name: /^(?:信息|Message)$/ }).click();
 }
 
 /** The live events the page sends, as [event, ...arguments], in order. */
@@ -58,9 +58,10 @@ export const panelHeaders = (page: Page) => page.locator("section h2 button");
 export const panelHeader = (page: Page, subject: string) =>
   page.getByRole("button", { name: new RegExp(`^${subject}`) }).and(page.locator("h2 button"));
 export const parentButton = (page: Page) => page.getByRole("button", { name: /^家长/ });
-export const composer = (page: Page) => page.getByRole("textbox", { name: "message" });
-export const sendButton = (page: Page) => page.getByRole("button", { name: "send", exact: true });
-export const backButton = (page: Page) => page.getByRole("button", { name: "back", exact: true });
+// The conversation's controls by role and name, in the language in use.
+export const composer = (page: Page) => page.getByRole("textbox", { name: /^(?:消息|Message)$/ });
+export const sendButton = (page: Page) => page.getByRole("button", { name: /^(?:发送|Send)$/ });
+export const backButton = (page: Page) => page.getByRole("button", { name: /^(?:返回|Back)$/ });
 export const column = (page: Page) => page.locator("[data-color]");
 
 /** The student's messages in the open conversation that the server has not echoed yet. */
@@ -77,14 +78,22 @@ export async function openRoom(page: Page, subject: string, teacherName: string)
   await expect(composer(page)).toBeVisible();
 }
 
-/** Holds a press on the element for longer than a long press. */
+/**
+ * Holds a finger on the middle of the element for longer than a long press, then lifts it, with touch events as a
+ * phone sends them (the press's timer runs on the page's clock).
+ */
 export async function longPress(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await page.clock.runFor(600);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The page as the operating system shows or hides it. */

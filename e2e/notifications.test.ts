@@ -115,7 +115,7 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await page.getByRole("radio", { name: "提前1小时" }).check();
     await expect.poll(() => server.push.settings(1).reminder).toBe("1h");
     await expectAccessible(page);
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
   });
 
   await test.step("a pushed message shows its notification, in Chinese", async () => {
@@ -139,7 +139,7 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await resent;
     await expect(page.getByRole("button", { name: "Turn off notifications" })).toBeVisible();
     await expectAccessible(page);
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
     await away();
     await push("and a ruler");
     await expect
@@ -163,14 +163,14 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await expect(composer(page)).toBeVisible();
     await expect(page.getByText("and a ruler")).toBeVisible();
     expect(await shown(page)).toEqual([]);
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
   });
 
   await test.step("opened from a notification with the app closed: the address names the conversation", async () => {
     await page.goto("/?open=say-0");
     await expect(composer(page)).toBeVisible();
     expect(new URL(page.url()).search).toBe("");
-    await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
   });
 
   await test.step("a kept picture is shown and fetched again behind it (a changed picture is not kept stale)", async () => {

@@ -32,8 +32,9 @@ export async function launcherBadges(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { badges: number[] }).badges);
 }
 
-export const nameField = (page: Page) => page.getByLabel("学生姓名");
-export const passwordField = (page: Page) => page.getByLabel("密码", { exact: true });
+// In either language, so a test may start in English (stored `lang` "EN").
+export const nameField = (page: Page) => page.getByLabel(/^(?:学生姓名|Student's name)$/);
+export const passwordField = (page: Page) => page.getByLabel(/^(?:密码|Password)$/);
 export const agreeBox = (page: Page) => page.getByRole("checkbox", { name: "Read and Agreed" });
 export const sendButton = (page: Page) => page.locator("button[data-send]");
 

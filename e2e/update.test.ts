@@ -9,7 +9,8 @@ import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import { clientVersion, repoDir } from "../server/web";
 import { test as base, expect } from "./fixtures";
-import { signInToHome } from "./signIn";
+import { expectAccessible } from "./messaging";
+import { signInToHome, stored } from "./signIn";
 
 const NEWER = "1.2.0";
 const built = join(repoDir, "dist");
@@ -100,8 +101,28 @@ test.describe("version check", () => {
           await expect(dialog(page)).toHaveCount(0);
           return;
         }
-        await expect(dialog(page)).toHaveAccessibleName(String(published.version).trim());
+        await expect(dialog(page)).toHaveAccessibleName("版本更新");
+        await expect(dialog(page).locator("[data-published-version]")).toHaveText(String(published.version).trim());
         await expect(updateButton(page)).toBeVisible();
+      });
+    }
+
+    for (const [lang, title, action] of [
+      ["CH", "版本更新", "更新"],
+      ["EN", "Version update", "Update"],
+    ] as const) {
+      test(`in ${lang} the title is the text of version and the action the text of update`, async ({
+        page,
+        server,
+      }) => {
+        await new AdminClient(server.url, server.adminKey).putVersionFile(file("1.1.9"));
+        await stored(page, { popup: false, lang });
+        await homeAfterCheck(page, server.demo.name, server.demo.password);
+        await expect(dialog(page)).toHaveAccessibleName(title);
+        await expect(dialog(page).getByRole("button")).toHaveText([action]);
+        await expect(dialog(page)).not.toContainText(NEWER);
+        await expect(dialog(page).locator("[data-published-version]")).toHaveText("1.1.9");
+        await expectAccessible(page);
       });
     }
 
@@ -130,7 +151,7 @@ test.describe("version check", () => {
       const admin = new AdminClient(server.url, server.adminKey);
       await admin.publishVersion({ version: NEWER });
       await homeAfterCheck(page, server.demo.name, server.demo.password);
-      await expect(dialog(page)).toHaveAccessibleName(NEWER);
+      await expect(dialog(page)).toHaveAccessibleName("版本更新");
       await controlled(page);
       const oldScript = await page.locator("script[type=module]").getAttribute("src");
 

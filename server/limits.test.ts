@@ -173,6 +173,35 @@ describe("sign-in guard", () => {
     expect(guard.locked("李小明", "10.0.0.9")).toBe(false);
   });
 
+  // Failures from one IPv6 address hold back its whole /64, however it is written, and nothing beyond it.
+  it.each([
+    ["the same address", "2001:db8:1:2::9", true],
+    ["another address of the same /64", "2001:db8:1:2:ffff:ffff:ffff:ffff", true],
+    ["the same /64 written in full, upper case", "2001:0DB8:0001:0002:0000:0000:0000:0001", true],
+    ["the next /64", "2001:db8:1:3::9", false],
+    ["a /64 that differs in its first group", "2002:db8:1:2::9", false],
+    ["an IPv4 address", "10.0.0.1", false],
+  ])("failures from 2001:db8:1:2::9 and its /64: %s is held back: %s", (_, address, held) => {
+    const guard = new SignInGuard(limits, manualClock().now);
+    // Six failures, each from another address of the /64: together they pass the address's free number.
+    for (let i = 0; i < 6; i++) guard.failed(undefined, `2001:db8:1:2::${i + 1}`);
+    expect(guard.locked("王小红", "2001:db8:1:2::9")).toBe(false);
+    guard.failed(undefined, "2001:db8:1:2::9");
+    expect(guard.locked("王小红", address)).toBe(held);
+  });
+
+  it("counts the sign-ins under way of an IPv6 address by its /64", () => {
+    const guard = new SignInGuard({ ...limits, signInsPerAddressAtOnce: 2 });
+    expect([guard.begin("2001:db8:1:2::1"), guard.begin("2001:db8:1:2::2"), guard.begin("2001:db8:1:2::3")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(guard.begin("2001:db8:1:3::1")).toBe(true);
+    guard.end("2001:db8:1:2::1");
+    expect(guard.begin("2001:db8:1:2::ffff")).toBe(true);
+  });
+
   it("allows a set number of sign-ins of one address under way at once", () => {
     const guard = new SignInGuard({ ...limits, signInsPerAddressAtOnce: 2 });
     expect([guard.begin("10.0.0.1"), guard.begin("10.0.0.1"), guard.begin("10.0.0.1")]).toEqual([true, true, false]);

@@ -12,12 +12,12 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese has the 86 keys up to `update`, then ours; English has the same keys in the same order without `exist`", () => {
+  test("Chinese has the 85 keys up to `update`, then ours; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
     const own = Object.keys(ch).indexOf("update") + 1;
-    expect(own).toBe(86);
-    expect(Object.keys(en).indexOf("update") + 1).toBe(85);
+    expect(own).toBe(85);
+    expect(Object.keys(en).indexOf("update") + 1).toBe(84);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
     // Texts added beside the spec's come after its own, in both languages, none of them empty.

@@ -4,14 +4,23 @@ import { useNavEntry } from "../ui/navigator";
 import { Common2 } from "./common2";
 import { translate } from "./translate";
 
-/** The update dialog: the published version as its title and one action, which closes it and then updates. */
+/**
+ * The update dialog: the text of `version` as its title, the published version under it, and one action, which
+ * closes it and then updates.
+ */
 export function UpdateDialog({ version, onUpdate }: { version: string; onUpdate: () => void }): ReactNode {
   const entry = useNavEntry();
   const update = () => {
     entry?.close();
     onUpdate();
   };
-  return <AlertDialog title={version} actions={<DialogAction onClick={update}>{translate("update")}</DialogAction>} />;
+  return (
+    <AlertDialog
+      title={translate("version")}
+      content={<span data-published-version="">{version}</span>}
+      actions={<DialogAction onClick={update}>{translate("update")}</DialogAction>}
+    />
+  );
 }
 
 /** Shows the update dialog, which neither a tap outside nor the back action closes. */

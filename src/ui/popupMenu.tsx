@@ -1,6 +1,15 @@
-import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavEntry } from "./navigator";
 import css from "./popupMenu.module.css";
+
+/** The pointers now pressed anywhere on the page, so a menu knows whether it opened under a held finger. */
+const pointersDown = new Set<number>();
+if (typeof document !== "undefined") {
+  document.addEventListener("pointerdown", (e) => pointersDown.add(e.pointerId), true);
+  for (const end of ["pointerup", "pointercancel"] as const) {
+    document.addEventListener(end, (e) => pointersDown.delete(e.pointerId), true);
+  }
+}
 
 /** An entry of a pop-up menu: it closes the menu with its value, or runs `onTap` and closes without one. */
 export type PopupMenuItem = {
@@ -17,7 +26,8 @@ export type PopupMenuItem = {
 /**
  * A pop-up menu: a navigator overlay entry, anchored at the left edge `topUnits` height units from the top, or with
  * its top-left corner at the viewport point `anchor` (kept inside the frame). A tap outside or the back action
- * closes it without a value.
+ * closes it without a value. A menu opened while a finger is down (a long press) acts only on a press that starts
+ * after it opened: the release of that finger and the click it raises choose nothing and do not close it.
  */
 export function PopupMenu({
   items,
@@ -45,13 +55,27 @@ export function PopupMenu({
     el.style.left = `${Math.max(0, Math.min(anchor.x - frame.left, frame.width - el.offsetWidth))}px`;
     el.style.top = `${Math.max(0, Math.min(anchor.y - frame.top, frame.height - el.offsetHeight))}px`;
   }, [anchor]);
+  // Opened under a finger still down (a long press), the menu takes a click only after a press of its own; a click
+  // that a keyboard raises (detail 0) comes with none and always acts, as does any click on a menu opened otherwise.
+  const [openedUnderPress] = useState(() => pointersDown.size > 0);
+  const pressedHere = useRef(false);
+  const fresh = (event: MouseEvent) => event.detail === 0 || !openedUnderPress || pressedHere.current;
   const outside = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) entry?.close();
+    if (event.target === event.currentTarget && fresh(event)) entry?.close();
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; back closes it too
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div ref={barrier} className={css.barrier} onClick={outside} data-testid="menu-barrier">
+    <div
+      ref={barrier}
+      className={css.barrier}
+      onPointerDownCapture={() => {
+        pressedHere.current = true;
+      }}
+      onClick={outside}
+      onContextMenu={(e) => e.preventDefault()}
+      data-testid="menu-barrier"
+    >
       <div
         ref={menu}
         className={css.menu}
@@ -68,7 +92,8 @@ export function PopupMenu({
             lang={item.lang}
             aria-label={item.ariaLabel}
             className={css.item}
-            onClick={() => {
+            onClick={(e) => {
+              if (!fresh(e)) return;
               if (item.onTap) {
                 item.onTap();
                 entry?.close();

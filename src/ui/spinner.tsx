@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { translate } from "../app/translate";
 import css from "./spinner.module.css";
 
 const SPOKES = 12;
@@ -14,7 +15,7 @@ export function Spinner({ color = "#2196F3", radius = 33 }: { color?: string; ra
       viewBox="-50 -50 100 100"
       role="progressbar"
       aria-busy="true"
-      aria-label="loading"
+      aria-label={translate("loading")}
     >
       {Array.from({ length: SPOKES }, (_, i) => (
         <rect

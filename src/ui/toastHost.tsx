@@ -1,12 +1,14 @@
+import { observer } from "mobx-react-lite";
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import type { ToasterProps } from "sonner";
+import { translate } from "../app/translate";
 import { loadToasts, toastHostShown, toastsWanted } from "../platform/toast";
 
 /** After start, when the first screen is up, the toast library loads in idle time. */
 const IDLE_LOAD_MS = 3000;
 
 /** Where toasts appear; placed inside the app frame, which holds them (its containment makes it their box). */
-export function ToastHost(): ReactNode {
+export const ToastHost = observer(function ToastHost(): ReactNode {
   const [Toaster, setToaster] = useState<ComponentType<ToasterProps> | undefined>(undefined);
   useEffect(() => {
     let alive = true;
@@ -28,5 +30,14 @@ export function ToastHost(): ReactNode {
     if (Toaster) toastHostShown();
   }, [Toaster]);
   if (!Toaster) return null;
-  return <Toaster position="top-center" offset={16} mobileOffset={16} visibleToasts={3} />;
-}
+  // The region's name in the language in use (the library's own is English).
+  return (
+    <Toaster
+      position="top-center"
+      offset={16}
+      mobileOffset={16}
+      visibleToasts={3}
+      customAriaLabel={translate("notices")}
+    />
+  );
+});

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
+import { translate } from "../app/translate";
 import { nav } from "./navigator";
 import css from "./topBar.module.css";
 
@@ -7,7 +8,7 @@ import css from "./topBar.module.css";
 export function TopBar({ title, onBack = () => nav.back() }: { title: ReactNode; onBack?: () => void }): ReactNode {
   return (
     <header className={css.bar}>
-      <button type="button" className={css.back} aria-label="back" onClick={onBack}>
+      <button type="button" className={css.back} aria-label={translate("back")} onClick={onBack}>
         <ArrowLeft className={css.icon} aria-hidden="true" />
       </button>
       <h1 className={css.title}>{title}</h1>

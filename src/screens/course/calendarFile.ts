@@ -10,7 +10,7 @@ import { translate } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
 import { currentLead, DEFAULT_LEAD } from "../../net/calendarFeed";
-import { saveToGallery } from "../../platform/gallery";
+import { saveFile } from "../media/save";
 
 const LESSON_MINUTES = 45;
 
@@ -75,7 +75,8 @@ export function calendarFileName(code?: string): string {
   return clean ? `lesson-${clean}.ics` : "lessons.ics";
 }
 
-/** Makes the file and hands it over as the media screens save theirs; a toast tells how it went. */
+/** Makes the file and hands it over as the media screens save theirs; a toast tells how it went (none when the
+ * student closes the share sheet). */
 export async function saveLessons(
   lessons: readonly FileLesson[],
   fileName: string,
@@ -84,11 +85,8 @@ export async function saveLessons(
   const common = new Common();
   const file = new File([lessonsCalendar(lessons, lead)], fileName, { type: "text/calendar" });
   try {
-    await saveToGallery(file, fileName);
-    common.showToast("download");
-  } catch (error) {
-    // Closing the share sheet is the user's choice, not a failure.
-    if (error instanceof DOMException && error.name === "AbortError") return;
+    if ((await saveFile(file, fileName)) === "saved") common.showToast("download");
+  } catch {
     common.showToast("download3");
   }
 }

@@ -12,7 +12,15 @@ import css from "./course.module.css";
 import { DayMenu } from "./dayMenu";
 import { Share2 } from "./share2";
 import type { ScrollController } from "./share4";
-import { isBeforeTime as anyPending, countPending, filterOrder, type Kind, shownDate, shownDay } from "./timeline";
+import {
+  isBeforeTime as anyPending,
+  countPending,
+  filterOrder,
+  type Kind,
+  shownDate,
+  shownDay,
+  subjectCells,
+} from "./timeline";
 
 /** The day view's scrolling area: attached to the state's scroll controller; a tap in it closes the day menu. */
 function DayScroll({
@@ -53,6 +61,7 @@ function DayScroll({
 export class Share extends Share2 {
   private readonly common = new Common();
   private cache: { groups: readonly Course[]; subject: string; result: Course[] } | undefined;
+  private cellsOf: { groups: readonly Course[]; cells: string[] } | undefined;
 
   constructor() {
     super();
@@ -68,10 +77,18 @@ export class Share extends Share2 {
     return result;
   }
 
+  /** The subject cells for these groups, kept until the groups change. */
+  private cells(groups: readonly Course[]): string[] {
+    if (this.cellsOf?.groups !== groups) this.cellsOf = { groups, cells: subjectCells(groups, this.subjects) };
+    return this.cellsOf.cells;
+  }
+
   /** The whole pane: subject column, a thin line, and the day view or the empty state. */
   content(groups: readonly Course[], kind: Kind): ReactElement {
+    // Each pane has a state of its own; its cells follow the groups it draws.
+    this.cellSubjects = this.cells(groups);
     const s = this.subjectOf(kind);
-    const filtered = this.filtered(groups, this.subjects[s]);
+    const filtered = this.filtered(groups, this.subjectName(s));
     const frame = this.common.contentStyle(
       <div className={css.pane}>
         <div className={css.left}>{this.left(groups, s, kind)}</div>
@@ -84,12 +101,12 @@ export class Share extends Share2 {
     return cloneElement(frame as ReactElement<{ className?: string }>, { className: css.paneFrame });
   }
 
-  /** The eleven subject cells. */
+  /** The eleven subject cells, then one for each other subject the pane's entries name. */
   left(groups: readonly Course[], selected: number, kind: Kind): ReactElement {
     return (
       <>
-        {this.subjects.map((_, i) => (
-          <div key={this.subjects[i]} className={css.cellSlot}>
+        {this.cellSubjects.map((subject, i) => (
+          <div key={subject} className={css.cellSlot}>
             {this.left2(i, selected, groups, kind)}
           </div>
         ))}
@@ -104,10 +121,10 @@ export class Share extends Share2 {
         type="button"
         className={`${css.cell} ${i === selected ? css.cellSelected : ""} ${i > 0 ? css.cellRule : ""}`}
         aria-pressed={i === selected}
-        data-subject={this.subjects[i]}
+        data-subject={this.subjectName(i)}
         onClick={() => this.chooseSubject(i, kind)}
       >
-        {this.leftIcon(groups, this.subjects[i], kind)}
+        {this.leftIcon(groups, this.subjectName(i), kind)}
       </button>
     );
   }
@@ -125,7 +142,10 @@ export class Share extends Share2 {
               <Check />
             </span>
           ))}
-        <span style={subject === "Mathematics" ? this.smallLabelStyle : this.labelStyle}>{translate(subject)}</span>
+        <span style={subject === "Mathematics" ? this.smallLabelStyle : this.labelStyle}>
+          {/* A subject outside the list is named by its own text, never taken as a key. */}
+          {this.subjects.includes(subject) ? translate(subject) : subject}
+        </span>
       </>
     );
   }
@@ -158,7 +178,7 @@ export class Share extends Share2 {
           resetKey={`${s}/${d}/${group.createdAt}`}
           onTap={() => this.AppState.setShowMenuFalse()}
         >
-          {this.right(group, this.subjects[s], kind)}
+          {this.right(group, this.subjectName(s), kind)}
         </DayScroll>
         {this.AppState.showMenu && filtered.length > 0 && this.topMenu(filtered, s, kind)}
       </div>
@@ -196,7 +216,7 @@ export class Share extends Share2 {
   /** One entry of the day menu: its marker, the date and the day's pending badge; a tap shows that day. */
   dayEntry(group: Course, j: number, s: number, kind: Kind): ReactElement {
     const { month, day, year } = shownDate(this.common.courseTime(group.createdAt));
-    const marked = countPending(group.list as { subject?: unknown }[], this.subjects[s], kind) > 0;
+    const marked = countPending(group.list as { subject?: unknown }[], this.subjectName(s), kind) > 0;
     return (
       <button type="button" className={css.dayEntry} data-day-entry={j} onClick={() => this.chooseDay(j)}>
         <span className={css.entryMarker}>

@@ -74,12 +74,15 @@ export class Share2 extends Share3 {
           <span>{translate(entry.subject)}</span>
         </div>
         <div className={css.divider} style={line} />
-        <div className={css.row}>
-          <span>{translate("course2")}</span>
-          <span
-            className={css.headerText}
-            data-spec-colour=""
-          >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
+        {/* The texts may take two lines; the alarm stays beside them. */}
+        <div className={`${css.row} ${css.alarmRow}`} data-duration-row="">
+          <span className={css.rowText}>
+            <span>{translate("course2")}</span>
+            <span
+              className={css.headerText}
+              data-spec-colour=""
+            >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
+          </span>
           {this.beforeTime(entry, seconds, 40)}
         </div>
         <div className={css.divider} style={line} />
@@ -113,7 +116,7 @@ export class Share2 extends Share3 {
 
   /** The pending count of one day for the selected subject: red for courses, green for arrangements. */
   lesson(entries: readonly unknown[], subjectIndex: number, kind: Kind): ReactNode {
-    const n = countPending(entries as { subject?: unknown }[], this.subjects[subjectIndex], kind);
+    const n = countPending(entries as { subject?: unknown }[], this.subjectName(subjectIndex), kind);
     if (n === 0) return null;
     return (
       <span className={kind === 0 ? css.badgeRed : css.badgeGreen} style={this.badgeStyle} data-badge="day">
@@ -169,7 +172,7 @@ export class Share2 extends Share3 {
         ) : (
           <Sun aria-hidden="true" data-icon="sun" />
         ),
-        ariaLabel: "theme",
+        ariaLabel: translate("theme"),
         onTap: () => this.themeSwitch(),
       },
       { key: "Pr", label: translate("privacy"), value: "Pr" },

@@ -130,7 +130,7 @@ export class Share3 extends Share4 {
           <button
             type="button"
             className={css.confirmButton}
-            aria-label="confirm"
+            aria-label={translate("confirm")}
             data-confirm={shownText(entry.id)}
             onClick={() => void this.confirm(entry)}
           >
@@ -180,7 +180,7 @@ export class Share3 extends Share4 {
             key={`${i}-${address}`}
             type="button"
             className={css.thumbButton}
-            aria-label="photo"
+            aria-label={translate("photo2")}
             onClick={(e) => void openImage(address, e.currentTarget.querySelector("img") ?? undefined)}
           >
             <img className={css.thumb} src={address} alt="" data-photo={address} />
@@ -197,7 +197,7 @@ export class Share3 extends Share4 {
       <button
         type="button"
         className={css.videoTile}
-        aria-label="play"
+        aria-label={translate("play")}
         data-video={address}
         onClick={() => void openVideo(address)}
       >

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SUBJECTS } from "../../app/subjects";
 import { Course } from "../../class/courseCourseListArrangeListReason";
 import {
   ALARM_LEAD_S,
@@ -9,6 +10,7 @@ import {
   sameGroups,
   secondsLeft,
   shownDay,
+  subjectCells,
 } from "./timeline";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -125,6 +127,34 @@ describe("pending counts and markers", () => {
     const groups = [group("2024-05-12", entry("Physics")), group("2024-05-10", entry("Physics", false))];
     expect(isBeforeTime(groups, "Physics", 0)).toBe(true);
     expect(isBeforeTime(groups, "Physics", 1)).toBe(false);
+  });
+});
+
+describe("subject cells", () => {
+  // Every subject an entry names is a cell: a pending entry of any subject can be reached and confirmed.
+  it.each([
+    ["none outside the list", [group("2024-05-12", entry("Physics"), entry("FineArts"))], []],
+    [
+      "one outside, named once per pane",
+      [group("2024-05-12", entry("Calligraphy")), group("2024-05-10", entry("Calligraphy"))],
+      ["Calligraphy"],
+    ],
+    [
+      "several, in code-unit order",
+      [group("2024-05-12", entry("书法"), entry("Chess")), group("2024-05-10", entry("Abacus"))],
+      ["Abacus", "Chess", "书法"],
+    ],
+    [
+      "a different spelling of a listed one",
+      [group("2024-05-12", entry("Fine Arts"), entry("english"))],
+      ["Fine Arts", "english"],
+    ],
+    ["a key of the tables that is no subject", [group("2024-05-12", entry("course"))], ["course"]],
+  ])("%s", (_, groups, others) => {
+    const cells = subjectCells(groups, SUBJECTS);
+    expect(cells.slice(0, SUBJECTS.length)).toEqual(SUBJECTS);
+    expect(cells.slice(SUBJECTS.length)).toEqual(others);
+    for (const g of groups) for (const e of g.list as { subject: string }[]) expect(cells).toContain(e.subject);
   });
 });
 

@@ -27,6 +27,21 @@ export function filterOrder(groups: readonly Course[], subject: string): Course[
   return kept.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
+/**
+ * The subject cells of a pane: the school subjects in their order, then every other subject its entries name, in
+ * code-unit order, so an entry of a subject outside the list (which every count includes) can still be reached.
+ */
+export function subjectCells(groups: readonly Course[], subjects: readonly string[]): string[] {
+  const listed = new Set(subjects);
+  const others = new Set<string>();
+  for (const group of groups) {
+    for (const entry of entriesOf(group)) {
+      if (typeof entry.subject === "string" && !listed.has(entry.subject)) others.add(entry.subject);
+    }
+  }
+  return [...subjects, ...[...others].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))];
+}
+
 /** How many entries of one day are of `subject` and pending in the pane. */
 export function countPending(entries: readonly Entry[], subject: string, kind: Kind): number {
   let n = 0;

@@ -101,7 +101,7 @@ const input = observer(function input({ state, index, label, icon }: InputProps)
           />
         )}
         {value !== "" && (
-          <button type="button" className={css.clear} aria-label="clear" onClick={clear}>
+          <button type="button" className={css.clear} aria-label={translate("clear")} onClick={clear}>
             <OctagonX aria-hidden />
           </button>
         )}

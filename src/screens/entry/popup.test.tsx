@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { setShellScreens } from "../../app/shell";
 import { Storage } from "../../app/storage";
+import { installTranslations } from "../../app/translate";
 import { closeApp } from "../../platform/appExit";
 import { resetAppHistoryForTests } from "../../platform/history";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../../ui/navigator";
@@ -11,6 +12,7 @@ vi.mock("../../platform/appExit", () => ({ closeApp: vi.fn() }));
 
 beforeEach(() => {
   localStorage.clear();
+  installTranslations("CH");
   vi.mocked(closeApp).mockClear();
   resetAppHistoryForTests();
   setShellScreens({
@@ -47,7 +49,7 @@ it("the privacy link opens the web page screen on the privacy page", () => {
   fireEvent.click(screen.getByRole("link", { name: "《Privacy Policy》" }));
   const frame = screen.getByTitle("《Privacy Policy》") as HTMLIFrameElement;
   expect(frame.src).toBe(`${location.origin}/sd/sd.html`);
-  fireEvent.click(screen.getByRole("button", { name: "back" }));
+  fireEvent.click(screen.getByRole("button", { name: "返回" }));
   expect(screen.queryByTitle("《Privacy Policy》")).toBeNull();
   expect(screen.getByRole("button", { name: "Agree" })).toBeTruthy();
 });

@@ -63,6 +63,32 @@ describe("dots", () => {
         ["teacher", 285, 99, "#FFC107", "dark"],
       ],
     },
+    ...([99, 100] as const).flatMap((n) => [
+      {
+        name: `${n} unread parent messages`,
+        counts: { courses: 0, arranges: 0, parent: n, teacher: 0 },
+        expected: [
+          ["parent", 235, n, "#F48FB1", "dark"],
+          ...(n > 99 ? [["parent99", 280, 99, "#F48FB1", "dark"]] : []),
+        ],
+      },
+      {
+        name: `${n} unread teacher messages`,
+        counts: { courses: 0, arranges: 0, parent: 0, teacher: n },
+        expected: [
+          ["teacher", 285, n, "#FFC107", "dark"],
+          ...(n > 99 ? [["teacher99", 330, 99, "#FFC107", "dark"]] : []),
+        ],
+      },
+      {
+        name: `${n} pending courses and arrangements, which have no extra dot`,
+        counts: { courses: n, arranges: n, parent: 0, teacher: 0 },
+        expected: [
+          ["course", 55, n, "#F44336", "light"],
+          ["arrange", 105, n, "#4CAF50", "light"],
+        ],
+      },
+    ]),
   ])("$name", ({ counts, expected }) => {
     expect(shown(counts)).toEqual(expected);
   });

@@ -157,3 +157,39 @@ describe("a live event redraws only the counts it changes", () => {
     ).toBeTruthy();
   });
 });
+
+describe("the dots at 99", () => {
+  // A count shows on its dot in full; only a count over 99 adds the extra "99" dot to its right and widens its own.
+  it.each([
+    ["parent", 98, false],
+    ["parent", 99, false],
+    ["parent", 100, true],
+    ["teacher", 98, false],
+    ["teacher", 99, false],
+    ["teacher", 100, true],
+  ] as const)("%s: %i unread, extra dot %s", async (kind, count, extra) => {
+    const says = (n: number, parent: boolean) =>
+      jsonSay(
+        Array.from({ length: n }, (_, i) =>
+          parent
+            ? sayJson({ id: i + 1, teacher: { id: "0" }, teacherSay: "", userSay: `p${i}`, read: false })
+            : teacherSay(i + 1, "7", "English", false),
+        ),
+      );
+    render(
+      <MyRole2
+        parentSays={says(kind === "parent" ? count : 0, true)}
+        teacherSays={says(kind === "teacher" ? count : 0, false)}
+        teachers={[]}
+        reasons={[]}
+      />,
+    );
+    await screen.findByRole("button", { name: /T7/, hidden: true }, { timeout: 10_000 });
+    const own = document.querySelector(`[data-dot="${kind}"]`);
+    expect(own?.textContent).toBe(String(count));
+    expect(own?.className.includes("dotWide")).toBe(extra);
+    expect(dot(`${kind}99`)).toBe(extra ? "99" : undefined);
+    if (extra) expect(document.querySelector(`[data-dot="${kind}99"]`)?.className.includes("dotWide")).toBe(false);
+    expect(document.querySelectorAll("[data-dot]")).toHaveLength(extra ? 2 : 1);
+  });
+});

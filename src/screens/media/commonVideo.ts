@@ -4,10 +4,11 @@
 import { action, makeObservable, observable } from "mobx";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
-import { savedName, saveToGallery } from "../../platform/gallery";
+import { savedName } from "../../platform/gallery";
 import { allowAllOrientations, allowPortraitOnly } from "../../platform/orientation";
 import { setNavigationBarColor } from "../../platform/systemChrome";
 import { downloadToTempFile } from "../../platform/tempFile";
+import { saveFile } from "./save";
 
 export const HIDE_MS = 4000;
 /** A second tap within this time makes a double tap; a single tap waits for it. */
@@ -260,8 +261,7 @@ export class CommonVideo {
       return;
     }
     try {
-      await saveToGallery(file, savedName(url, "mp4"));
-      common.showToast("download");
+      if ((await saveFile(file, savedName(url, "mp4"))) === "saved") common.showToast("download");
       this.setDownload(false);
     } catch {
       void common.permissionDialog();

@@ -5,12 +5,14 @@ import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, 
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
-import { savedName, saveToGallery } from "../../platform/gallery";
+import { translate } from "../../app/translate";
+import { savedName } from "../../platform/gallery";
 import { downloadToTempFile, readLocalFile } from "../../platform/tempFile";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import { isLocalAddress, photoTransitionName, safeMediaAddress } from "./address";
 import { DOUBLE_TAP_MS } from "./commonVideo";
 import css from "./media.module.css";
+import { saveFile } from "./save";
 import { withViewTransition } from "./transition";
 
 type Size = { w: number; h: number };
@@ -57,8 +59,7 @@ export async function downloadSave(url: string): Promise<void> {
       return;
     }
     try {
-      await saveToGallery(file, savedName(url, "jpg"));
-      common.showToast("download");
+      if ((await saveFile(file, savedName(url, "jpg"))) === "saved") common.showToast("download");
     } catch {
       void common.permissionDialog();
       common.showToast("download3");
@@ -100,7 +101,7 @@ export function MyImage({ imageUrl }: { imageUrl: string }): ReactNode {
       <button
         type="button"
         className={css.saveButton}
-        aria-label="download"
+        aria-label={translate("download4")}
         onClick={() => void downloadSave(imageUrl)}
       >
         <Download aria-hidden="true" color="#FFFFFF" />
@@ -144,7 +145,7 @@ function Photo({ address, frame, onTap }: { address: string; frame: Size; onTap:
   const name = photoTransitionName(address);
   if (badSource || failed) {
     return (
-      <div className={css.failed} style={{ viewTransitionName: name }} role="img" aria-label="photo">
+      <div className={css.failed} style={{ viewTransitionName: name }} role="img" aria-label={translate("photo2")}>
         ×
       </div>
     );

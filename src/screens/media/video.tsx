@@ -117,7 +117,7 @@ const VolumeBox = observer(function VolumeBox({ state }: { state: VideoState }) 
   const Icon = state.volume === 0 ? VolumeX : Volume2;
   return (
     <div className={css.volumeBox} data-volume={state.volume}>
-      <Icon aria-label={state.volume === 0 ? "muted" : "volume"} role="img" color="#FFFFFF" />
+      <Icon aria-label={translate(state.volume === 0 ? "muted" : "volume")} role="img" color="#FFFFFF" />
       <input
         className={css.volumeSlider}
         type="range"
@@ -125,7 +125,7 @@ const VolumeBox = observer(function VolumeBox({ state }: { state: VideoState }) 
         max={1}
         step={0.01}
         value={state.volume}
-        aria-label="volume"
+        aria-label={translate("volume")}
         onChange={(e) => state.setVolume(Number(e.currentTarget.value))}
       />
     </div>
@@ -136,13 +136,13 @@ const Controls = observer(function Controls({ state, onLeave }: { state: VideoSt
   return (
     <div className={css.controls}>
       <div className={css.topRow}>
-        <button type="button" className={css.round} aria-label="back" onClick={onLeave}>
+        <button type="button" className={css.round} aria-label={translate("back")} onClick={onLeave}>
           <ArrowLeft aria-hidden="true" color="#FFFFFF" />
         </button>
         <button
           type="button"
           className={css.round}
-          aria-label="download"
+          aria-label={translate("download4")}
           onClick={() => void state.downloadSave(state.videoUrl)}
         >
           <Download aria-hidden="true" color="#FFFFFF" />
@@ -156,7 +156,7 @@ const Controls = observer(function Controls({ state, onLeave }: { state: VideoSt
           max={state.length}
           step={1}
           value={Math.min(state.position, state.length)}
-          aria-label="position"
+          aria-label={translate("position")}
           onChange={(e) => {
             state.setShowControls();
             state.seek(Math.floor(Number(e.currentTarget.value)));
@@ -185,7 +185,7 @@ const DownloadBox = observer(function DownloadBox({ state }: { state: VideoState
         className={turn === undefined ? css.ringBusy : css.ring}
         viewBox="0 0 36 36"
         role="progressbar"
-        aria-label="download"
+        aria-label={translate("download4")}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={turn === undefined ? undefined : Math.round(turn * 100)}

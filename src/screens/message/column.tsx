@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
 import type { ScrollController, TextController } from "./controllers";
 import css from "./message.module.css";
 import type { Bubble } from "./message4";
@@ -121,7 +122,7 @@ export const MessageColumn = observer(function MessageColumn({
       data-complete={from === 0 ? "" : undefined}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled
       tabIndex={0}
-      aria-label="messages"
+      aria-label={translate("msg3")}
       onClick={() => state.tapColumn()}
     >
       <div className={css.rows}>{chunks}</div>

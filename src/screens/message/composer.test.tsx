@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { installTranslations } from "../../app/translate";
 import { Composer } from "./composer";
 import { TextController } from "./controllers";
 import { Message3 } from "./message3";
 
+beforeAll(() => installTranslations("CH"));
 afterEach(cleanup);
 
 function composer(text = "") {
@@ -16,14 +18,14 @@ function composer(text = "") {
     </Profiler>,
   );
   draws.mockClear();
-  return { val, draws, field: screen.getByRole("textbox", { name: "message" }) as HTMLTextAreaElement };
+  return { val, draws, field: screen.getByRole("textbox", { name: "消息" }) as HTMLTextAreaElement };
 }
 
 describe("the composer", () => {
   it("takes keystrokes without drawing again, except when the send button comes or goes", () => {
     const { val, draws, field } = composer();
     fireEvent.change(field, { target: { value: "a" } });
-    expect(screen.getByRole("button", { name: "send" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "发送" })).toBeTruthy();
     expect(draws).toHaveBeenCalledTimes(1);
     for (const text of ["ab", "abc", "abcd"]) fireEvent.change(field, { target: { value: text } });
     expect([val.text, draws.mock.calls.length]).toEqual(["abcd", 1]);

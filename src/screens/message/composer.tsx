@@ -4,6 +4,7 @@ import { Keyboard, SendHorizontal, Smile } from "lucide-react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
+import { translate } from "../../app/translate";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
 import { MAX_TEXT, type Message3 } from "./message3";
@@ -51,7 +52,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
         <button
           type="button"
           className={css.iconButton}
-          aria-label="keyboard"
+          aria-label={translate("keyboard")}
           onClick={() => state.focusNode.requestFocus()}
         >
           <Keyboard aria-hidden />
@@ -60,7 +61,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
         <button
           type="button"
           className={css.iconButton}
-          aria-label="emoji"
+          aria-label={translate("emoji")}
           onClick={() => {
             state.setShowEmoji(true);
             state.focusNode.unfocus();
@@ -73,7 +74,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
       <textarea
         ref={field}
         className={css.field}
-        aria-label="message"
+        aria-label={translate("msg2")}
         rows={1}
         maxLength={MAX_TEXT}
         onChange={changed}
@@ -84,7 +85,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Mess
         <button
           type="button"
           className={css.iconButton}
-          aria-label="send"
+          aria-label={translate("send")}
           data-send-message=""
           // Keeps the keyboard open: the field does not lose the focus to the button.
           onPointerDown={(e) => e.preventDefault()}

@@ -8,7 +8,7 @@ import enData from "emoji-picker-element-data/en/emojibase/data.json?url";
 import zhData from "emoji-picker-element-data/zh/cldr/data.json?url";
 import { Delete } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
-import { currentLanguage } from "../../app/translate";
+import { currentLanguage, translate } from "../../app/translate";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
 import type { Message3 } from "./message3";
@@ -47,7 +47,7 @@ export default function EmojiPanel({ state, val }: { state: Message3; val: TextC
       <button
         type="button"
         className={css.emojiBackspace}
-        aria-label="clear"
+        aria-label={translate("clear")}
         onClick={() => {
           val.backspace();
           if (val.text === "") state.setShowSend(false);

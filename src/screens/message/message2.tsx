@@ -23,14 +23,13 @@ import type { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
 import { Message3 } from "./message3";
-import { useWindow } from "./useWindow";
+import { useWithdrawable } from "./offers";
 
 const EmojiPanel = lazy(() => import("./emojiPanel"));
 
 /** The review account, which gets the complaint action. */
 export const REVIEW_NAME = "demoguest";
 const BACKGROUND_LIMIT_MINUTES = 2;
-const WITHDRAW_MS = 60_000;
 
 export class Message2 extends Message3 {
   lastBackPress: Date | undefined = undefined;
@@ -218,9 +217,8 @@ function OwnRow({
   parent: 0 | 1;
   position: number;
 }): ReactNode {
-  const created = Date.parse(createdAt);
   // Withdrawable under one whole minute (or when created later than now); then only selectable.
-  const young = useWindow(Number.NEGATIVE_INFINITY, created + WITHDRAW_MS) || Number.isNaN(created);
+  const young = useWithdrawable(createdAt);
   const bubble = state.userContainer(
     <span className={young ? css.plainText : css.selectableText}>
       <LinkText text={text} />

@@ -8,13 +8,11 @@ import { Composer } from "./composer";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
 import { Message4 } from "./message4";
+import { useReeditOffered } from "./offers";
 import { timeLabel } from "./sayTime";
-import { useWindow } from "./useWindow";
 
 /** The composer accepts at most this many characters. */
 export const MAX_TEXT = 1200;
-const REEDIT_MS = 5 * 60_000;
-const HOUR_MS = 3_600_000;
 
 export class Message3 extends Message4 {
   /** The composer row: mode button, text field, send button. */
@@ -115,9 +113,7 @@ function ReeditNotice({
   val: TextController;
   text: string;
 }): ReactNode {
-  const created = Date.parse(createdAt);
-  // Offered while the elapsed time, in whole units toward zero, is 0 days, 0 hours and under 5 minutes.
-  const offered = useWindow(created - HOUR_MS, created + REEDIT_MS) && own && !Number.isNaN(created);
+  const offered = useReeditOffered(createdAt) && own;
   return (
     <div className={css.noticeRow}>
       <div className={css.notice}>
