@@ -2,7 +2,7 @@
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
 // ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
-// UPLOAD_LIMIT_MB (25).
+// UPLOAD_LIMIT_MB (25), CLIENT_IDS (0 switches the live channel's client ids off).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "./admin-types";
@@ -75,6 +75,7 @@ try {
     clockRuns: process.env.NOW_RUNS === "1" || process.env.NOW_RUNS === "true",
     limits,
     adminRemote: process.env.ADMIN_REMOTE === "1",
+    clientIds: process.env.CLIENT_IDS !== "0",
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
   });
