@@ -87,6 +87,12 @@ const CH: Table = Object.freeze({
   sign: "登录",
   me: "我",
   sending: "发送中",
+  notSent: "未发送",
+  notSent2: "未发送，点按可重新发送或删除",
+  sendAgain: "重新发送",
+  delete: "删除",
+  quota: "发得太快了，稍后自动发送",
+  connecting: "正在连接…",
   version: "版本更新",
   update: "更新",
 });

@@ -85,6 +85,12 @@ const EN: Table = Object.freeze({
   sign: "Sign in",
   me: "Me",
   sending: "Sending",
+  notSent: "Not sent",
+  notSent2: "Not sent; tap to send again or delete",
+  sendAgain: "Send again",
+  delete: "Delete",
+  quota: "Too many at once; it goes out by itself shortly",
+  connecting: "Connecting…",
   version: "Version update",
   update: "Update",
 });

@@ -12,11 +12,11 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese has 86 keys; English has the same keys in the same order without `exist`", () => {
+  test("Chinese has 92 keys; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
-    expect(Object.keys(ch)).toHaveLength(86);
-    expect(Object.keys(en)).toHaveLength(85);
+    expect(Object.keys(ch)).toHaveLength(92);
+    expect(Object.keys(en)).toHaveLength(91);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
     expect(Object.keys(ch).at(-1)).toBe("update");

@@ -82,12 +82,21 @@ describe("lifecycle", () => {
   });
 
   it.each([
-    { name: "a handshake the server refused ends the session", refused: true, logins: 1 },
-    { name: "a lost connection, which the client retries, changes nothing", refused: false, logins: 0 },
-  ])("$name", ({ refused, logins }) => {
+    {
+      name: "a handshake refused for an ended token ends the session",
+      error: Object.assign(new Error("unauthorized"), { data: { reason: "token" } }),
+      logins: 1,
+    },
+    {
+      name: "a handshake refused for a full cap keeps the session",
+      error: Object.assign(new Error("too many connections from this address"), { data: { reason: "busy" } }),
+      logins: 0,
+    },
+    { name: "an unmarked refusal keeps the session", error: new Error("unauthorized"), logins: 0 },
+    { name: "a lost connection, which the client retries, changes nothing", error: new Error("xhr poll error"), logins: 0 },
+  ])("$name", ({ error, logins }) => {
     started();
-    live.refused = refused;
-    live.deliver("connect_error", new Error("unauthorized"));
+    live.deliver("connect_error", error);
     expect(login).toHaveBeenCalledTimes(logins);
   });
 });

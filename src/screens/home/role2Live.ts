@@ -6,7 +6,7 @@ import { Storage } from "../../app/storage";
 import { jsonArrangeList, jsonCourse } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { Http2 } from "../../net/http2";
+import { Http2, isTokenRefusal } from "../../net/http2";
 import { afterPaint } from "../../ui/afterPaint";
 import {
   childNameAction,
@@ -81,13 +81,13 @@ export class MyRole2State extends Role2 {
       { event: "msgChild", guarded: true, handle: this.kept("msgChild") },
       { event: "reasonAll", guarded: false, handle: () => this.reasonAll() },
       { event: "childName", guarded: true, handle: (arg) => this.childName(arg) },
-      // The server refuses a handshake only when the token is no longer this student's current one (signed in
-      // elsewhere while this device was offline); the client would not try again, so the session ends here.
+      // A handshake refused for an ended or unknown token (signed in elsewhere while this device was offline) ends
+      // the session; any other refusal (a cap, an overload) is tried again by the channel itself.
       {
         event: "connect_error",
         guarded: false,
         handle: (error) => {
-          if (Http2.instance().refused) new Http().login(error);
+          if (isTokenRefusal(error)) new Http().login(error);
         },
       },
     ];
