@@ -255,32 +255,32 @@ describe("outbox: every message reaches an end", () => {
     { reason: "too long", text: "长" },
     { reason: "no such room", text: "老师走了" },
     { reason: "refused", text: "别的" },
-  ])("a refusal ($reason) ends the message as not sent; the next one goes out; a reload keeps it not sent", async ({
-    reason,
-    text,
-  }) => {
-    const ch = channel();
-    const box = new Outbox(ch, outboxStore, ids());
-    up(box);
-    box.send("msgHelp", teacher(text));
-    box.send("msgHelp", teacher("下一条"));
-    await vi.waitFor(() => expect(ch.texts()).toEqual([text]));
-    box.received("msgRefused", { clientId: "id-1", reason });
-    expect(states(box)).toEqual([
-      [text, "failed", reason],
-      ["下一条", "sending", undefined],
-    ]);
-    expect(ch.texts()).toEqual([text, "下一条"]);
-    box.received("msgHelp", echo("id-2"));
-    await settle();
+  ])(
+    "a refusal ($reason) ends the message as not sent; the next one goes out; a reload keeps it not sent",
+    async ({ reason, text }) => {
+      const ch = channel();
+      const box = new Outbox(ch, outboxStore, ids());
+      up(box);
+      box.send("msgHelp", teacher(text));
+      box.send("msgHelp", teacher("下一条"));
+      await vi.waitFor(() => expect(ch.texts()).toEqual([text]));
+      box.received("msgRefused", { clientId: "id-1", reason });
+      expect(states(box)).toEqual([
+        [text, "failed", reason],
+        ["下一条", "sending", undefined],
+      ]);
+      expect(ch.texts()).toEqual([text, "下一条"]);
+      box.received("msgHelp", echo("id-2"));
+      await settle();
 
-    const after = channel();
-    const reloaded = new Outbox(after, outboxStore, ids());
-    await reloaded.load();
-    up(reloaded);
-    expect(states(reloaded)).toEqual([[text, "failed", reason]]);
-    expect(after.sent).toEqual([]);
-  });
+      const after = channel();
+      const reloaded = new Outbox(after, outboxStore, ids());
+      await reloaded.load();
+      up(reloaded);
+      expect(states(reloaded)).toEqual([[text, "failed", reason]]);
+      expect(after.sent).toEqual([]);
+    },
+  );
 
   test("not sent: sent again goes out under the same id as the newest; deleted leaves nothing behind", async () => {
     const ch = channel();
@@ -333,29 +333,30 @@ describe("outbox: every message reaches an end", () => {
   test.each([
     { server: "takes ids", announce: true },
     { server: "plain", announce: false },
-  ])("without any answer for two minutes of live connection ($server), a message ends as not sent", async ({
-    announce,
-  }) => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const ch = channel();
-    const box = new Outbox(ch, outboxStore, ids());
-    if (announce) box.received("clientIds", true);
-    box.connected();
-    box.send("msgHelp", teacher("没回音"));
-    await settle();
-    expect(ch.sent).toHaveLength(1);
-    vi.advanceTimersByTime(ANSWER_MS / 2);
-    // Time away from the connection does not count.
-    box.disconnected();
-    vi.advanceTimersByTime(10 * ANSWER_MS);
-    expect(states(box)).toEqual([["没回音", "sending", undefined]]);
-    if (announce) box.received("clientIds", true);
-    box.connected();
-    vi.advanceTimersByTime(ANSWER_MS / 2 - 1);
-    expect(box.pending[0]?.state).toBe("sending");
-    vi.advanceTimersByTime(1);
-    expect(states(box)).toEqual([["没回音", "failed", NO_ANSWER]]);
-  });
+  ])(
+    "without any answer for two minutes of live connection ($server), a message ends as not sent",
+    async ({ announce }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const ch = channel();
+      const box = new Outbox(ch, outboxStore, ids());
+      if (announce) box.received("clientIds", true);
+      box.connected();
+      box.send("msgHelp", teacher("没回音"));
+      await settle();
+      expect(ch.sent).toHaveLength(1);
+      vi.advanceTimersByTime(ANSWER_MS / 2);
+      // Time away from the connection does not count.
+      box.disconnected();
+      vi.advanceTimersByTime(10 * ANSWER_MS);
+      expect(states(box)).toEqual([["没回音", "sending", undefined]]);
+      if (announce) box.received("clientIds", true);
+      box.connected();
+      vi.advanceTimersByTime(ANSWER_MS / 2 - 1);
+      expect(box.pending[0]?.state).toBe("sending");
+      vi.advanceTimersByTime(1);
+      expect(states(box)).toEqual([["没回音", "failed", NO_ANSWER]]);
+    },
+  );
 
   test("on a plain server: all of a conversation goes out at once, each once; plain echoes stand in by text", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

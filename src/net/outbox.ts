@@ -169,7 +169,7 @@ export class Outbox {
   /** A message not sent goes out again, as the newest of its conversation, under the same client id. */
   sendAgain(clientId: string): void {
     const p = this.find(clientId);
-    if (!p || p.state !== "failed") return;
+    if (p?.state !== "failed") return;
     this.drop(p);
     const { seq: _seq, teacherId: _t, text: _x, state: _s, failed: _f, ...entry } = p;
     this.waited.delete(clientId);
@@ -180,7 +180,7 @@ export class Outbox {
   /** A message not sent is deleted, here and in the store. */
   remove(clientId: string): void {
     const p = this.find(clientId);
-    if (!p || p.state !== "failed") return;
+    if (p?.state !== "failed") return;
     this.drop(p);
     this.forgetState(clientId);
   }
