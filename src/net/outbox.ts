@@ -22,8 +22,11 @@ const RETRY_MAX_MS = 60_000;
 export const ANSWER_MS = 120_000;
 /** Over quota without the server's word on when: tried again after this. */
 const QUOTA_RETRY_MS = 60_000;
-/** The longest wait for the quota before trying again by itself (a day's quota waits until the next day). */
-const QUOTA_RETRY_MAX_MS = 24 * 3_600_000;
+/**
+ * The longest wait for the quota before trying again by itself: a day's quota would have it wait until the next
+ * day, and the server's day need not be the device's; a try that is refused again costs the server nothing.
+ */
+export const QUOTA_RETRY_MAX_MS = 10 * 60_000;
 /** The reason of a message that had no answer in time. */
 export const NO_ANSWER = "no answer";
 
