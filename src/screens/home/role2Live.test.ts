@@ -163,10 +163,8 @@ describe("after a connection the server lost", () => {
     expect(state.courses?.pending).toHaveLength(1);
     expect(state.arranges?.pending).toHaveLength(1);
     expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 11, 20]);
-    expect(live.calls.filter((c) => c.startsWith("send msgHelp"))).toEqual([
-      'send msgHelp {"room":"李雷7"}',
-      'send msgHelp {"room":"李雷9"}',
-    ]);
+    // The room the frame did not know is joined; the known one was announced with the connection.
+    expect(live.calls.filter((c) => c.startsWith("send msgHelp"))).toEqual(['send msgHelp {"room":"李雷9"}']);
     // A teacher-9 message now passes the room check.
     live.deliver("msgHelp", say(21, "9"));
     expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 11, 20, 21]);

@@ -62,7 +62,8 @@ export class MyRole2State extends Role2 {
   /**
    * The rest of a reply read afresh, decoded (a reply the loader could not use fails here, before anything
    * changed): courses, arrangements and rooms replace AppState's, teachers and the course log the frame's lists
-   * in place; the teacher rooms are announced again, so one added while the channel was away is joined.
+   * in place; a teacher room the frame did not know (added while the channel was away) is announced, so it is
+   * joined.
    */
   private restOf(reply: unknown[]): () => void {
     const data = startUpData(reply);
@@ -70,6 +71,12 @@ export class MyRole2State extends Role2 {
     for (const group of jsonCourse(data[1])) jsonArrangeList(group.list);
     const teachers = jsonTeacher2(startUpList(data, 5));
     const reasons = jsonReason(startUpList(data, 6));
+    let known: Set<string>;
+    try {
+      known = new Set(teacherRooms(new Storage().name, this.rooms));
+    } catch {
+      known = new Set();
+    }
     return () => {
       this.appState.setCourse(data[0]);
       this.appState.setArrange(data[1]);
@@ -79,7 +86,7 @@ export class MyRole2State extends Role2 {
       screen.reasons.splice(0, screen.reasons.length, ...reasons);
       this.reasonsChanged();
       const live = Http2.instance();
-      for (const room of teacherRooms(new Storage().name, rooms)) live.webMsgHelp({ room });
+      for (const room of teacherRooms(new Storage().name, rooms)) if (!known.has(room)) live.webMsgHelp({ room });
     };
   }
 
