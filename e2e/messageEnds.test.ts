@@ -16,6 +16,7 @@ import {
   openMessages,
   openRoom,
   PASSWORD,
+  parentButton,
   sendButton,
   setVisibility,
   untilOnPageClock,
@@ -128,6 +129,34 @@ test.describe("a definite answer for every message", () => {
       });
     });
   }
+
+  test("a message to a teacher whose room went away while it waited ends as not sent; the next one is delivered", async ({
+    page,
+    server,
+  }) => {
+    const { admin, name, teachers } = await newStudent(server, "老师走了", [{ subject: "Physics", name: "王老师" }]);
+    let liveDown = false;
+    await page.routeWebSocket(/\/kel\/socket\.io\//, (ws) => {
+      if (liveDown) ws.close();
+      else ws.connectToServer();
+    });
+    await openMessages(page, name);
+    await openRoom(page, "物理", "王老师");
+    liveDown = true;
+    await page.context().setOffline(true);
+    await write(page, "老师还在吗");
+    await admin.removeRoom(name, teachers[0] as number, "Physics");
+    await page.context().setOffline(false);
+    liveDown = false;
+    await untilOnPageClock(page, async () => (await notSent(page).count()) === 1, { timeout: 15_000 });
+    await expect(page.getByRole("img", { name: "发送中" })).toHaveCount(0);
+
+    await backButton(page).click();
+    await parentButton(page).click();
+    await write(page, "给家长的");
+    await expect(delivered(page)).toHaveText(["给家长的"]);
+    expect(((await admin.child(name))[3] as { teacherSay: string }[]).map((s) => s.teacherSay)).toEqual(["给家长的"]);
+  });
 
   test("a message without any answer for two minutes shows as not sent; sent again, it is delivered once", async ({
     page,
