@@ -386,9 +386,11 @@ describe("outbox: every message reaches an end", () => {
     box.received("msgHelp", plainTeacherEcho(105, "第三"));
     expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-4"]);
 
-    // After a reconnection only what had no echo goes out again.
+    // After a reconnection only what had no echo goes out again; an echo sent again to it stands for nothing new.
     box.disconnected();
     box.connected();
+    box.received("msgHelp", plainTeacherEcho(101, "好"));
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-4"]);
     expect(ch.sent.slice(4).map((s) => s.arg.data.clientId)).toEqual(["id-2", "id-4"]);
     box.received("msgHelp", plainTeacherEcho(106, "好"));
     box.received("msgHelp", plainTeacherEcho(107, "好", 9));

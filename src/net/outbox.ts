@@ -27,6 +27,7 @@ const QUOTA_RETRY_MS = 60_000;
  * day, and the server's day need not be the device's; a try that is refused again costs the server nothing.
  */
 export const QUOTA_RETRY_MAX_MS = 10 * 60_000;
+const PLAIN_ECHOES_KEPT = 500;
 /** The reason of a message that had no answer in time. */
 export const NO_ANSWER = "no answer";
 
@@ -124,7 +125,10 @@ export class Outbox {
   private readonly waitingSince = new Map<string, number>();
   private readonly deadlines = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly quotaTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Ids of plain records that already stood for a message: the two events of one echo settle one message. */
+  /**
+   * Ids of plain records that already stood for a message, the latest few hundred: the two events of one echo,
+   * or an echo sent again to a returning connection, settle one message only.
+   */
   private readonly plainEchoes = new Set<string>();
   private readonly settledHandlers = new Set<Settled>();
   /** Bumped at every sign-out, so work started for the signed-out student does nothing after it. */
@@ -261,7 +265,6 @@ export class Outbox {
     this.ready = false;
     this.takesIds = false;
     this.stopTimers();
-    this.plainEchoes.clear();
   }
 
   /** Every received event passes here: the server's word on client ids, a refusal, or a message record. */
@@ -295,6 +298,8 @@ export class Outbox {
     );
     if (!match) return;
     this.plainEchoes.add(plain.id);
+    if (this.plainEchoes.size > PLAIN_ECHOES_KEPT)
+      this.plainEchoes.delete(this.plainEchoes.values().next().value as string);
     this.settle(match.clientId, arg);
   }
 
