@@ -89,7 +89,7 @@ const EN: Table = Object.freeze({
   notSent2: "Not sent; tap to send again or delete",
   sendAgain: "Send again",
   delete: "Delete",
-  quota: "Too many at once; it goes out by itself shortly",
+  quota: "Too many messages; it goes out by itself later",
   connecting: "Connecting…",
   version: "Version update",
   update: "Update",
