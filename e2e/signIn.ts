@@ -1,7 +1,7 @@
 // Shared steps of the entry and home browser tests: stored settings, signing in through the screen, reading the
 // badge dots, and what the student's data implies for them.
 
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect } from "./fixtures";
 
 /** Settings as a previous run would have left them, written once before the app's scripts first run. */
@@ -59,15 +59,37 @@ export async function signInToHome(
 ): Promise<string> {
   await stored(page, { popup: false });
   const announced = roomsAnnounced(page);
+  // The start-up read, then the one after the first live join, which brings what was stored in between.
+  const reads = requestsFinished(
+    page,
+    (r) => r.url().includes("/kel/getChild") && !!new URL(r.url()).searchParams.get("name"),
+    2,
+  );
   await page.goto("/");
   await expect(sendButton(page)).toBeVisible();
   const startUp = page.waitForRequest((r) => r.url().includes("/kel/getChild") && bearerOf(r.headers()) !== "");
   await submitSignIn(page, name, password);
   const token = bearerOf((await startUp).headers());
   await expect(tabs(page)).toBeVisible();
-  // Live events reach the page only once its connection has joined the rooms.
-  if (live) await announced;
+  // Live events reach the page only once its connection has joined the rooms; what came before, with the read.
+  if (live) {
+    await announced;
+    await reads;
+  }
   return token;
+}
+
+/** Resolves once `count` requests that `which` picks have been answered. */
+function requestsFinished(page: Page, which: (r: Request) => boolean, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finished = (r: Request) => {
+      if (!which(r) || ++seen < count) return;
+      page.off("requestfinished", finished);
+      resolve();
+    };
+    page.on("requestfinished", finished);
+  });
 }
 
 /** How many times the page's live connection has announced its rooms (once per connection). */

@@ -8,7 +8,7 @@ import { Storage } from "../src/app/storage";
 import { jsonCourseList } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay } from "../src/class/teacherTeacher2SayVersion";
 import { Http } from "../src/net/http";
-import { Http2 } from "../src/net/http2";
+import { Http2, isTokenRefusal } from "../src/net/http2";
 import { outboxStore } from "../src/platform/outboxStore";
 import { type StandIn, startStandIn } from "./peers";
 
@@ -147,14 +147,13 @@ describe("live channel with the stand-in server", () => {
     expect(await outboxStore.entries(name)).toEqual([]);
   });
 
-  it("tells a handshake the server refused (token ended elsewhere) from a lost connection", async () => {
+  it("tells a handshake refused for an ended token from one refused for a passing reason", async () => {
     await announced();
-    expect(live.refused).toBe(false);
     live.disconnect();
     await admin.signInElsewhere(name);
-    const refusal = new Promise<void>((resolve) => live.socket.once("connect_error", () => resolve()));
+    const refusal = new Promise<unknown>((resolve) => live.socket.once("connect_error", (e: unknown) => resolve(e)));
     live.connect();
-    await refusal;
-    expect(live.refused).toBe(true);
+    expect(isTokenRefusal(await refusal)).toBe(true);
+    expect(isTokenRefusal(new Error("too many connections from this address"))).toBe(false);
   });
 });

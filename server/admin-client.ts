@@ -86,6 +86,11 @@ export class AdminClient {
     return this.call("POST", "/rooms", { student, ...room });
   }
 
+  /** Takes a teacher's subject away from a student (a room without lessons); the client is told to reload. */
+  removeRoom(student: string, teacherId: number, subject: string): Promise<{ removed: boolean }> {
+    return this.call("POST", "/rooms/remove", { student, teacherId, subject });
+  }
+
   /** A message from a teacher (`teacherId` ≥ 1, optionally for one of its subjects) or from the parent (`teacherId` 0). */
   send(student: string, teacherId: number, text: string, subject?: string): Promise<AdminSay> {
     return this.call("POST", "/messages", { student, teacherId, text, subject });

@@ -217,6 +217,25 @@ describe("school changes", () => {
     expect(((await got)[0] as { teacher: { id: string } }).teacher.id).toBe("5");
   });
 
+  it("removes a room without lessons, telling the client to reload; one with lessons or none at all is refused", async () => {
+    const c = await client();
+    const added = await server.admin.addRoom(c.name, { name: "生物老师", subject: "Biology" });
+    const teacherId = Number(added.idTeacher);
+    // The room's own childName is in before the removal's is awaited.
+    await roundTrip(c.socket);
+    const told = next(c.socket, "childName");
+    expect(await server.admin.removeRoom(c.name, teacherId, "Biology")).toEqual({ removed: true });
+    expect(await told).toEqual(["reason"]);
+    const rooms = (await childLists(server, c.name, c.token))[2] as { idTeacher: string; subject: string }[];
+    expect(rooms.filter((r) => r.idTeacher === String(teacherId))).toEqual([]);
+    await expect(server.admin.removeRoom(c.name, teacherId, "Biology")).rejects.toMatchObject({ status: 404 });
+    // The demo student's rooms have lessons.
+    const [first] = rooms as [{ idTeacher: string; subject: string }];
+    await expect(server.admin.removeRoom(c.name, Number(first.idTeacher), first.subject)).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+
   it("signs the student in elsewhere: a new current token, the old one ended", async () => {
     const c = await client();
     const announced = next(c.socket, "childName");

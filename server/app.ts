@@ -43,6 +43,8 @@ export interface StartOptions {
   limits?: Partial<Limits>;
   /** Lets the admin side answer other machines, not only this one. */
   adminRemote?: boolean;
+  /** Client ids on live messages (stored, echoed, deduplicated, refusals answered); default on. */
+  clientIds?: boolean;
   /** The Content-Security-Policy of every reply, instead of `DEFAULT_CSP`. */
   csp?: string;
   /** Largest uploaded picture or video, in bytes. */
@@ -199,7 +201,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await registerCompression(app);
-  const live = new Live(app.server, school, log, limits, now);
+  const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true });
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
   const push = new Push(school, live, pushConfig, now, log);

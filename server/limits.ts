@@ -112,6 +112,12 @@ export class TokenBucket {
     this.tokens -= 1;
     return true;
   }
+
+  /** How long until `take` would succeed, in milliseconds (0 when it would now). */
+  waitMs(): number {
+    const tokens = Math.min(this.burst, this.tokens + ((this.now() - this.at) / 1000) * this.rate);
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) / this.rate) * 1000);
+  }
 }
 
 /** Counts events in a fixed window; `add` answers the count within the current window. */

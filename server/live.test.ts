@@ -50,8 +50,20 @@ describe("handshake", () => {
     for (const token of [undefined, "x".repeat(43), ended]) {
       const socket = liveSocket(server, token);
       open.push(socket);
-      await expect(connected(socket)).rejects.toThrow("unauthorized");
+      const refusal = connected(socket);
+      await expect(refusal).rejects.toThrow("unauthorized");
+      // The one refusal a client ends its session for is marked as such.
+      await expect(refusal).rejects.toMatchObject({ data: { reason: "token" } });
     }
+  });
+
+  it("announces at every connection that it takes client ids", async () => {
+    const { token } = await signIn(server, server.demo.name, server.demo.password);
+    const socket = liveSocket(server, token);
+    open.push(socket);
+    const announced = next(socket, "clientIds");
+    await connected(socket);
+    expect(await announced).toEqual([true]);
   });
 });
 
@@ -246,12 +258,83 @@ describe("client ids", () => {
     expect(await storedWith(c, text)).toHaveLength(2);
   });
 
+  it.each([
+    { why: "a blank text", reason: "blank", change: { userSay: " \u200b\u2060 " } },
+    { why: "a lone surrogate", reason: "ill-formed", change: { userSay: "半个\ud83d" } },
+    { why: "a text over 2000 characters", reason: "too long", change: { userSay: "长".repeat(2001) } },
+    { why: "a teacher who is not the student's", reason: "no such room", room: "99", change: { teacherId: 99 } },
+    { why: "a subject the teacher does not teach", reason: "no such room", change: { subject: "Music" } },
+    { why: "another sender's name", reason: "refused", change: { childName: "别人" } },
+  ])(
+    "answers a dropped message with its client id: $why → $reason, to the sender alone",
+    async ({ reason, room, change }) => {
+      const c = await ming();
+      const other = await client(c.name, "", c.token);
+      const seenByOther = recorder(other.socket);
+      const clientId = `refused-${reason.replace(/ /g, "-")}`;
+      const answer = next(c.socket, "msgRefused");
+      c.socket.emit("msgHelp", {
+        room: `${c.name}${room ?? "1"}`,
+        data: { ...teacherData(c.name, "x", clientId), ...change },
+      });
+      expect(await answer).toEqual([{ clientId, reason }]);
+      await roundTrip(other.socket);
+      expect(seenByOther.events.map(([e]) => e)).toEqual(["build"]);
+    },
+  );
+
+  it("answers nothing for a dropped message without a client id", async () => {
+    const c = await ming();
+    const rec = recorder(c.socket);
+    c.socket.emit("msgHelp", { room: `${c.name}1`, data: teacherData(c.name, "\u200b") });
+    await roundTrip(c.socket);
+    expect(rec.events.map(([e]) => e)).toEqual(["build"]);
+  });
+
   it("takes the longest id allowed, 64 letters, digits and dashes", async () => {
     const c = await ming();
     const id = `${"A-z9".repeat(16)}`;
     const got = next(c.socket, "msgHelp");
     c.socket.emit("msgHelp", { room: `${c.name}1`, data: teacherData(c.name, "最长的编号", id) });
     expect((await got)[0]).toMatchObject({ clientId: id });
+  });
+});
+
+describe("client ids switched off", () => {
+  let plain: TestServer;
+  beforeAll(async () => {
+    plain = await startTestServer({ clientIds: false });
+  });
+  afterAll(() => plain.dispose());
+
+  it("speaks the plain wire: no announcement, ids ignored, every send stored, nothing refused aloud", async () => {
+    const { name, password } = plain.demo;
+    const { token } = await signIn(plain, name, password);
+    const socket = liveSocket(plain, token);
+    open.push(socket);
+    const rec = recorder(socket);
+    await connected(socket);
+    const data = (userSay: string) => ({
+      teacherId: 1,
+      subject: "Physics",
+      childName: name,
+      userSay,
+      teacherSay: "",
+      level: "8",
+      clientId: "same-id",
+    });
+    for (let i = 0; i < 2; i++) {
+      const got = next(socket, "msgHelp");
+      socket.emit("msgHelp", { room: `${name}1`, data: data("无编号服务器") });
+      expect((await got)[0]).not.toHaveProperty("clientId");
+    }
+    socket.emit("msgHelp", { room: `${name}1`, data: data("\u200b") });
+    await roundTrip(socket);
+    expect(rec.events.map(([e]) => e)).toEqual(["msgHelp", "msgHelp2", "msgHelp", "msgHelp2", "build"]);
+    const stored = ((await childLists(plain, name, token))[4] as { userSay: string }[]).filter(
+      (s) => s.userSay === "无编号服务器",
+    );
+    expect(stored).toHaveLength(2);
   });
 });
 
@@ -429,7 +512,7 @@ describe("a connection that comes back", () => {
     await connected(c.socket);
     expect(c.socket.recovered).toBe(false);
     await server.admin.send(c.name, 1, "重启之后");
-    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["msgHelp", "msgHelp2"]));
+    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["clientIds", "msgHelp", "msgHelp2"]));
   });
 });
 

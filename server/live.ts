@@ -32,7 +32,33 @@ const ownRoom = (studentId: number) => `own:${studentId}`;
 const teacherRoom = (studentId: number, teacherId: number) => `teacher:${studentId}:${teacherId}`;
 const allSockets = (studentId: number) => `all:${studentId}`;
 
-class Dropped extends Error {}
+/** Why a message with a client id was not stored, as its sender is told in `msgRefused`. */
+export type RefusalReason = "blank" | "ill-formed" | "too long" | "no such room" | "over quota" | "refused";
+
+class Dropped extends Error {
+  constructor(
+    message: string,
+    /** What the sender of a message is told; a drop without one tells it "refused". */
+    readonly refusal: RefusalReason = "refused",
+    /** For "over quota": how long until the quota allows one more. */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal of a handshake whose token is unknown or ended: the one a client should end its session for. */
+export const TOKEN_REFUSAL = { reason: "token" } as const;
+
+/** Live-channel settings beside the limits. */
+export interface LiveOptions {
+  /**
+   * Client ids on messages: stored and echoed, a repeat answered with the stored record, a dropped message
+   * answered with `msgRefused`, and `clientIds` announced at every connection. Off, the channel speaks only the
+   * plain wire: ids are ignored and nothing of the above is sent.
+   */
+  clientIds: boolean;
+}
 
 /** A client's message id: up to 64 letters, digits and dashes. Anything else counts as no id at all. */
 const CLIENT_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -66,6 +92,7 @@ export class Live {
     log: (line: string) => void,
     private readonly limits: Limits = DEFAULT_LIMITS,
     private readonly now: () => Date = () => new Date(),
+    private readonly options: LiveOptions = { clientIds: true },
   ) {
     this.io = new Server(httpServer, {
       path: LIVE_PATH,
@@ -100,12 +127,13 @@ export class Live {
       const tokenHash = typeof token === "string" && token.length <= 200 ? tokenDigest(token) : undefined;
       const student = tokenHash ? school.studentByToken(tokenHash) : undefined;
       if (!student || !tokenHash) {
-        next(new Error("unauthorized"));
+        // Marked, so the client tells an ended token (sign in again) from a refusal that passes (try again later).
+        next(Object.assign(new Error("unauthorized"), { data: TOKEN_REFUSAL }));
         return;
       }
       const address = addressKey(socket.handshake.address);
       if ((this.perAddress.get(address) ?? 0) >= limits.socketsPerAddress) {
-        next(new Error("too many connections from this address"));
+        next(Object.assign(new Error("too many connections from this address"), { data: { reason: "busy" } }));
         return;
       }
       const id = student.id;
@@ -225,6 +253,8 @@ export class Live {
       socket.data.logLines.flush();
     });
     this.note(studentId, "presence", this.online(studentId));
+    // Tells the client before its first message that a resent one is stored once and a dropped one answered.
+    if (this.options.clientIds) this.toSocket(socket, "clientIds", true);
     // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
     // under it (the client reconnects by itself). Each still gets its one line.
     socket.on("error", (err: unknown) => {
@@ -271,7 +301,7 @@ export class Live {
     if (/^[1-9]\d{0,8}$/.test(rest) && this.school.isTeacherOf(student.id, Number(rest))) {
       return { own: false, teacherId: Number(rest) };
     }
-    throw new Dropped("not a room of this student");
+    throw new Dropped("not a room of this student", "no such room");
   }
 
   private handle(socket: LiveSocket, student: Student, event: string, args: unknown[]): void {
@@ -298,15 +328,13 @@ export class Live {
       case "msgHelp":
       case "msgChild": {
         if (!isObject(first)) throw new Dropped("argument must be an object");
-        const target = this.parseRoom(student, first.room);
-        const teacherId = target.own ? PARENT : target.teacherId;
-        if ((event === "msgHelp") === target.own) throw new Dropped(`${event} names the wrong kind of room`);
-        if (first.data !== undefined) {
-          this.send(socket, student, teacherId, first.data);
-        } else if (first.sayId !== undefined) {
-          this.withdraw(student, teacherId, first.sayId);
-        } else {
-          socket.join(teacherId === PARENT ? ownRoom(student.id) : teacherRoom(student.id, teacherId));
+        const clientId = isObject(first.data) ? this.clientIdIn(first.data) : undefined;
+        try {
+          this.handleMessage(socket, student, event, first);
+        } catch (err) {
+          // A dropped message with a client id is answered, to its sender alone.
+          if (clientId !== undefined && err instanceof Dropped) this.refuse(socket, clientId, err);
+          throw err;
         }
         return;
       }
@@ -334,6 +362,20 @@ export class Live {
     }
   }
 
+  /** A message (`data`), a withdrawal (`sayId`) or a room announcement (`room` alone). */
+  private handleMessage(socket: LiveSocket, student: Student, event: string, first: Record<string, unknown>): void {
+    const target = this.parseRoom(student, first.room);
+    const teacherId = target.own ? PARENT : target.teacherId;
+    if ((event === "msgHelp") === target.own) throw new Dropped(`${event} names the wrong kind of room`);
+    if (first.data !== undefined) {
+      this.send(socket, student, teacherId, first.data);
+    } else if (first.sayId !== undefined) {
+      this.withdraw(student, teacherId, first.sayId);
+    } else {
+      socket.join(teacherId === PARENT ? ownRoom(student.id) : teacherRoom(student.id, teacherId));
+    }
+  }
+
   private ownRoomOf(student: Student, arg: unknown): string {
     if (!isObject(arg)) throw new Dropped("argument must be an object");
     if (!this.parseRoom(student, arg.room).own) throw new Dropped("not the student's own room");
@@ -344,7 +386,7 @@ export class Live {
     if (!isObject(data)) throw new Dropped("data must be an object");
     if (data.childName !== student.name) throw new Dropped("childName is not the sender");
     // A client resends what it has not seen come back; one already stored is only echoed again, to the sender.
-    const clientId = clientIdOf(data.clientId);
+    const clientId = this.clientIdIn(data);
     const stored = clientId === undefined ? undefined : this.school.sayByClientId(student.id, clientId);
     if (stored) {
       this.echo(socket, stored, student);
@@ -363,15 +405,15 @@ export class Live {
       // The subject names the conversation's row; a missing or mistyped one must not file the text under another.
       if (typeof data.subject !== "string") throw new Dropped("subject must be a text");
       const room = this.school.room(student.id, teacherId, data.subject);
-      if (!room) throw new Dropped("subject is not taught by this teacher");
+      if (!room) throw new Dropped("subject is not taught by this teacher", "no such room");
       subject = room.subject;
       level = String(room.level);
       text = data.userSay;
     }
-    if (typeof text !== "string" || isBlank(text) || text.length > MAX_TEXT) {
-      throw new Dropped(`text must be a non-blank text of at most ${MAX_TEXT} characters`);
-    }
-    if (!isWellFormed(text)) throw new Dropped("text is not well-formed");
+    if (typeof text !== "string") throw new Dropped("text must be a text");
+    if (!isWellFormed(text)) throw new Dropped("text is not well-formed", "ill-formed");
+    if (isBlank(text)) throw new Dropped("text is blank", "blank");
+    if (text.length > MAX_TEXT) throw new Dropped(`text is longer than ${MAX_TEXT} characters`, "too long");
     this.allowMessage(student);
     const row = this.school.addSay({
       studentId: student.id,
@@ -383,6 +425,18 @@ export class Live {
       clientId,
     });
     this.sendSay(row, student);
+  }
+
+  /** The client id a message's data carries, when this channel takes client ids. */
+  private clientIdIn(data: Record<string, unknown>): string | undefined {
+    return this.options.clientIds ? clientIdOf(data.clientId) : undefined;
+  }
+
+  /** Tells the sender alone that its message was not stored, and why; peers hear nothing. */
+  private refuse(socket: LiveSocket, clientId: string, err: Dropped): void {
+    const answer: Record<string, unknown> = { clientId, reason: err.refusal };
+    if (err.retryAfterSeconds !== undefined) answer.retryAfterSeconds = err.retryAfterSeconds;
+    this.toSocket(socket, "msgRefused", answer);
   }
 
   /** A stored message sent again to one socket, as its conversation's two events. */
@@ -409,8 +463,14 @@ export class Live {
       counted = { day, count: this.school.studentSaysSince(student.id, since) };
       this.messageDays.set(student.id, counted);
     }
-    if (counted.count >= this.limits.messagesPerDay) throw new Dropped("the day's messages are used up");
-    if (!bucket.take()) throw new Dropped("too many messages");
+    if (counted.count >= this.limits.messagesPerDay) {
+      const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+      const untilTomorrow = Math.ceil((new Date(y, m - 1, d + 1).getTime() - now.getTime()) / 1000);
+      throw new Dropped("the day's messages are used up", "over quota", Math.max(1, untilTomorrow));
+    }
+    if (!bucket.take()) {
+      throw new Dropped("too many messages", "over quota", Math.max(1, Math.ceil(bucket.waitMs() / 1000)));
+    }
     counted.count++;
   }
 

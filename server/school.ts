@@ -161,6 +161,21 @@ export class School {
     );
   }
 
+  /**
+   * Takes a teacher's subject away from a student. A room that lessons, arrangements or course-log entries name
+   * stays ("in use"); the messages of the conversation stay as they are.
+   */
+  removeRoom(studentId: number, teacherId: number, subject: string): "removed" | "no such room" | "in use" {
+    const room = this.room(studentId, teacherId, subject);
+    if (!room) return "no such room";
+    const used = ["courses", "arrangements", "reasons"].some(
+      (table) => this.db.prepare(`SELECT 1 FROM ${table} WHERE room_id = ? LIMIT 1`).get(room.id) !== undefined,
+    );
+    if (used) return "in use";
+    this.db.prepare("DELETE FROM rooms WHERE id = ?").run(room.id);
+    return "removed";
+  }
+
   addRoom(r: Omit<Room, "id" | "teacher_name" | "teacher_head">): Room {
     const info = this.db
       .prepare(

@@ -1,13 +1,10 @@
+import { isBlank, isWellFormed } from "../shared/sendable";
 import { HttpError } from "./http-errors";
 
-// Checks on texts and addresses that outside input brings in, before anything is stored.
+// Checks on texts and addresses that outside input brings in, before anything is stored. Blank and well-formed
+// are the rule the composer follows too (shared/sendable.ts).
 
-/** A lone surrogate: JSON can carry one (`"\ud800"`), but it is no character and cannot be stored as UTF-8. */
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
+export { isBlank, isWellFormed };
 
 /** The first text in a JSON value that is not well-formed (keys included), or undefined. */
 export function illFormedText(value: unknown, depth = 0): string | undefined {
@@ -19,13 +16,6 @@ export function illFormedText(value: unknown, depth = 0): string | undefined {
     if (found !== undefined) return found;
   }
   return undefined;
-}
-
-/** Spaces, separators, control and format characters (zero-width ones, direction marks, NUL) show nothing. */
-const SHOWS_NOTHING = /^[\s\p{Z}\p{Cc}\p{Cf}]*$/u;
-
-export function isBlank(text: string): boolean {
-  return SHOWS_NOTHING.test(text);
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;

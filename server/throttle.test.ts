@@ -117,7 +117,10 @@ describe("live sockets", () => {
     await socketOf(server, hong.token, "127.0.0.2");
     const third = liveSocket(server, ming.token, "127.0.0.2");
     open.push(third);
-    await expect(connected(third)).rejects.toThrow("too many connections from this address");
+    const refusal = connected(third);
+    await expect(refusal).rejects.toThrow("too many connections from this address");
+    // Not the mark of an ended token: the client keeps its session and tries again later.
+    await expect(refusal).rejects.toMatchObject({ data: { reason: "busy" } });
     await socketOf(server, ming.token, "127.0.0.3");
   });
 
@@ -186,6 +189,30 @@ describe("messages", () => {
     for (let i = 1; i <= 6; i++) s.send(`第${i}条`);
     await roundTrip(s.socket);
     expect(await s.stored()).toEqual(["第1条", "第2条", "第3条"]);
+  });
+
+  it("answers a message over the rate that carries a client id with over quota and when to try again", async () => {
+    const server = await serverWith({ messagesPerMinute: 1 });
+    const { name, password } = server.demo;
+    const { token } = await signIn(server, name, password);
+    const socket = await socketOf(server, token, undefined, name);
+    const data = (userSay: string, clientId: string) => ({
+      teacherId: 1,
+      subject: "Physics",
+      childName: name,
+      userSay,
+      teacherSay: "",
+      level: "8",
+      clientId,
+    });
+    const refused = next(socket, "msgRefused");
+    socket.emit("msgHelp", { room: `${name}1`, data: data("第一条", "quota-1") });
+    socket.emit("msgHelp", { room: `${name}1`, data: data("第二条", "quota-2") });
+    const [answer] = (await refused) as [{ clientId: string; reason: string; retryAfterSeconds: number }];
+    expect(answer).toMatchObject({ clientId: "quota-2", reason: "over quota" });
+    // One message a minute: the next is allowed within the minute.
+    expect(answer.retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    expect(answer.retryAfterSeconds).toBeLessThanOrEqual(60);
   });
 
   it("a student's messages beyond the day's quota are dropped, and the count outlives a restart", async () => {

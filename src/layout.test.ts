@@ -1,4 +1,6 @@
 // The one-way imports of the layout: a module may not reach, directly or through others, the folders above it.
+// `shared/` holds the few rules both sides must apply alike (what may be sent); both may import it, and it
+// imports neither.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -57,6 +59,7 @@ describe("imports run one way", () => {
     { from: "src/app", forbidden: ["src/screens/"] },
     { from: "src/platform", forbidden: ["src/screens/", "src/ui/", "src/net/"] },
     { from: "server", forbidden: ["server/admin-client.ts", "src/"] },
+    { from: "shared", forbidden: ["src/", "server/"] },
   ])("$from reaches nothing in $forbidden", ({ from, forbidden }) => {
     const bad = sources(join(root, from))
       .filter((f) => !f.includes("test-support") && !f.endsWith("load-flooder.ts"))

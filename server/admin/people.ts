@@ -107,4 +107,24 @@ export function registerPeopleRoutes(admin: FastifyInstance, ctx: AdminContext):
       return reply.code(201).send(school.roomRecord(room, s));
     },
   );
+
+  admin.post<{ Body: { student: string; teacherId: number; subject: string } }>(
+    "/rooms/remove",
+    {
+      schema: body({ student: STUDENT, teacherId: ID, subject: { type: "string", minLength: 1, maxLength: 40 } }, [
+        "student",
+        "teacherId",
+        "subject",
+      ]),
+    },
+    async (req) => {
+      const s = student(req.body.student);
+      const result = school.removeRoom(s.id, req.body.teacherId, req.body.subject);
+      if (result === "no such room") throw new HttpError(404, "no such room");
+      if (result === "in use") throw new HttpError(409, "the room has lessons, arrangements or course-log entries");
+      // The client reloads, and its room list no longer holds the room.
+      live.toOwnRoom(s.id, "childName", "reason");
+      return { removed: true };
+    },
+  );
 }

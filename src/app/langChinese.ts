@@ -90,6 +90,12 @@ const CH: Table = Object.freeze({
   update: "更新",
   // Texts the app adds beside its first ones.
   sending: "发送中",
+  notSent: "未发送",
+  notSent2: "未发送，点按可重新发送或删除",
+  sendAgain: "重新发送",
+  delete: "删除",
+  quota: "发得太快了，稍后自动发送",
+  connecting: "正在连接…",
   // Names of controls that carry an icon and no text, for screen readers.
   back: "返回",
   clear: "清除",

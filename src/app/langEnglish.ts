@@ -88,6 +88,12 @@ const EN: Table = Object.freeze({
   update: "Update",
   // Texts the app adds beside its first ones.
   sending: "Sending",
+  notSent: "Not sent",
+  notSent2: "Not sent; tap to send again or delete",
+  sendAgain: "Send again",
+  delete: "Delete",
+  quota: "Too many messages; it goes out by itself later",
+  connecting: "Connecting…",
   // Names of controls that carry an icon and no text, for screen readers.
   back: "Back",
   clear: "Clear",

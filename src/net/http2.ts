@@ -1,5 +1,6 @@
 // The live channel: one Socket.IO connection per process, its send operations and the room announcements.
 
+import { observable, runInAction } from "mobx";
 import { io, type Socket } from "socket.io-client";
 import { AppState } from "../app/appState";
 import { apiOrigin } from "../app/config";
@@ -18,6 +19,23 @@ export function argumentsOf(value: unknown): unknown[] {
 export function payloadOf(args: unknown[]): unknown {
   if (args.length >= 2) return args;
   return args.length === 1 ? args[0] : undefined;
+}
+
+/** Whether a refused handshake is the server's refusal of an ended or unknown token, the one that ends the session. */
+export function isTokenRefusal(error: unknown): boolean {
+  const data = typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
+  return typeof data === "object" && data !== null && (data as { reason?: unknown }).reason === "token";
+}
+
+/** The first wait after a refused handshake; it doubles with each refusal after it, up to the longest. */
+export const REFUSED_RETRY_MS = 2_000;
+export const REFUSED_RETRY_MAX_MS = 60_000;
+
+/** The wait before the next attempt after `refusals` refusals in a row: doubling, then a random part of it. */
+export function refusedRetryMs(refusals: number, random: () => number = Math.random): number {
+  const full = Math.min(REFUSED_RETRY_MAX_MS, REFUSED_RETRY_MS * 2 ** Math.max(0, Math.min(refusals - 1, 10)));
+  // Half fixed, half random, so the students of one school behind a full cap do not all come back at once.
+  return Math.round(full / 2 + random() * (full / 2));
 }
 
 export class Http2 {
@@ -41,6 +59,15 @@ export class Http2 {
   private readonly appState: AppState;
   /** Counts connections, so the announcement of one that has since been replaced does not open the outbox. */
   private connections = 0;
+  /** Whether the connection is up, for the quiet line that says it is not. */
+  private readonly up = observable.box(false);
+  /** Whether the app wants the connection: from `connect` until a disconnect or a sign-out. */
+  private wanted = false;
+  /** Handshakes refused in a row for a passing reason (a cap, an overload), for the back-off. */
+  private refusals = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The server closed this connection on purpose (one too many of the student's): back once the tab is shown. */
+  private sentAway = false;
 
   private constructor() {
     this.appState = register(AppState, new AppState());
@@ -64,10 +91,35 @@ export class Http2 {
     });
     // Beside the screens' handlers, which are removed by event name; this one stays for the process.
     socket.onAny((event: unknown, ...args: unknown[]) => this.outbox.received(String(event), args[0]));
-    socket.on("disconnect", () => this.outbox.disconnected());
+    socket.on("connect", () => {
+      this.refusals = 0;
+      this.sentAway = false;
+      runInAction(() => this.up.set(true));
+    });
+    socket.on("disconnect", (reason: string) => {
+      runInAction(() => this.up.set(false));
+      this.outbox.disconnected();
+      // The client does not come back by itself from a close the server asked for.
+      if (reason === "io server disconnect") this.sentAway = true;
+    });
+    socket.on("connect_error", (error: unknown) => {
+      runInAction(() => this.up.set(false));
+      // An ended token is the home frame's to end the session for; any other refusal passes, so try again later.
+      if (isTokenRefusal(error) || socket.active) return;
+      this.retryLater();
+    });
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible" && this.sentAway && this.wanted && !socket.connected) {
+          this.sentAway = false;
+          socket.connect();
+        }
+      });
+    }
   }
 
   connect(): void {
+    this.wanted = true;
     // A reload's unsent messages show as on their way from the start, before the connection is up.
     void this.outbox.load();
     this.socket.connect();
@@ -77,8 +129,31 @@ export class Http2 {
     return this.socket.connected;
   }
 
+  /** Observed: whether the connection is up. */
+  get online(): boolean {
+    return this.up.get();
+  }
+
   disconnect(): void {
+    this.wanted = false;
+    this.stopRetry();
     this.socket.disconnect();
+  }
+
+  /** After a refusal that passes: the next attempt after a growing wait with a random part. */
+  private retryLater(): void {
+    if (!this.wanted) return;
+    this.stopRetry();
+    this.refusals++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.wanted && !this.socket.connected && !this.socket.active) this.socket.connect();
+    }, refusedRetryMs(this.refusals));
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /**
@@ -86,14 +161,11 @@ export class Http2 {
    * the next sign-in.
    */
   endSession(): void {
+    this.wanted = false;
+    this.stopRetry();
     this.socket.disconnect();
     this.socket.sendBuffer.length = 0;
     this.outbox.endSession();
-  }
-
-  /** Whether the server refused the connection itself, after which the client does not try again on its own. */
-  get refused(): boolean {
-    return !this.socket.active;
   }
 
   on(event: string, handler: (arg?: unknown) => void): void {

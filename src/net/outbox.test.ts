@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Storage } from "../app/storage";
 import { outboxStore } from "../platform/outboxStore";
-import { Outbox, type OutboxStorage, RETRY_MS } from "./outbox";
+import { ANSWER_MS, NO_ANSWER, Outbox, type OutboxStorage, RETRY_MS } from "./outbox";
 
 /** A live channel that records what goes out and can be up or down. */
 function channel() {
@@ -33,6 +33,12 @@ const parent = (text: string) => ({
 /** The record the server sends back for a message of the given client id. */
 const echo = (clientId: string, id = 1) => ({ id, userSay: "x", teacherSay: "", clientId });
 
+/** The connection is up, on a server that takes client ids, and has announced its rooms. */
+function up(box: Outbox): void {
+  box.received("clientIds", true);
+  box.connected();
+}
+
 /** Lets the queued store calls and what follows them run. */
 const settle = () => outboxStore.remove(-1);
 
@@ -45,11 +51,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("outbox", () => {
+describe("outbox, on a server that takes client ids", () => {
   test("stores a message before it goes out, with the client id beside every member of its data", async () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
-    box.connected();
+    up(box);
     expect(box.send("msgHelp", teacher(" 老师好 "))).toBe("id-1");
     // Shown as on its way at once; out only once stored.
     expect(box.pending.map((p) => [p.text, p.teacherId])).toEqual([[" 老师好 ", 7]]);
@@ -65,7 +71,7 @@ describe("outbox", () => {
   test("an echo clears the message here and in the store; a repeated echo, or one without an id, changes nothing", async () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
-    box.connected();
+    up(box);
     const settled = vi.fn();
     box.onSettled(settled);
     box.send("msgChild", parent("妈妈"));
@@ -101,7 +107,7 @@ describe("outbox", () => {
     await settle();
     expect(ch.sent).toEqual([]);
 
-    box.connected();
+    up(box);
     expect(ch.texts()).toEqual(["一", "二", "四"]);
     box.received("msgHelp2", echo("id-1"));
     expect(ch.texts()).toEqual(["一", "二", "四", "三"]);
@@ -110,7 +116,7 @@ describe("outbox", () => {
   test("after a lost connection what has not come back goes out again, in order, once per connection", async () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
-    box.connected();
+    up(box);
     box.send("msgHelp", teacher("一"));
     box.send("msgHelp", teacher("二"));
     await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
@@ -120,7 +126,7 @@ describe("outbox", () => {
     box.send("msgHelp", teacher("三"));
     await settle();
     ch.connected = true;
-    box.connected();
+    up(box);
     expect(ch.sent.map((s) => s.arg.data.clientId)).toEqual(["id-1", "id-1"]);
     // The server stored it the first time and echoes it for the resend; the next follows.
     box.received("msgHelp", echo("id-1"));
@@ -133,7 +139,7 @@ describe("outbox", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
-    box.connected();
+    up(box);
     box.send("msgChild", parent("丢了吗"));
     await settle();
     expect(ch.sent).toHaveLength(1);
@@ -162,7 +168,7 @@ describe("outbox", () => {
     await settle();
     const loading = box.load();
     // Up before the store has answered: nothing goes out yet, not even the new message.
-    box.connected();
+    up(box);
     expect(ch.sent).toEqual([]);
     await loading;
     expect(box.pending.map((p) => p.text)).toEqual(["一", "二", "三", "重载后"]);
@@ -181,7 +187,7 @@ describe("outbox", () => {
     box.endSession();
     expect(box.pending).toHaveLength(0);
     await settle();
-    box.connected();
+    up(box);
     expect(ch.sent).toEqual([]);
     expect(await outboxStore.entries("小明")).toEqual([]);
   });
@@ -194,7 +200,7 @@ describe("outbox", () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
     await box.load();
-    box.connected();
+    up(box);
     expect(box.pending).toHaveLength(0);
     expect(ch.sent).toEqual([]);
   });
@@ -202,6 +208,7 @@ describe("outbox", () => {
   test("a message the store cannot take still goes out, and clears on its echo", async () => {
     const failing: OutboxStorage = {
       add: () => Promise.reject(new Error("quota")),
+      put: () => Promise.resolve(),
       remove: vi.fn(() => Promise.resolve()),
       entries: () => Promise.reject(new Error("blocked")),
       clear: () => Promise.resolve(),
@@ -210,7 +217,7 @@ describe("outbox", () => {
     const ch = channel();
     const box = new Outbox(ch, failing, ids());
     await box.load();
-    box.connected();
+    up(box);
     box.send("msgChild", parent("照样发"));
     await vi.waitFor(() => expect(ch.texts()).toEqual(["照样发"]));
     box.received("msgChild2", echo("id-1"));
@@ -221,12 +228,188 @@ describe("outbox", () => {
   test("an echo that comes back while the write is under way still removes the stored entry", async () => {
     const ch = channel();
     const box = new Outbox(ch, outboxStore, ids());
-    box.connected();
+    up(box);
     box.send("msgChild", parent("快"));
     box.received("msgChild", echo("id-1"));
     await settle();
     await settle();
     expect(await outboxStore.entries("小明")).toEqual([]);
     expect(ch.sent).toEqual([]);
+  });
+});
+
+describe("outbox: every message reaches an end", () => {
+  /** A plain server's record of a student's teacher message: no client id. */
+  const plainTeacherEcho = (id: number, text: string, teacherId = 7) => ({
+    id,
+    userSay: text,
+    teacherSay: "",
+    reedit: false,
+    teacher: { id: teacherId },
+  });
+  const states = (box: Outbox) => box.pending.map((p) => [p.text, p.state, p.failed]);
+
+  test.each([
+    { reason: "blank", text: "   " },
+    { reason: "ill-formed", text: "x" },
+    { reason: "too long", text: "长" },
+    { reason: "no such room", text: "老师走了" },
+    { reason: "refused", text: "别的" },
+  ])(
+    "a refusal ($reason) ends the message as not sent; the next one goes out; a reload keeps it not sent",
+    async ({ reason, text }) => {
+      const ch = channel();
+      const box = new Outbox(ch, outboxStore, ids());
+      up(box);
+      box.send("msgHelp", teacher(text));
+      box.send("msgHelp", teacher("下一条"));
+      await vi.waitFor(() => expect(ch.texts()).toEqual([text]));
+      box.received("msgRefused", { clientId: "id-1", reason });
+      expect(states(box)).toEqual([
+        [text, "failed", reason],
+        ["下一条", "sending", undefined],
+      ]);
+      expect(ch.texts()).toEqual([text, "下一条"]);
+      box.received("msgHelp", echo("id-2"));
+      await settle();
+
+      const after = channel();
+      const reloaded = new Outbox(after, outboxStore, ids());
+      await reloaded.load();
+      up(reloaded);
+      expect(states(reloaded)).toEqual([[text, "failed", reason]]);
+      expect(after.sent).toEqual([]);
+    },
+  );
+
+  test("not sent: sent again goes out under the same id as the newest; deleted leaves nothing behind", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    up(box);
+    box.send("msgChild", parent("一"));
+    box.send("msgChild", parent("二"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
+    box.received("msgRefused", { clientId: "id-1", reason: "no such room" });
+    box.received("msgChild", echo("id-2"));
+    box.send("msgChild", parent("三"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一", "二", "三"]));
+
+    box.sendAgain("id-1");
+    expect(box.pending.map((p) => [p.clientId, p.state])).toEqual([
+      ["id-3", "sending"],
+      ["id-1", "sending"],
+    ]);
+    box.received("msgChild", echo("id-3"));
+    await vi.waitFor(() => expect(ch.sent.map((s) => s.arg.data.clientId)).toEqual(["id-1", "id-2", "id-3", "id-1"]));
+    box.received("msgRefused", { clientId: "id-1", reason: "no such room" });
+    box.remove("id-1");
+    expect(box.pending).toHaveLength(0);
+    await settle();
+    expect(await outboxStore.entries("小明")).toEqual([]);
+  });
+
+  test("over quota waits as long as the server asks, holding its place, then goes out by itself", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    up(box);
+    box.send("msgHelp", teacher("太快了"));
+    box.send("msgHelp", teacher("后面的"));
+    await settle();
+    expect(ch.texts()).toEqual(["太快了"]);
+    box.received("msgRefused", { clientId: "id-1", reason: "over quota", retryAfterSeconds: 30 });
+    expect(states(box)).toEqual([
+      ["太快了", "quota", undefined],
+      ["后面的", "sending", undefined],
+    ]);
+    vi.advanceTimersByTime(29_999);
+    expect(ch.texts()).toEqual(["太快了"]);
+    vi.advanceTimersByTime(1);
+    expect(ch.texts()).toEqual(["太快了", "太快了"]);
+    box.received("msgHelp", echo("id-1"));
+    expect(ch.texts()).toEqual(["太快了", "太快了", "后面的"]);
+  });
+
+  test.each([
+    { server: "takes ids", announce: true },
+    { server: "plain", announce: false },
+  ])(
+    "without any answer for two minutes of live connection ($server), a message ends as not sent",
+    async ({ announce }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const ch = channel();
+      const box = new Outbox(ch, outboxStore, ids());
+      if (announce) box.received("clientIds", true);
+      box.connected();
+      box.send("msgHelp", teacher("没回音"));
+      await settle();
+      expect(ch.sent).toHaveLength(1);
+      vi.advanceTimersByTime(ANSWER_MS / 2);
+      // Time away from the connection does not count.
+      box.disconnected();
+      vi.advanceTimersByTime(10 * ANSWER_MS);
+      expect(states(box)).toEqual([["没回音", "sending", undefined]]);
+      if (announce) box.received("clientIds", true);
+      box.connected();
+      vi.advanceTimersByTime(ANSWER_MS / 2 - 1);
+      expect(box.pending[0]?.state).toBe("sending");
+      vi.advanceTimersByTime(1);
+      expect(states(box)).toEqual([["没回音", "failed", NO_ANSWER]]);
+    },
+  );
+
+  test("on a plain server: all of a conversation goes out at once, each once; plain echoes stand in by text", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    box.send("msgHelp", teacher("好"));
+    box.send("msgHelp", teacher("好"));
+    box.send("msgHelp", teacher("第三"));
+    box.send("msgHelp", teacher("好", 9));
+    await settle();
+    expect(ch.texts()).toEqual(["好", "好", "第三", "好"]);
+    vi.advanceTimersByTime(ANSWER_MS - 1);
+    // Nothing twice on one connection.
+    expect(ch.sent).toHaveLength(4);
+
+    // The first echo comes as two events with one record: it stands for one message only.
+    box.received("msgHelp", plainTeacherEcho(101, "好"));
+    box.received("msgHelp2", plainTeacherEcho(101, "好"));
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-3", "id-4"]);
+    // Not an own message of this conversation: the teacher's, another teacher's, a withdrawn one.
+    box.received("msgHelp", { ...plainTeacherEcho(102, ""), teacherSay: "好" });
+    box.received("msgHelp", plainTeacherEcho(103, "第三", 8));
+    box.received("msgHelp", { ...plainTeacherEcho(104, "第三"), reedit: true });
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-3", "id-4"]);
+
+    box.received("msgHelp", plainTeacherEcho(105, "第三"));
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-4"]);
+
+    // After a reconnection only what had no echo goes out again; an echo sent again to it stands for nothing new.
+    box.disconnected();
+    box.connected();
+    box.received("msgHelp", plainTeacherEcho(101, "好"));
+    expect(box.pending.map((p) => p.clientId)).toEqual(["id-2", "id-4"]);
+    expect(ch.sent.slice(4).map((s) => s.arg.data.clientId)).toEqual(["id-2", "id-4"]);
+    box.received("msgHelp", plainTeacherEcho(106, "好"));
+    box.received("msgHelp", plainTeacherEcho(107, "好", 9));
+    expect(box.pending).toHaveLength(0);
+  });
+
+  test("a server that echoes client ids is taken to deduplicate, even without announcing it", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    box.connected();
+    box.send("msgHelp", teacher("一"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
+    box.received("msgHelp", echo("id-1"));
+    expect(box.deduplicating).toBe(true);
+    box.send("msgHelp", teacher("二"));
+    box.send("msgHelp", teacher("三"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一", "二"]));
+    // A plain record of the same text does not stand in where ids are taken.
+    box.received("msgHelp", { id: 9, userSay: "二", teacherSay: "", teacher: { id: 7 } });
+    expect(box.pending.map((p) => p.text)).toEqual(["二", "三"]);
   });
 });

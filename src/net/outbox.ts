@@ -1,8 +1,13 @@
-// The student's sent messages until the server sends them back. The live channel has no acknowledgement, so each
-// message carries an id of the client's own making (`clientId` in its data), is stored before it goes out, and
-// counts as delivered when a message record with that id comes back. Until then it goes out again after every
-// (re)connection and after a reload; the server stores a given id once and answers a repeat with the stored record.
-// Per conversation one message is on its way at a time, so they are stored in the order written.
+// The student's sent messages until each has a definite end: delivered (the server sent it back) or not sent
+// (refused, or no answer in time), which the student then sends again or deletes. Each message is stored before
+// it goes out, so a reload loses none.
+//
+// Two kinds of server. One that takes client ids (it says so with `clientIds` at the connection, or its echo carries
+// the id) stores a given id once, answers a repeat with the stored record and a dropped message with `msgRefused`:
+// there a message goes out again until it comes back, one per conversation at a time so they are stored in the
+// order written. Any other server stores what it is sent, every time: there each message goes out once per live
+// connection, all of a conversation at once, and a plain echo of an own message with the same text in the same
+// conversation counts as its arrival; after a reconnection only what had no echo goes out again.
 
 import { action, makeObservable, observable } from "mobx";
 import { Storage } from "../app/storage";
@@ -10,11 +15,26 @@ import { type OutboxEntry, outboxStore } from "../platform/outboxStore";
 
 /** The events whose record tells that a message has arrived. */
 const ECHOES = new Set(["msgHelp", "msgHelp2", "msgChild", "msgChild2"]);
-/** How long a message may stay without its echo on a live connection before it goes out once more. */
+/** How long a message may stay without its echo on a live connection before it goes out once more (ids only). */
 export const RETRY_MS = 10_000;
 const RETRY_MAX_MS = 60_000;
+/** Live-connection time without any answer after which a message ends as not sent. */
+export const ANSWER_MS = 120_000;
+/** Over quota without the server's word on when: tried again after this. */
+const QUOTA_RETRY_MS = 60_000;
+/**
+ * The longest wait for the quota before trying again by itself: a day's quota would have it wait until the next
+ * day, and the server's day need not be the device's; a try that is refused again costs the server nothing.
+ */
+export const QUOTA_RETRY_MAX_MS = 10 * 60_000;
+const PLAIN_ECHOES_KEPT = 500;
+/** The reason of a message that had no answer in time. */
+export const NO_ANSWER = "no answer";
 
-/** A message waiting for its echo. */
+/** Where a message stands: going out (or out and waiting for its echo), waiting for the quota, or not sent. */
+export type PendingState = "sending" | "quota" | "failed";
+
+/** A message without its end yet, or not sent. */
 export interface Pending extends OutboxEntry {
   /** Its position in the store; undefined while the write is under way, -1 when the store could not take it. */
   seq: number | undefined;
@@ -22,6 +42,7 @@ export interface Pending extends OutboxEntry {
   teacherId: number;
   /** The text as written. */
   text: string;
+  state: PendingState;
 }
 
 /** The channel side the outbox needs: sending one event and whether it can go out now. */
@@ -33,7 +54,7 @@ export interface OutboxChannel {
 export type Settled = (clientId: string, record: unknown) => void;
 
 /** The store's operations, replaceable in tests. */
-export type OutboxStorage = Pick<typeof outboxStore, "add" | "remove" | "entries" | "clear">;
+export type OutboxStorage = Pick<typeof outboxStore, "add" | "put" | "remove" | "entries" | "clear">;
 
 function conversationOf(entry: OutboxEntry): string {
   return `${entry.event}\u0000${entry.room}`;
@@ -43,24 +64,72 @@ function pendingOf(entry: OutboxEntry, seq: number | undefined): Pending {
   const { data } = entry;
   const teacherId = entry.event === "msgHelp" && typeof data.teacherId === "number" ? data.teacherId : 0;
   const said = entry.event === "msgHelp" ? data.userSay : data.teacherSay;
-  return { ...entry, seq, teacherId, text: typeof said === "string" ? said : "" };
+  const state: PendingState = entry.failed === undefined ? "sending" : "failed";
+  return { ...entry, seq, teacherId, text: typeof said === "string" ? said : "", state };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The client id a received message record carries, if any. */
 export function echoedId(record: unknown): string | undefined {
-  if (typeof record !== "object" || record === null) return undefined;
-  const id = (record as { clientId?: unknown }).clientId;
+  if (!isObject(record)) return undefined;
+  const id = record.clientId;
   return typeof id === "string" && id !== "" ? id : undefined;
 }
 
+/**
+ * A plain record of one of the student's own messages: its conversation's event, teacher id and text, or
+ * undefined for anything else (the other party's, a withdrawn one, one with a client id).
+ */
+export function ownPlainEcho(
+  event: string,
+  record: unknown,
+): { parent: boolean; teacherId: string; text: string; id: string } | undefined {
+  if (!isObject(record) || echoedId(record) !== undefined || record.reedit === true) return undefined;
+  const id = typeof record.id === "string" || typeof record.id === "number" ? String(record.id) : undefined;
+  if (id === undefined) return undefined;
+  const parent = event === "msgChild" || event === "msgChild2";
+  const own = parent ? record.teacherSay : record.userSay;
+  const other = parent ? record.userSay : record.teacherSay;
+  if (typeof own !== "string" || own === "" || (other !== "" && other !== undefined)) return undefined;
+  const teacher = record.teacher;
+  const teacherId = isObject(teacher) && (typeof teacher.id === "number" || typeof teacher.id === "string");
+  return { parent, teacherId: teacherId ? String(teacher.id) : "", text: own, id };
+}
+
+/** A refusal's client id, reason and, for over quota, the wait the server asks for. */
+function refusalOf(arg: unknown): { clientId: string; reason: string; retryMs?: number } | undefined {
+  if (!isObject(arg) || typeof arg.clientId !== "string" || arg.clientId === "") return undefined;
+  const reason = typeof arg.reason === "string" && arg.reason !== "" ? arg.reason : "refused";
+  const seconds = arg.retryAfterSeconds;
+  const retryMs = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+  return { clientId: arg.clientId, reason, retryMs };
+}
+
 export class Outbox {
-  /** Oldest first; observed by the conversation, which shows these as its last own messages. */
+  /** Oldest first, not-sent ones included; observed by the conversation, which shows these as its last own rows. */
   readonly pending = observable.array<Pending>([], { deep: false });
   /** Whether the current connection has announced its rooms, after which messages may go out. */
   private ready = false;
-  /** Client ids that went out on the current connection and have not come back. */
-  private readonly onTheWay = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Whether the server takes client ids: learned on each connection. */
+  private takesIds = false;
+  /** Client ids that went out on the current connection and have not come back, with their resend timers. */
+  private readonly onTheWay = new Map<string, ReturnType<typeof setTimeout> | undefined>();
   private readonly retries = new Map<string, number>();
+  /** Client ids that went out at least once, so a plain echo may stand for them. */
+  private readonly wentOut = new Set<string>();
+  /** Live-connection time each message has waited for an answer, and when its current stretch began. */
+  private readonly waited = new Map<string, number>();
+  private readonly waitingSince = new Map<string, number>();
+  private readonly deadlines = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly quotaTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /**
+   * Ids of plain records that already stood for a message, the latest few hundred: the two events of one echo,
+   * or an echo sent again to a returning connection, settle one message only.
+   */
+  private readonly plainEchoes = new Set<string>();
   private readonly settledHandlers = new Set<Settled>();
   /** Bumped at every sign-out, so work started for the signed-out student does nothing after it. */
   private epoch = 0;
@@ -71,8 +140,20 @@ export class Outbox {
     private readonly channel: OutboxChannel,
     private readonly store: OutboxStorage = outboxStore,
     private readonly newId: () => string = () => crypto.randomUUID(),
+    private readonly now: () => number = () => Date.now(),
   ) {
-    makeObservable<Outbox, "settle">(this, { settle: action, endSession: action });
+    makeObservable<Outbox, "settle" | "setState">(this, {
+      settle: action,
+      setState: action,
+      endSession: action,
+      sendAgain: action,
+      remove: action,
+    });
+  }
+
+  /** Whether the server is known to take client ids on the current connection. */
+  get deduplicating(): boolean {
+    return this.takesIds;
   }
 
   /**
@@ -88,26 +169,53 @@ export class Outbox {
       room: message.room,
       data: { ...message.data, clientId },
     };
-    const pending = pendingOf(entry, undefined);
-    this.add(pending);
+    this.enqueue(pendingOf(entry, undefined));
+    return clientId;
+  }
+
+  /** A message not sent goes out again, as the newest of its conversation, under the same client id. */
+  sendAgain(clientId: string): void {
+    const p = this.find(clientId);
+    if (p?.state !== "failed") return;
+    this.drop(p);
+    const { seq: _seq, teacherId: _t, text: _x, state: _s, failed: _f, ...entry } = p;
+    this.waited.delete(clientId);
+    this.retries.delete(clientId);
+    this.enqueue(pendingOf(entry, undefined));
+  }
+
+  /** A message not sent is deleted, here and in the store. */
+  remove(clientId: string): void {
+    const p = this.find(clientId);
+    if (p?.state !== "failed") return;
+    this.drop(p);
+    this.forgetState(clientId);
+  }
+
+  private enqueue(pending: Pending): void {
+    action(() => this.pending.push(pending))();
     const epoch = this.epoch;
-    this.store.add(entry).then(
+    this.store.add(this.entryOf(pending)).then(
       (seq) => {
         if (epoch !== this.epoch) return;
-        pending.seq = seq;
+        const now = this.find(pending.clientId);
         // Came back while the write was under way: the entry just written is no longer wanted.
-        if (!this.pending.includes(pending)) this.forget(seq);
-        else this.pump();
+        if (!now) this.forget(seq);
+        else {
+          now.seq = seq;
+          if (now.state === "failed") this.persist(now);
+          this.pump();
+        }
       },
       (e: unknown) => {
         // Without the store the message still goes out; only a reload before its echo would lose it.
         console.log(`Outbox not stored: ${String(e)}`);
         if (epoch !== this.epoch) return;
-        pending.seq = -1;
+        const now = this.find(pending.clientId);
+        if (now) now.seq = -1;
         this.pump();
       },
     );
-    return clientId;
   }
 
   /**
@@ -155,14 +263,44 @@ export class Outbox {
   /** The connection is gone; nothing goes out until the next one has announced its rooms. */
   disconnected(): void {
     this.ready = false;
+    this.takesIds = false;
     this.stopTimers();
   }
 
-  /** Every received event passes here; a message record with a waiting client id settles that message. */
-  received(event: string, record: unknown): void {
+  /** Every received event passes here: the server's word on client ids, a refusal, or a message record. */
+  received(event: string, arg: unknown): void {
+    if (event === "clientIds") {
+      if (arg === true) this.takesIds = true;
+      return;
+    }
+    if (event === "msgRefused") {
+      const refusal = refusalOf(arg);
+      if (refusal) this.refused(refusal.clientId, refusal.reason, refusal.retryMs);
+      return;
+    }
     if (!ECHOES.has(event)) return;
-    const clientId = echoedId(record);
-    if (clientId !== undefined) this.settle(clientId, record);
+    const clientId = echoedId(arg);
+    if (clientId !== undefined) {
+      // Only a server that takes ids sends them back.
+      this.takesIds = true;
+      this.settle(clientId, arg);
+      return;
+    }
+    if (this.takesIds) return;
+    const plain = ownPlainEcho(event, arg);
+    if (!plain || this.plainEchoes.has(plain.id)) return;
+    const match = this.pending.find(
+      (p) =>
+        p.state !== "failed" &&
+        this.wentOut.has(p.clientId) &&
+        p.text === plain.text &&
+        (plain.parent ? p.event === "msgChild" : p.event === "msgHelp" && String(p.teacherId) === plain.teacherId),
+    );
+    if (!match) return;
+    this.plainEchoes.add(plain.id);
+    if (this.plainEchoes.size > PLAIN_ECHOES_KEPT)
+      this.plainEchoes.delete(this.plainEchoes.values().next().value as string);
+    this.settle(match.clientId, arg);
   }
 
   /** Told of each message that came back, with its record, in the same step in which it stops being pending. */
@@ -177,20 +315,81 @@ export class Outbox {
     this.loading = undefined;
     this.ready = false;
     this.stopTimers();
+    for (const t of this.quotaTimers.values()) clearTimeout(t);
+    this.quotaTimers.clear();
+    this.waited.clear();
+    this.wentOut.clear();
+    this.retries.clear();
     this.pending.clear();
     this.store.clear().catch((e: unknown) => console.log(`Outbox not cleared: ${String(e)}`));
   }
 
-  private add(p: Pending): void {
-    action(() => this.pending.push(p))();
+  private find(clientId: string): Pending | undefined {
+    return this.pending.find((p) => p.clientId === clientId);
+  }
+
+  private entryOf(p: Pending): OutboxEntry {
+    const { clientId, owner, event, room, data, failed } = p;
+    return { clientId, owner, event, room, data, ...(failed === undefined ? {} : { failed }) };
+  }
+
+  /** Replaces the message by a copy in its new state, so what observes the list follows. */
+  private setState(clientId: string, state: PendingState, failed?: string): Pending | undefined {
+    const at = this.pending.findIndex((p) => p.clientId === clientId);
+    if (at < 0) return undefined;
+    const old = this.pending[at] as Pending;
+    const next: Pending = { ...old, state };
+    if (failed === undefined) delete next.failed;
+    else next.failed = failed;
+    this.pending[at] = next;
+    return next;
+  }
+
+  private refused(clientId: string, reason: string, retryMs: number | undefined): void {
+    const p = this.find(clientId);
+    if (!p || p.state === "failed") return;
+    this.stopTimer(clientId);
+    this.pause(clientId);
+    this.waited.delete(clientId);
+    if (reason === "over quota") {
+      // Tried again by itself once the quota allows; until then it holds its place, so order is kept.
+      this.setState(clientId, "quota");
+      const wait = Math.min(QUOTA_RETRY_MAX_MS, Math.max(1000, retryMs ?? QUOTA_RETRY_MS));
+      const epoch = this.epoch;
+      clearTimeout(this.quotaTimers.get(clientId));
+      this.quotaTimers.set(
+        clientId,
+        setTimeout(() => {
+          this.quotaTimers.delete(clientId);
+          if (epoch !== this.epoch) return;
+          this.setState(clientId, "sending");
+          this.pump();
+        }, wait),
+      );
+      return;
+    }
+    this.fail(clientId, reason);
+  }
+
+  /** The message ends as not sent and leaves the queue, so the ones after it go out. */
+  private fail(clientId: string, reason: string): void {
+    this.stopTimer(clientId);
+    this.pause(clientId);
+    const p = this.setState(clientId, "failed", reason);
+    if (p) this.persist(p);
+    this.pump();
+  }
+
+  private persist(p: Pending): void {
+    if (p.seq === undefined || p.seq < 0) return;
+    this.store.put(p.seq, this.entryOf(p)).catch((e: unknown) => console.log(`Outbox entry not kept: ${String(e)}`));
   }
 
   private settle(clientId: string, record: unknown): void {
-    const at = this.pending.findIndex((p) => p.clientId === clientId);
-    if (at < 0) return;
-    const [done] = this.pending.splice(at, 1);
-    this.stopTimer(clientId);
-    this.retries.delete(clientId);
+    const done = this.find(clientId);
+    if (!done) return;
+    this.drop(done);
+    this.forgetState(clientId);
     for (const fn of this.settledHandlers) {
       try {
         fn(clientId, record);
@@ -199,39 +398,96 @@ export class Outbox {
         console.log(`Outbox settle handler failed: ${String(e)}`);
       }
     }
-    if (done && done.seq !== undefined && done.seq >= 0) this.forget(done.seq);
     this.pump();
+  }
+
+  /** Takes the message out of the list and the store. */
+  private drop(p: Pending): void {
+    const at = this.pending.findIndex((q) => q.clientId === p.clientId);
+    if (at >= 0) this.pending.splice(at, 1);
+    this.stopTimer(p.clientId);
+    this.pause(p.clientId);
+    const seq = p.seq;
+    if (seq !== undefined && seq >= 0) this.forget(seq);
+  }
+
+  private forgetState(clientId: string): void {
+    this.retries.delete(clientId);
+    this.waited.delete(clientId);
+    this.wentOut.delete(clientId);
+    clearTimeout(this.quotaTimers.get(clientId));
+    this.quotaTimers.delete(clientId);
   }
 
   private forget(seq: number): void {
     this.store.remove(seq).catch((e: unknown) => console.log(`Outbox entry not removed: ${String(e)}`));
   }
 
-  /** Sends the first waiting message of each conversation that has none on its way. */
+  /**
+   * Sends what may go out: with client ids the first waiting message of each conversation that has none on its
+   * way; without them every message not yet sent on this connection.
+   */
   private pump(): void {
     if (!this.ready || !this.channel.connected || this.loading?.running) return;
     const busy = new Set<string>();
     for (const p of this.pending) {
+      if (p.state === "failed") continue;
       const conversation = conversationOf(p);
-      if (busy.has(conversation)) continue;
-      busy.add(conversation);
-      // Not before it is stored (or known not to be storable), and not twice on one connection.
-      if (p.seq === undefined || this.onTheWay.has(p.clientId)) continue;
+      if (this.takesIds) {
+        if (busy.has(conversation)) continue;
+        busy.add(conversation);
+      } else if (busy.has(conversation)) {
+        // Without ids order is the connection's: nothing may overtake one still waiting to be stored.
+        continue;
+      }
+      if (p.state === "quota" || p.seq === undefined) {
+        busy.add(conversation);
+        continue;
+      }
+      // Not twice on one connection.
+      if (this.onTheWay.has(p.clientId)) continue;
       this.emit(p);
     }
   }
 
   private emit(p: Pending): void {
-    const tries = this.retries.get(p.clientId) ?? 0;
-    this.retries.set(p.clientId, tries + 1);
-    const wait = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(tries, 6));
-    // The server may have dropped it (too many at once) or the connection died under it unnoticed.
-    const timer = setTimeout(() => {
-      this.onTheWay.delete(p.clientId);
-      this.pump();
-    }, wait);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (this.takesIds) {
+      const tries = this.retries.get(p.clientId) ?? 0;
+      this.retries.set(p.clientId, tries + 1);
+      const wait = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(tries, 6));
+      // The server may have dropped it unheard (too many events) or the connection died under it unnoticed.
+      timer = setTimeout(() => {
+        this.onTheWay.delete(p.clientId);
+        this.pump();
+      }, wait);
+    }
     this.onTheWay.set(p.clientId, timer);
+    this.wentOut.add(p.clientId);
+    this.watch(p.clientId);
     this.channel.emit(p.event, { room: p.room, data: p.data });
+  }
+
+  /** Counts live-connection time towards the bound on an answer, from now. */
+  private watch(clientId: string): void {
+    if (this.deadlines.has(clientId)) return;
+    const left = ANSWER_MS - (this.waited.get(clientId) ?? 0);
+    this.waitingSince.set(clientId, this.now());
+    this.deadlines.set(
+      clientId,
+      setTimeout(() => this.fail(clientId, NO_ANSWER), Math.max(0, left)),
+    );
+  }
+
+  /** Stops counting towards the bound, keeping the time waited. */
+  private pause(clientId: string): void {
+    const deadline = this.deadlines.get(clientId);
+    if (deadline === undefined) return;
+    clearTimeout(deadline);
+    this.deadlines.delete(clientId);
+    const since = this.waitingSince.get(clientId) ?? this.now();
+    this.waitingSince.delete(clientId);
+    this.waited.set(clientId, (this.waited.get(clientId) ?? 0) + Math.max(0, this.now() - since));
   }
 
   private stopTimer(clientId: string): void {
@@ -241,7 +497,8 @@ export class Outbox {
   }
 
   private stopTimers(): void {
-    for (const timer of this.onTheWay.values()) clearTimeout(timer);
+    for (const timer of this.onTheWay.values()) if (timer !== undefined) clearTimeout(timer);
     this.onTheWay.clear();
+    for (const clientId of [...this.deadlines.keys()]) this.pause(clientId);
   }
 }

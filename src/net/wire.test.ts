@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setSignOut } from "../app/shell";
 import { charsetOf, Http, isJsonType, myRes } from "./http";
-import { argumentsOf, payloadOf, teacherRooms } from "./http2";
+import {
+  argumentsOf,
+  isTokenRefusal,
+  payloadOf,
+  REFUSED_RETRY_MAX_MS,
+  REFUSED_RETRY_MS,
+  refusedRetryMs,
+  teacherRooms,
+} from "./http2";
 
 describe("reply decoding rules", () => {
   it.each([
@@ -93,5 +101,35 @@ describe("login, the common error reaction", () => {
     expect(String(log.mock.calls[1][0])).toMatch(stack);
     expect(session).toHaveBeenCalledTimes(1);
     expect(order).toEqual(["log 1", "log 1", "session"]);
+  });
+});
+
+describe("a refused handshake", () => {
+  it.each([
+    {
+      why: "an ended or unknown token",
+      error: Object.assign(new Error("unauthorized"), { data: { reason: "token" } }),
+      ends: true,
+    },
+    {
+      why: "a full address cap",
+      error: Object.assign(new Error("too many"), { data: { reason: "busy" } }),
+      ends: false,
+    },
+    { why: "a refusal without a mark", error: new Error("unauthorized"), ends: false },
+    { why: "a lost transport", error: new Error("websocket error"), ends: false },
+    { why: "something that is not an error", error: "unauthorized", ends: false },
+  ])("$why: ends the session: $ends", ({ error, ends }) => {
+    expect(isTokenRefusal(error)).toBe(ends);
+  });
+
+  it.each([
+    { refusals: 1, random: 0, wait: REFUSED_RETRY_MS / 2 },
+    { refusals: 1, random: 1, wait: REFUSED_RETRY_MS },
+    { refusals: 3, random: 0.5, wait: REFUSED_RETRY_MS * 3 },
+    { refusals: 6, random: 1, wait: REFUSED_RETRY_MAX_MS },
+    { refusals: 50, random: 0, wait: REFUSED_RETRY_MAX_MS / 2 },
+  ])("after $refusals refusals in a row (random $random) waits $wait ms", ({ refusals, random, wait }) => {
+    expect(refusedRetryMs(refusals, () => random)).toBe(wait);
   });
 });

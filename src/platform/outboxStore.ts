@@ -17,6 +17,8 @@ export interface OutboxEntry {
   event: "msgHelp" | "msgChild";
   room: string;
   data: Record<string, unknown>;
+  /** Set once the message ended as not sent: why (the server's reason, or "no answer"). It then waits for the student. */
+  failed?: string;
 }
 
 /** A stored entry with its key, the position it was written in. */
@@ -36,12 +38,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The entry a stored value stands for, or undefined when it is not one (written by an older build, or damaged). */
 export function entryOf(value: unknown): OutboxEntry | undefined {
   if (!isRecord(value)) return undefined;
-  const { clientId, owner, event, room, data } = value;
+  const { clientId, owner, event, room, data, failed } = value;
   if (typeof clientId !== "string" || clientId === "" || typeof owner !== "string" || typeof room !== "string") {
     return undefined;
   }
   if ((event !== "msgHelp" && event !== "msgChild") || !isRecord(data) || data.clientId !== clientId) return undefined;
-  return { clientId, owner, event, room, data };
+  return { clientId, owner, event, room, data, ...(typeof failed === "string" ? { failed } : {}) };
 }
 
 async function addNow(entry: OutboxEntry): Promise<number> {
@@ -50,6 +52,13 @@ async function addNow(entry: OutboxEntry): Promise<number> {
   const key = request(tx.objectStore(PENDING).add(entry));
   await done(tx);
   return Number(await key);
+}
+
+async function putNow(seq: number, entry: OutboxEntry): Promise<void> {
+  const db = await openDb();
+  const tx = db.transaction(PENDING, "readwrite");
+  tx.objectStore(PENDING).put(entry, seq);
+  await done(tx);
 }
 
 async function removeNow(seq: number): Promise<void> {
@@ -88,6 +97,10 @@ export const outboxStore = {
   /** Stores the entry; answers its position. Rejects when the store cannot be used. */
   add(entry: OutboxEntry): Promise<number> {
     return enqueue(() => addNow(entry));
+  },
+  /** Writes the entry again in its place (a changed state), keeping its position. */
+  put(seq: number, entry: OutboxEntry): Promise<void> {
+    return enqueue(() => putNow(seq, entry));
   },
   remove(seq: number): Promise<void> {
     return enqueue(() => removeNow(seq));

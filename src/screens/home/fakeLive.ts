@@ -8,7 +8,7 @@ import { Http2 } from "../../net/http2";
 
 export class FakeLive {
   readonly calls: string[] = [];
-  refused = false;
+  online = true;
   connected = false;
   readonly handlers = new Map<string, (arg?: unknown) => void>();
   readonly connectedListeners = new Set<(recovered: boolean) => void>();

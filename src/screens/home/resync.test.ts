@@ -89,11 +89,23 @@ function setup(alreadyConnected = false) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("Resync", () => {
-  it("reads nothing at the first connection or a recovered one; reads and merges after one the server lost", async () => {
-    const { lists, reads, redraw, resync } = setup();
-    resync.connected(false);
+  it("reads nothing after a recovered connection of a channel that was up when the frame started", () => {
+    const { reads, resync } = setup(true);
     resync.connected(true);
     expect(reads).toHaveLength(0);
+  });
+
+  it("reads at the first connection that came up after the loader's read", async () => {
+    const { lists, reads, resync } = setup();
+    resync.connected(true);
+    expect(reads).toHaveLength(1);
+    reads[0]?.resolve(reply([wire(1), wire(2)], [wire(10)]));
+    await settle();
+    expect(ids(lists.parentSays)).toEqual([1, 2]);
+  });
+
+  it("reads and merges after a connection the server lost", async () => {
+    const { lists, reads, redraw, resync } = setup(true);
 
     const told = vi.fn();
     const stop = onResynced(told);
@@ -134,7 +146,7 @@ describe("Resync", () => {
   });
 
   it("after a failed read, reads again at the next connection, recovered or not", async () => {
-    const { lists, reads, resync } = setup();
+    const { lists, reads, resync } = setup(true);
     resync.connected(true);
     resync.connected(false);
     reads[0]?.reject(new TypeError("Failed to fetch"));
@@ -150,7 +162,7 @@ describe("Resync", () => {
   });
 
   it("a further lost connection during a read reads once more after it, not twice at once", async () => {
-    const { lists, reads, resync } = setup();
+    const { lists, reads, resync } = setup(true);
     resync.connected(true);
     resync.connected(false);
     resync.connected(false);

@@ -1,6 +1,8 @@
-// Reading the messages afresh after the live channel came back without the events it missed (a server restart, a
-// long loss): the start-up reply is fetched again and its messages are merged into the home frame's own lists, in
-// place, so the open conversation and the badges keep working on the same list objects.
+// Reading afresh after the live channel came up without the events it missed (the first connection, which joins
+// the rooms only after the start-up reply was made; a server restart; a long loss): the start-up reply is fetched
+// again, its messages are merged into the home frame's own lists, in place, so the open conversation and the badges
+// keep working on the same list objects, and the rest of the reply (courses, arrangements, rooms, teachers, course
+// log) takes the place of what the frame had.
 
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
@@ -46,11 +48,15 @@ export function onResynced(listener: Resynced): () => void {
   return () => resyncedListeners.delete(listener);
 }
 
+/** Decodes the rest of a start-up reply (fails on one that cannot be used) and answers how to put it in place. */
+export type RestOfReply = (reply: unknown[]) => () => void;
+
 /**
- * When to read afresh, for one home frame. Its first connection needs nothing (the loader has just read); a
- * later one that the server did not recover does, and so does any after a read that failed. Message events that
- * arrive while a read is under way are kept and handled again after the merge, so the older answer never undoes
- * them.
+ * When to read afresh, for one home frame. Its first connection does unless the channel was already up when the
+ * frame started (then its rooms were joined before the loader's read): what the server stored between making the
+ * loader's reply and joining the rooms reached no one. A later connection that the server did not recover does,
+ * and so does any after a read that failed. Live events that arrive while a read is under way are kept and
+ * handled again after it, so the older answer never undoes them.
  */
 export class Resync {
   private connectedBefore: boolean;
@@ -66,11 +72,12 @@ export class Resync {
     private readonly redraw: () => void,
     alreadyConnected: boolean,
     private readonly read: () => Promise<unknown[]> = () => new Http().getChild(),
+    private readonly rest: RestOfReply = () => () => {},
   ) {
     this.connectedBefore = alreadyConnected;
   }
 
-  /** A message event the frame has just handled. */
+  /** A live event the frame has just handled. */
   noted(event: string, arg: unknown): void {
     this.journal?.push([event, arg]);
   }
@@ -78,7 +85,7 @@ export class Resync {
   connected(recovered: boolean): void {
     const first = !this.connectedBefore;
     this.connectedBefore = true;
-    if (first || (recovered && !this.stale)) return;
+    if (!first && recovered && !this.stale) return;
     this.stale = true;
     if (this.running) {
       this.again = true;
@@ -94,10 +101,13 @@ export class Resync {
         this.again = false;
         this.journal = [];
         try {
-          const fresh = messagesOf(await this.read());
+          const reply = await this.read();
+          const fresh = messagesOf(reply);
+          const putRest = this.rest(reply);
           const lists = this.lists();
           mergeById(lists.parentSays, fresh.parentSays);
           mergeById(lists.teacherSays, fresh.teacherSays);
+          putRest();
           const kept = this.journal;
           this.journal = undefined;
           for (const [event, arg] of kept) this.replay(event, arg);

@@ -82,36 +82,108 @@ describe("lifecycle", () => {
   });
 
   it.each([
-    { name: "a handshake the server refused ends the session", refused: true, logins: 1 },
-    { name: "a lost connection, which the client retries, changes nothing", refused: false, logins: 0 },
-  ])("$name", ({ refused, logins }) => {
+    {
+      name: "a handshake refused for an ended token ends the session",
+      error: Object.assign(new Error("unauthorized"), { data: { reason: "token" } }),
+      logins: 1,
+    },
+    {
+      name: "a handshake refused for a full cap keeps the session",
+      error: Object.assign(new Error("too many connections from this address"), { data: { reason: "busy" } }),
+      logins: 0,
+    },
+    { name: "an unmarked refusal keeps the session", error: new Error("unauthorized"), logins: 0 },
+    {
+      name: "a lost connection, which the client retries, changes nothing",
+      error: new Error("xhr poll error"),
+      logins: 0,
+    },
+  ])("$name", ({ error, logins }) => {
     started();
-    live.refused = refused;
-    live.deliver("connect_error", new Error("unauthorized"));
+    live.deliver("connect_error", error);
     expect(login).toHaveBeenCalledTimes(logins);
   });
 });
 
 describe("after a connection the server lost", () => {
-  it("reads the messages afresh and merges them into the frame's own lists; a recovered one reads nothing", async () => {
+  it("reads afresh at the first connection and after one the server lost, not after a recovered one", async () => {
     const { state, lists } = started();
-    const reply = [{ data: [[], [], [], [say(1, "0", { read: true })], [say(10, "7"), say(12, "7")], [], []] }];
+    const reply = [
+      { data: [[], [], [room("7")], [say(1, "0", { read: true })], [say(10, "7"), say(12, "7")], [], []] },
+    ];
     const getChild = vi.spyOn(Http.prototype, "getChild").mockResolvedValue(reply);
     const connected = (recovered: boolean) => {
       for (const listener of live.connectedListeners) listener(recovered);
     };
-    connected(false);
-    connected(true);
-    expect(getChild).not.toHaveBeenCalled();
     const teacherSays = lists.teacherSays;
     const unread = state.unread.teacher;
+    // The first joins the rooms after the loader's reply was made: what came in between is read now.
     connected(false);
     await vi.waitFor(() => expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 12, 11]));
     expect(lists.teacherSays).toBe(teacherSays);
     expect(lists.parentSays[0]?.read).toBe(true);
     expect(state.unread.teacher).toBe(unread + 1);
+    connected(true);
+    expect(getChild).toHaveBeenCalledTimes(1);
+    connected(false);
+    await vi.waitFor(() => expect(getChild).toHaveBeenCalledTimes(2));
     state.dispose();
     expect(live.connectedListeners.size).toBe(0);
+  });
+
+  it("applies the whole reply: courses, arrangements, rooms, teachers and course log replaced; badges follow; rooms joined", async () => {
+    const { state, lists } = started();
+    const appState = register(AppState, new AppState());
+    onTestFinished(() => {
+      appState.setCourse([]);
+      appState.setArrange([]);
+    });
+    const reasons = lists.reasons;
+    const reply = [
+      {
+        data: [
+          [groupJson([courseJson({ after: false })])],
+          [groupJson([arrangeJson({ after2: false })])],
+          [room("7"), room("9")],
+          [],
+          // A message of teacher 9, whose room the frame did not know: it counts once the rooms are replaced.
+          [say(10, "7"), say(11, "8"), say(20, "9")],
+          [{ id: 9, head: "", name: "新老师" }],
+          [reasonJson({ read: true }), reasonJson({ read: false, reason: "新的" })],
+        ],
+      },
+    ];
+    vi.spyOn(Http.prototype, "getChild").mockResolvedValue(reply);
+    for (const listener of live.connectedListeners) listener(false);
+    await vi.waitFor(() => expect(lists.reasons).toHaveLength(2));
+    expect(lists.reasons).toBe(reasons);
+    expect(lists.reasons[1]?.reason).toBe("新的");
+    expect(lists.teachers).toMatchObject([{ name: "新老师" }]);
+    expect(appState.sayRoom).toHaveLength(2);
+    expect(state.courses?.pending).toHaveLength(1);
+    expect(state.arranges?.pending).toHaveLength(1);
+    expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 11, 20]);
+    // The room the frame did not know is joined; the known one was announced with the connection.
+    expect(live.calls.filter((c) => c.startsWith("send msgHelp"))).toEqual(['send msgHelp {"room":"李雷9"}']);
+    // A teacher-9 message now passes the room check.
+    live.deliver("msgHelp", say(21, "9"));
+    expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 11, 20, 21]);
+    state.dispose();
+  });
+
+  it("a reply that cannot be used changes nothing and is read again at the next connection", async () => {
+    const { state, lists } = started();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const getChild = vi
+      .spyOn(Http.prototype, "getChild")
+      .mockResolvedValue([{ data: [[], [], [room("7")], [], [say(30, "7")], [], "no list"] }]);
+    for (const listener of live.connectedListeners) listener(false);
+    await vi.waitFor(() => expect(getChild).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 11]);
+    for (const listener of live.connectedListeners) listener(true);
+    await vi.waitFor(() => expect(getChild).toHaveBeenCalledTimes(2));
+    state.dispose();
   });
 });
 

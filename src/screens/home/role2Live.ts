@@ -3,10 +3,11 @@
 
 import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
-import { jsonArrangeList, jsonCourse } from "../../class/courseCourseListArrangeListReason";
-import { jsonSay } from "../../class/teacherTeacher2SayVersion";
+import { jsonArrangeList, jsonCourse, jsonCourseList, jsonReason } from "../../class/courseCourseListArrangeListReason";
+import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { Http2 } from "../../net/http2";
+import { Http2, isTokenRefusal, teacherRooms } from "../../net/http2";
+import { startUpData, startUpList } from "../../net/startUp";
 import { afterPaint } from "../../ui/afterPaint";
 import {
   childNameAction,
@@ -21,8 +22,8 @@ import {
 import { Resync } from "./resync";
 import { type LiveHandler, Role2 } from "./role2Base";
 
-/** The message events a read afresh under way keeps, to handle them again after its merge. */
-type MessageEvent = "messageAll" | "msgChildAll" | "msgHelp" | "msgChild";
+/** The live events a read afresh under way keeps, to handle them again after it. */
+type MessageEvent = "messageAll" | "msgChildAll" | "msgHelp" | "msgChild" | "arrangeChild";
 
 export class MyRole2State extends Role2 {
   private resync: Resync | undefined;
@@ -37,6 +38,8 @@ export class MyRole2State extends Role2 {
       (event, arg) => this.message(event as MessageEvent, arg),
       this.redraw,
       live.connected,
+      undefined,
+      (reply) => this.restOf(reply),
     );
     this.resync = resync;
     this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
@@ -56,8 +59,40 @@ export class MyRole2State extends Role2 {
     super.dispose();
   }
 
+  /**
+   * The rest of a reply read afresh, decoded (a reply the loader could not use fails here, before anything
+   * changed): courses, arrangements and rooms replace AppState's, teachers and the course log the frame's lists
+   * in place; a teacher room the frame did not know (added while the channel was away) is announced, so it is
+   * joined.
+   */
+  private restOf(reply: unknown[]): () => void {
+    const data = startUpData(reply);
+    const rooms = jsonCourseList(data[2]);
+    for (const group of jsonCourse(data[1])) jsonArrangeList(group.list);
+    const teachers = jsonTeacher2(startUpList(data, 5));
+    const reasons = jsonReason(startUpList(data, 6));
+    let known: Set<string>;
+    try {
+      known = new Set(teacherRooms(new Storage().name, this.rooms));
+    } catch {
+      known = new Set();
+    }
+    return () => {
+      this.appState.setCourse(data[0]);
+      this.appState.setArrange(data[1]);
+      this.appState.setSayRoom(data[2]);
+      const { screen } = this;
+      screen.teachers.splice(0, screen.teachers.length, ...teachers);
+      screen.reasons.splice(0, screen.reasons.length, ...reasons);
+      this.reasonsChanged();
+      const live = Http2.instance();
+      for (const room of teacherRooms(new Storage().name, rooms)) if (!known.has(room)) live.webMsgHelp({ room });
+    };
+  }
+
   private message(event: MessageEvent, arg: unknown): void {
-    if (event === "messageAll") this.messageAll(arg);
+    if (event === "arrangeChild") this.arrangeChild(arg);
+    else if (event === "messageAll") this.messageAll(arg);
     else if (event === "msgChildAll") this.msgChildAll();
     else if (event === "msgHelp") this.msgHelp(arg);
     else this.msgChild(arg);
@@ -74,20 +109,20 @@ export class MyRole2State extends Role2 {
   protected override liveHandlers(): LiveHandler[] {
     return [
       { event: "build", guarded: true, handle: () => this.redraw() },
-      { event: "arrangeChild", guarded: true, handle: (arg) => this.arrangeChild(arg) },
+      { event: "arrangeChild", guarded: true, handle: this.kept("arrangeChild") },
       { event: "messageAll", guarded: true, handle: this.kept("messageAll") },
       { event: "msgChildAll", guarded: true, handle: this.kept("msgChildAll") },
       { event: "msgHelp", guarded: true, handle: this.kept("msgHelp") },
       { event: "msgChild", guarded: true, handle: this.kept("msgChild") },
       { event: "reasonAll", guarded: false, handle: () => this.reasonAll() },
       { event: "childName", guarded: true, handle: (arg) => this.childName(arg) },
-      // The server refuses a handshake only when the token is no longer this student's current one (signed in
-      // elsewhere while this device was offline); the client would not try again, so the session ends here.
+      // A handshake refused for an ended or unknown token (signed in elsewhere while this device was offline) ends
+      // the session; any other refusal (a cap, an overload) is tried again by the channel itself.
       {
         event: "connect_error",
         guarded: false,
         handle: (error) => {
-          if (Http2.instance().refused) new Http().login(error);
+          if (isTokenRefusal(error)) new Http().login(error);
         },
       },
     ];

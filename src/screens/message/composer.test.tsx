@@ -43,3 +43,30 @@ describe("the composer", () => {
     expect(field.value).toBe("");
   });
 });
+
+describe("the send button follows the sendability rule", () => {
+  it.each([
+    { typed: "   ", shown: false },
+    { typed: "\u200b", shown: false },
+    { typed: "\u2060\u200b ", shown: false },
+    { typed: " 好 ", shown: true },
+  ])("$typed → $shown", ({ typed, shown }) => {
+    const { field } = composer();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(screen.queryByRole("button", { name: "发送" }) !== null).toBe(shown);
+  });
+
+  it("re-editing cuts the text by code point at the limit, never through an emoji", () => {
+    const state = new Message3();
+    const val = new TextController("12345678", 10);
+    // The pair would take units 10 and 11: it is left out whole.
+    state.reeditText(val, "9😀");
+    expect(val.text).toBe("123456789");
+    // Ending at the limit, it stays; a restored text is cut the same way.
+    const fits = new TextController("1234567", 10);
+    state.reeditText(fits, "8😀");
+    expect(fits.text).toBe("12345678😀");
+    expect(new TextController("12345678😀x", 10).text).toBe("12345678😀");
+    expect(new TextController("123456789😀", 10).text).toBe("123456789");
+  });
+});

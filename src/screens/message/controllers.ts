@@ -2,6 +2,7 @@
 // attach their elements to.
 
 import { action, makeObservable, observable } from "mobx";
+import { cutToLength } from "../../../shared/sendable";
 
 type Listener = () => void;
 
@@ -131,7 +132,7 @@ export class TextController {
     text = "",
     readonly maxLength = Number.POSITIVE_INFINITY,
   ) {
-    this.text = text.length > maxLength ? text.slice(0, maxLength) : text;
+    this.text = cutToLength(text, maxLength);
     this.selectionStart = this.text.length;
     this.selectionEnd = this.text.length;
     makeObservable(this, {

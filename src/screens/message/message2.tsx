@@ -1,7 +1,7 @@
 // Message2: the highest shared layer. It observes the application's lifecycle, draws the conversation frame and
 // the student's own rows, offers the review account's complaint, and draws the overview's unread badges.
 
-import { Clock3, Smile } from "lucide-react";
+import { CircleAlert, Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
@@ -11,6 +11,7 @@ import { translate } from "../../app/translate";
 import type { CourseList } from "../../class/courseCourseListArrangeListReason";
 import type { Json } from "../../class/decode";
 import { Http2 } from "../../net/http2";
+import type { Pending } from "../../net/outbox";
 import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { LiveText, writeText } from "../../ui/liveText";
@@ -111,6 +112,7 @@ export class Message2 extends Message3 {
         <TopBar title={title} onBack={onBack} />
         {new Storage().name === REVIEW_NAME && <div className={css.barAction}>{this.complaint()}</div>}
         <MessageColumn state={rows} val={val} />
+        <Connecting />
         {this.input(val)}
         <EmojiSlot state={this} val={val} />
       </KeyboardAware>
@@ -127,19 +129,39 @@ export class Message2 extends Message3 {
     );
   }
 
-  /** One of the student's own messages still on its way: the own bubble with a clock, and nothing to press. */
-  pendingSay(text: string): ReactElement {
+  /**
+   * One of the student's own messages without its end yet: the own bubble with a clock (on its way, or waiting
+   * for the quota, which it says below), or, not sent, with a mark and a tap that offers to send again or delete.
+   */
+  pendingSay(text: string, pending?: Pending): ReactElement {
+    const bubble = this.userContainer(
+      <span className={css.plainText}>
+        <LinkText text={text} />
+      </span>,
+    );
+    if (pending?.state === "failed") {
+      return (
+        <div className={css.ownRow} data-pending="" data-not-sent="">
+          <NotSent onTap={(x, y) => void this.offerNotSent(pending.clientId, x, y)}>{bubble}</NotSent>
+          <span className={css.me}>{translate("me")}</span>
+        </div>
+      );
+    }
+    const quota = pending?.state === "quota";
     return (
-      <div className={css.ownRow} data-pending="">
-        <span className={css.sending} role="img" aria-label={translate("sending")}>
-          <Clock3 aria-hidden />
-        </span>
-        {this.userContainer(
-          <span className={css.plainText}>
-            <LinkText text={text} />
-          </span>,
+      <div className={quota ? css.pendingColumn : undefined} data-pending="">
+        <div className={css.ownRow}>
+          <span className={css.sending} role="img" aria-label={translate(quota ? "quota" : "sending")}>
+            <Clock3 aria-hidden />
+          </span>
+          {bubble}
+          <span className={css.me}>{translate("me")}</span>
+        </div>
+        {quota && (
+          <span className={css.pendingNote} aria-hidden>
+            {translate("quota")}
+          </span>
         )}
-        <span className={css.me}>{translate("me")}</span>
       </div>
     );
   }
@@ -191,6 +213,48 @@ export class Message2 extends Message3 {
   readContainerCenter(count: number): string {
     return String(Math.min(count, 99));
   }
+}
+
+/** A quiet line while the live channel is down: what is sent waits, and what arrives waits for it. */
+const Connecting = observer(function Connecting() {
+  return (
+    <div role="status" className={Http2.instance().online ? undefined : css.connecting}>
+      {Http2.instance().online ? null : translate("connecting")}
+    </div>
+  );
+});
+
+/** A message not sent: its mark and bubble as one control, named for what a tap offers. */
+function NotSent({ onTap, children }: { onTap: (x: number, y: number) => void; children: ReactNode }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const open = () => {
+    const rect = box.current?.getBoundingClientRect();
+    if (rect) onTap(rect.left, rect.top);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the bubble holds block content, which a <button> may not
+    <div
+      ref={box}
+      role="button"
+      tabIndex={0}
+      aria-haspopup="menu"
+      className={css.notSent}
+      aria-label={translate("notSent2")}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <span className={css.notSentMark} aria-hidden>
+        <CircleAlert />
+        <span>{translate("notSent")}</span>
+      </span>
+      {children}
+    </div>
+  );
 }
 
 const EmojiSlot = observer(function EmojiSlot({ state, val }: { state: Message2; val: TextController }) {

@@ -1,6 +1,7 @@
 // Message3: the composer, sending, the withdrawn notice, the time labels and the frame of the student's own bubble.
 
 import type { ReactElement, ReactNode } from "react";
+import { cutToLength, isSendable, MAX_MESSAGE } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import { Http2 } from "../../net/http2";
@@ -11,8 +12,8 @@ import { Message4 } from "./message4";
 import { useReeditOffered } from "./offers";
 import { timeLabel } from "./sayTime";
 
-/** The composer accepts at most this many characters. */
-export const MAX_TEXT = 1200;
+/** The composer accepts at most this many characters (UTF-16 units, the field's measure). */
+export const MAX_TEXT = MAX_MESSAGE;
 
 export class Message3 extends Message4 {
   /** The composer row: mode button, text field, send button. */
@@ -20,9 +21,12 @@ export class Message3 extends Message4 {
     return <Composer state={this} val={val} />;
   }
 
-  /** After every change of the text: the send button shows while the text holds more than blanks. */
+  /**
+   * After every change of the text: the send button shows while the text is one the server takes (more than
+   * white space, control and format characters, and well-formed), by the rule the server applies.
+   */
   textChanged(val: TextController): void {
-    const on = val.text.trim() !== "";
+    const on = isSendable(val.text);
     if (on !== this.showSend) this.setShowSend(on);
   }
 
@@ -75,8 +79,8 @@ export class Message3 extends Message4 {
   reeditText(val: TextController, text: string): void {
     this.setShowSend(true);
     this.focusNode.requestFocus();
-    val.setText(val.text + text);
-    if (val.text.length > MAX_TEXT) val.setText(val.text.slice(0, MAX_TEXT));
+    // Cut by code point: an emoji at the limit is left out whole, never halved into an ill-formed text.
+    val.setText(cutToLength(val.text + text, Math.min(MAX_TEXT, val.maxLength)));
     this.textChanged(val);
   }
 

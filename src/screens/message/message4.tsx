@@ -11,17 +11,22 @@ import { showUpdateDialog } from "../../app/updateDialog";
 import type { Json } from "../../class/decode";
 import type { Say, VersionModel } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
+import type { Pending } from "../../net/outbox";
 import { checkVersion, getCurrentVersion, tryOtaUpdate } from "../../net/versionCheck";
 import { nav } from "../../ui/navigator";
 import { PopupMenu } from "../../ui/popupMenu";
 import { FocusNode, ScrollController } from "./controllers";
 import { LongPress } from "./longPress";
 
-/** A screen row of the message column, as the drawing rules classify it; "pending" is one still on its way. */
+/**
+ * A screen row of the message column, as the drawing rules classify it; "pending" is one of the outbox's (on its
+ * way, waiting for the quota, or not sent), which `pending` then holds.
+ */
 export type Bubble = {
   kind: "ownNotice" | "otherNotice" | "other" | "own" | "pending";
   say: Say;
   text: string;
+  pending?: Pending;
 };
 
 export const THROTTLE_MS = 3000;
@@ -171,6 +176,27 @@ export class Message4 {
     // Not throttled: the server decides whether the message is still young enough.
     if (parent === 1) Http2.instance().webMsgChild({ room: name, sayId: id });
     else Http2.instance().webMsgHelp({ room: `${name}${this.teacherId}`, sayId: id });
+  }
+
+  /** A message not sent, tapped: the choice to send it again or delete it. */
+  async offerNotSent(clientId: string, x: number, y: number): Promise<void> {
+    const chosen = await nav.push(
+      <PopupMenu
+        items={[
+          { key: "again", label: translate("sendAgain"), value: "again" },
+          { key: "delete", label: translate("delete"), value: "delete" },
+        ]}
+        anchor={{ x, y }}
+        background="var(--canvas)"
+        label={translate("notSent")}
+      />,
+      { overlay: true },
+    );
+    const outbox = Http2.instance().outbox;
+    if (chosen === "again") {
+      outbox.sendAgain(clientId);
+      this.scrollToBottom();
+    } else if (chosen === "delete") outbox.remove(clientId);
   }
 
   // Scrolling and focus

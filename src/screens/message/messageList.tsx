@@ -253,7 +253,7 @@ export class MessageListState extends Message2 implements ConversationRows {
       if (other !== "") return { kind: "other", say, text: other };
       return { kind: "own", say, text: own };
     });
-    for (const p of this.onTheirWay()) rows.push({ kind: "pending", say: this.standIn(p), text: p.text });
+    for (const p of this.onTheirWay()) rows.push({ kind: "pending", say: this.standIn(p), text: p.text, pending: p });
     return rows;
   }
 
@@ -269,7 +269,7 @@ export class MessageListState extends Message2 implements ConversationRows {
       case "own":
         return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
       case "pending":
-        return this.pendingSay(text);
+        return this.pendingSay(text, bubble.pending);
     }
   }
 
