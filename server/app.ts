@@ -11,7 +11,7 @@ import { AdminFeed } from "./feed";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
-import { capConnections, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
+import { ConnectionCap, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
@@ -150,7 +150,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  capConnections(app.server, limits.connectionsPerAddress);
+  const connections = new ConnectionCap(app.server, limits);
   registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false });
 
   // JSON bodies: the standard parser with its prototype-poisoning checks, but an empty body (a PATCH that
@@ -178,10 +178,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await registerCompression(app);
-  const live = new Live(app.server, school, log, limits, now);
+  const live = new Live(app.server, school, log, limits, now, (socket) => connections.markLive(socket));
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
-  const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
-  registerKel(app, school, live, new SignInGuard(limits));
+  const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
+    total: limits.uploadTotalMb * 1024 * 1024,
+    perDay: limits.uploadPerDayMb * 1024 * 1024,
+  });
+  registerKel(app, school, live, new SignInGuard(limits), limits);
   registerAdmin(app, school, live, adminKey, version, clock, uploads);
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());
