@@ -462,7 +462,11 @@ export class SignInGuard {
     const key = addressKey(address);
     return this.perAddress.run(key, async () => {
       if (this.locked(name, address)) return undefined;
-      if (this.checks.waitingFor(name) >= this.limits.signInsPerNameWaiting) return undefined;
+      // So many waiting for one name is a guesser's doing: the sign-in counts as a wrong guess of its address.
+      if (this.checks.waitingFor(name) >= this.limits.signInsPerNameWaiting) {
+        this.failed(name, address);
+        return undefined;
+      }
       return this.checks.run(name, async () => {
         if (this.locked(name, address)) return undefined;
         return verify();
