@@ -3,7 +3,7 @@
 // and then N students connect, each with a live socket from one of many loopback addresses, keeping a busy
 // afternoon's pace (below). N grows step by step until a step fails: every live round trip's p99 under 100 ms
 // and every sign-in under 1 s. Loopback only; bounded in students (`CAPACITY_STEPS`) and in time (each step's
-// `CAPACITY_SECONDS` of measuring, the whole run under about five minutes on a developer machine).
+// `CAPACITY_SECONDS` of measuring, the whole run under about ten minutes on a developer machine).
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -15,10 +15,11 @@ import { PARENT, School } from "../server/school";
 import { hashPassword } from "../server/secrets";
 import type { WorkerFigures, WorkerTask } from "./capacity-worker";
 
-const STEPS = (process.env.CAPACITY_STEPS ?? "250,500,1000,2000,3000,4000,5000,6000")
+const MOST_STUDENTS = 16_000;
+const STEPS = (process.env.CAPACITY_STEPS ?? "500,1000,2000,4000,6000,8000,10000,12000,14000,16000")
   .split(",")
   .map(Number)
-  .filter((n) => Number.isInteger(n) && n > 0 && n <= 7000);
+  .filter((n) => Number.isInteger(n) && n > 0 && n <= MOST_STUDENTS);
 const SECONDS = Math.min(60, Math.max(5, Number(process.env.CAPACITY_SECONDS ?? 20)));
 /** The afternoon: per student a live round trip every 5 s, a message every 60 s, a start-up read every 120 s. */
 const PACE = { probeEvery: 5, messageEvery: 60, readEvery: 120 };
@@ -94,7 +95,17 @@ async function seed(dataDir: string): Promise<void> {
 async function startServerProcess(dataDir: string, adminKey: string) {
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server/main.ts")], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_KEY: adminKey },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      ADMIN_KEY: adminKey,
+      // The connection caps are the only limits raised: the defaults would end the steps at 8192 connections
+      // before the node's own work does. The server still keeps them under its open-file limit.
+      LIMIT_CONNECTIONS_TOTAL: String(MOST_STUDENTS + 4096),
+      LIMIT_CONNECTIONS_NOT_LIVE: "4096",
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolveUrl, reject) => {
@@ -232,7 +243,8 @@ const held = results.filter((r) => r.ok).at(-1);
 const tried = results.at(-1);
 console.log(
   `\nLargest N held: ${held ? held.n : "none"}${tried?.ok ? " (the largest step tried; more may hold)" : ""}.` +
-    `\nConditions: one server process with its default limits and ${MESSAGES_EACH} messages per student, on this machine ` +
+    `\nConditions: one server process with its default limits (the connection caps raised to ${MOST_STUDENTS + 4096} ` +
+    `in all, under the process's open-file limit) and ${MESSAGES_EACH} messages per student, on this machine ` +
     `(${availableParallelism()} threads) with the students' load generators beside it; each student one live socket ` +
     `(${PER_ADDRESS} students per loopback address), a live round trip every ${PACE.probeEvery} s, a message every ` +
     `${PACE.messageEvery} s and a start-up read every ${PACE.readEvery} s on average; ${SIGN_INS_PER_SECOND} sign-ins a ` +

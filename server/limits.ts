@@ -281,26 +281,6 @@ export class LineBudgets {
   }
 }
 
-/** At most `size` tasks at once; the others wait in arrival order. */
-export class Semaphore {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
 /** The key an address is counted under: IPv4 as it is (mapped IPv6 forms included), IPv6 by its /64. */
 export function addressKey(address: string | undefined): string {
   if (!address) return "?";
