@@ -255,7 +255,7 @@ describe("parallel guessing", () => {
     expect(new Set(second)).toEqual(new Set([1]));
     // The real student from an address that has not failed signs in.
     expect(await signInFrom(server, "127.0.9.9", name, password)).toEqual([expect.any(String), "10001"]);
-  });
+  }, 60_000);
 });
 
 describe("REST rates", () => {

@@ -95,6 +95,8 @@ export function replayAdapter(options: ReplayOptions) {
   return class ReplayAdapter extends Adapter {
     private readonly logs = new Map<string, OwnerLog>();
     private readonly sessions = new Map<PrivateSessionId, KeptSession>();
+    /** Each owner's kept sessions, oldest first (some may have been handed out or expired since). */
+    private readonly sessionsOf = new Map<string, PrivateSessionId[]>();
     private readonly timer: ReturnType<typeof setInterval>;
 
     // biome-ignore lint/suspicious/noExplicitAny: the library's own type of a namespace here
@@ -158,10 +160,10 @@ export function replayAdapter(options: ReplayOptions) {
       // A socket the store cannot place is never restored.
       if (owners.length === 0) return;
       for (const owner of owners) {
-        const kept = [...this.sessions].filter(([, s]) => s.owners.includes(owner));
-        for (const [pid] of kept.slice(0, Math.max(0, kept.length - options.sessionsPerOwner + 1))) {
-          this.sessions.delete(pid);
-        }
+        const pids = (this.sessionsOf.get(owner) ?? []).filter((pid) => this.sessions.has(pid));
+        while (pids.length >= options.sessionsPerOwner) this.sessions.delete(pids.shift() as string);
+        pids.push(session.pid);
+        this.sessionsOf.set(owner, pids);
       }
       this.sessions.set(session.pid, { session, owners, at: Date.now() });
     }
@@ -207,6 +209,11 @@ export function replayAdapter(options: ReplayOptions) {
     private expire(): void {
       const threshold = Date.now() - options.keepMs;
       for (const [pid, s] of this.sessions) if (s.at < threshold) this.sessions.delete(pid);
+      for (const [owner, pids] of this.sessionsOf) {
+        const left = pids.filter((pid) => this.sessions.has(pid));
+        if (left.length === 0) this.sessionsOf.delete(owner);
+        else this.sessionsOf.set(owner, left);
+      }
       for (const [owner, log] of this.logs) {
         const old = log.packets.findIndex((p) => p.at >= threshold);
         const drop = old === -1 ? log.packets.length : old;
