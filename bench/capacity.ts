@@ -38,8 +38,11 @@ const repo = resolve(import.meta.dirname, "..");
 const most = Math.max(...STEPS);
 const studentName = (i: number) => `学生${String(i).padStart(5, "0")}`;
 const signInName = (i: number) => `签到${String(i).padStart(4, "0")}`;
-/** Loopback addresses 127.1.x.y, none of them the server's own 127.0.0.1. */
-const addressOf = (i: number) => `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+/**
+ * Loopback addresses 127.(10 + step).x.y, none of them the server's own 127.0.0.1: each step has addresses of its
+ * own, so sockets of the step before that are still closing count against no one.
+ */
+const addressOf = (step: number, i: number) => `127.${10 + step}.${Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 async function seed(dataDir: string): Promise<void> {
   const db = openDb(dataDir, true);
@@ -161,17 +164,22 @@ interface StepResult {
   roundTrips: number;
   lost: number;
   failures: number;
+  /** What the failures were. */
+  failed: string;
   ok: boolean;
 }
 
-async function step(url: string, adminKey: string, n: number): Promise<StepResult> {
+async function step(url: string, adminKey: string, n: number, index: number): Promise<StepResult> {
   const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
   const students = Array.from({ length: n }, (_, i) => ({
     id: i,
     name: studentName(i),
-    from: addressOf(Math.floor(i / PER_ADDRESS)),
+    from: addressOf(index, Math.floor(i / PER_ADDRESS)),
   }));
-  const spare = Array.from({ length: SIGN_IN_STUDENTS }, (_, i) => ({ name: signInName(i), from: `127.2.0.${1 + i}` }));
+  const spare = Array.from({ length: SIGN_IN_STUDENTS }, (_, i) => ({
+    name: signInName(i),
+    from: `127.${10 + index}.250.${1 + i}`,
+  }));
   let ready = 0;
   let allReady: () => void = () => {};
   const readyPromise = new Promise<void>((r) => {
@@ -202,7 +210,12 @@ async function step(url: string, adminKey: string, n: number): Promise<StepResul
   const sum = (k: keyof WorkerFigures) => figures.reduce((t, f) => t + (f[k] as number), 0);
   const roundTrips = all("roundTrips");
   const signIns = all("signIns");
-  const failures = sum("failedReads") + sum("failedSignIns") + sum("connectErrors") + sum("disconnects");
+  const kinds = ["failedReads", "failedSignIns", "connectErrors", "disconnects"] as const;
+  const failures = kinds.reduce((t, k) => t + sum(k), 0);
+  const failed = kinds
+    .filter((k) => sum(k) > 0)
+    .map((k) => `${sum(k)} ${k}`)
+    .join(", ");
   const result = {
     n,
     rtP50: quantile(roundTrips, 0.5),
@@ -212,6 +225,7 @@ async function step(url: string, adminKey: string, n: number): Promise<StepResul
     roundTrips: roundTrips.length,
     lost: sum("lostProbes"),
     failures,
+    failed,
   };
   const ok = result.rtP99 < RT_P99_MS && result.signInMax < SIGN_IN_MS && failures === 0 && result.lost === 0;
   return { ...result, ok };
@@ -226,12 +240,12 @@ await seed(dataDir);
 const server = await startServerProcess(dataDir, adminKey);
 const results: StepResult[] = [];
 try {
-  for (const n of STEPS) {
-    const r = await step(server.url, adminKey, n);
+  for (const [index, n] of STEPS.entries()) {
+    const r = await step(server.url, adminKey, n, index);
     results.push(r);
     console.log(
       `  N=${String(n).padStart(5)}: round trip p50 ${ms(r.rtP50)}, p99 ${ms(r.rtP99)} (${r.roundTrips} trips, ${r.lost} lost); ` +
-        `slowest sign-in ${ms(r.signInMax)}; start-up read p99 ${ms(r.readP99)}; failures ${r.failures} → ${r.ok ? "holds" : "does not hold"}`,
+        `slowest sign-in ${ms(r.signInMax)}; start-up read p99 ${ms(r.readP99)}; failures ${r.failures}${r.failed ? ` (${r.failed})` : ""} → ${r.ok ? "holds" : "does not hold"}`,
     );
     if (!r.ok) break;
   }

@@ -539,7 +539,8 @@ export class ConnectionCap {
   ) {
     // Some files are kept for the database, the log and the files being served.
     const files = openFileLimit();
-    this.total = files === undefined ? limits.connectionsTotal : Math.min(limits.connectionsTotal, files - 64);
+    this.total =
+      files === undefined ? limits.connectionsTotal : Math.max(1, Math.min(limits.connectionsTotal, files - 64));
     server.on("connection", (socket: NetSocket) => this.admit(socket));
   }
 
