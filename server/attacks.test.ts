@@ -282,18 +282,23 @@ describe("REST rates", () => {
     expect((await getChild(server, otherName, hong.token)).status).toBe(200);
   });
 
-  it("an address over its rate gets 429, sign-ins included; another address does not", async () => {
+  it("an address over its rate gets 429; its sign-ins are held back (1, unchecked); another address is served", async () => {
     const server = await serverWith({ restPerSecondPerAddress: 0.001, restBurstPerAddress: 3 });
     const { name, password } = server.demo;
     const replies = [];
-    for (let i = 0; i < 5; i++) {
-      const res = await requestFrom("127.0.3.1", `${server.url}/kel/sd/login`, {
-        method: "POST",
-        body: { name, password: "wrong" },
-      });
-      replies.push(res.status);
-    }
-    expect(replies).toEqual([200, 200, 200, 429, 429]);
+    for (let i = 0; i < 2; i++) replies.push(await signInFrom(server, "127.0.3.1", name, "wrong"));
+    const { token } = await signIn(server, name, password);
+    // The third request of the address is its last; the right password is not even looked at after it.
+    const third = await requestFrom("127.0.3.1", `${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, {
+      headers: authed(token),
+    });
+    expect(third.status).toBe(200);
+    const fourth = await requestFrom("127.0.3.1", `${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, {
+      headers: authed(token),
+    });
+    expect(fourth.status).toBe(429);
+    replies.push(await signInFrom(server, "127.0.3.1", name, password));
+    expect(replies).toEqual([1, 1, 1]);
     expect(await signInFrom(server, "127.0.3.2", name, password)).toEqual([expect.any(String), "10001"]);
   });
 });

@@ -82,12 +82,22 @@ export function registerKel(
   guard: SignInGuard,
   limits: Limits,
 ): void {
+  const held = async () => {
+    // The wrong-password reply, without looking, so a guesser learns nothing and the client needs nothing new;
+    // it comes late, so a guesser's connections (capped per address) cannot ask again at once.
+    await new Promise((resolve) => setTimeout(resolve, guard.heldReplyMs));
+    return frame(1);
+  };
+
   // Rates of /kel/ requests: per address for every request (sign-ins included), per student once signed in.
   const perAddress = new BucketTable(limits.restPerSecondPerAddress, limits.restBurstPerAddress);
   const perStudent = new BucketTable(limits.restPerSecondPerStudent, limits.restBurstPerStudent);
   app.addHook("onRequest", async (req, reply) => {
     if (!req.url.startsWith("/kel/") || req.url.startsWith("/kel/socket.io")) return;
-    if (!perAddress.take(addressKey(req.socket.remoteAddress))) return tooMany(reply);
+    if (perAddress.take(addressKey(req.socket.remoteAddress))) return;
+    // A sign-in answers only 0, 1 or a token: over the rate it is held back like any other.
+    if (req.url.startsWith("/kel/sd/login")) return reply.send(await held());
+    return tooMany(reply);
   });
 
   /** The student whose current token the request carries, if the name also matches. */
@@ -110,13 +120,6 @@ export function registerKel(
       return handle(req, student, reply);
     };
   }
-
-  const held = async () => {
-    // The wrong-password reply, without looking, so a guesser learns nothing and the client needs nothing new;
-    // it comes late, so a guesser's connections (capped per address) cannot ask again at once.
-    await new Promise((resolve) => setTimeout(resolve, guard.heldReplyMs));
-    return frame(1);
-  };
 
   const login = async (req: FastifyRequest) => {
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);

@@ -34,10 +34,7 @@ function signIn(local: string, pw: string): Promise<unknown> {
         res.on("data", (c) => {
           text += c;
         });
-        // Over the address's request rate: counted apart, as "429".
-        res.on("end", () =>
-          resolve(res.statusCode === 429 ? "429" : (JSON.parse(text) as [{ data: unknown }])[0].data),
-        );
+        res.on("end", () => resolve((JSON.parse(text) as [{ data: unknown }])[0].data));
       },
     );
     req.on("error", reject);

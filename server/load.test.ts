@@ -83,9 +83,8 @@ it("one student flooding the live channel and a guesser are held to their limits
     expect(stats.sent).toBeGreaterThan(20_000);
     expect(stats.sentAway).toBeGreaterThan(15);
     expect(stats.guessReplies["1"]).toBeGreaterThan(100);
-    // Held-back replies come a second late (and the address's request rate, once spent, answers 429 at once):
-    // 40 guessers get a few hundred answers from the sign-in in four seconds, not thousands.
-    expect(stats.guesses - (stats.guessReplies['"429"'] ?? 0)).toBeLessThan(400);
+    // Held-back replies come a second late, so 40 guessers ask a few hundred times in four seconds, not thousands.
+    expect(stats.guesses).toBeLessThan(400);
     // Every sign-in of the other student got its token.
     expect(signIns.every(Array.isArray)).toBe(true);
     // The other student heard nothing of the flood.
