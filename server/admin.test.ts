@@ -266,6 +266,16 @@ describe("school changes", () => {
     expect(await read()).toEqual(published);
   });
 
+  it.each([
+    ["an address in a list", { version: "1", androidAddress: ["javascript:alert(1)"] }],
+    ["an address in an object", { version: "1", iosAddress: { href: "data:text/html,x" } }],
+    ["an address deep in another key", { version: "1", extra: { more: [{ androidAddress: "vbscript:x" }] } }],
+  ])("refuses a version file with an unsafe address anywhere in it: %s", async (_what, file) => {
+    const before = await server.admin.version();
+    await expect(server.admin.putVersionFile(file)).rejects.toMatchObject({ status: 400 });
+    expect(await server.admin.version()).toEqual(before);
+  });
+
   it("puts a version file exactly as given, keys missing or mistyped; only an object, only with the key", async () => {
     const read = async () => (await fetch(`${server.url}/sd/sd.json`)).json() as Promise<unknown>;
     const before = await read();

@@ -12,7 +12,7 @@ import { AdminFeed } from "./feed";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
-import { capConnections, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
+import { ConnectionCap, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
 import { checkPushConfig, defaultPushConfig } from "./push/config";
 import { Push, type PushConfig } from "./push/notifier";
@@ -173,7 +173,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  capConnections(app.server, limits.connectionsPerAddress);
+  const connections = new ConnectionCap(app.server, limits);
   registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false });
 
   // JSON bodies: the standard parser with its prototype-poisoning checks, but an empty body (a PATCH that
@@ -201,11 +201,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await registerCompression(app);
-  const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true });
+  const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true }, (socket) =>
+    connections.markLive(socket),
+  );
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
-  const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh);
+  const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
+    total: limits.uploadTotalMb * 1024 * 1024,
+    perDay: limits.uploadPerDayMb * 1024 * 1024,
+  });
   const push = new Push(school, live, pushConfig, now, log);
-  registerKel(app, school, live, new SignInGuard(limits));
+  registerKel(app, school, live, new SignInGuard(limits), limits);
   if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
   registerPushRoutes(app, school, push);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>

@@ -28,7 +28,22 @@ describe("Clock", () => {
     expect(parseMoment(text)?.getTime()).toBe(ms);
   });
 
-  it.each(["", "tomorrow", "2025-13-01T00:00", "2025-05-09 08:00", "1746777600000"])("refuses %j", (text) => {
+  it.each([
+    "",
+    "tomorrow",
+    "2025-13-01T00:00",
+    "2025-05-09 08:00",
+    "1746777600000",
+    // Dates that do not exist, and years no school day falls in.
+    "2025-02-30",
+    "2025-02-29T08:00:00Z",
+    "2025-05-09T24:00",
+    "2025-05-09T08:60",
+    "2025-05-09T08:00:00+25:00",
+    "0000-05-09T08:00:00Z",
+    "1999-12-31T23:59:59Z",
+    "2101-01-01",
+  ])("refuses %j", (text) => {
     expect(parseMoment(text)).toBeUndefined();
   });
 });
@@ -45,7 +60,8 @@ describe("the server's clock", () => {
     const later = new Date(testNow().getTime() + 3 * 86_400_000);
     expect((await server.admin.setClock(later)).now).toBe(later.toISOString());
     expect(server.clock.now()).toEqual(later);
-    await expect(server.admin.setClock("next week")).rejects.toMatchObject({ status: 400 });
+    for (const bad of ["next week", "2025-02-30T08:00:00", "0000-01-01T00:00:00Z"])
+      await expect(server.admin.setClock(bad), bad).rejects.toMatchObject({ status: 400 });
     expect(server.clock.now()).toEqual(later);
     const real = await server.admin.realClock();
     expect(real).toMatchObject({ pinned: false, runs: true });

@@ -99,9 +99,22 @@ export class Clock {
   }
 }
 
-/** A moment as a setting gives it: an ISO 8601 text; one without a zone is local wall time. */
+/** The years a moment may fall in: outside them a date is a typing slip, not a school day. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
+/**
+ * A moment as a setting gives it: an ISO 8601 text; one without a zone is local wall time. A date that does not
+ * exist (2025-02-30, hour 24) or a year outside 2000–2100 is no moment.
+ */
 export function parseMoment(text: string): Date | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text)) return undefined;
+  const m = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
+  if (!m) return undefined;
+  const [, day = "", hour = "0", minute = "0", second = "0", zone] = m;
+  if (!isDay(day) || Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return undefined;
+  if (zone && zone !== "Z" && (Number(zone.slice(1, 3)) > 14 || Number(zone.slice(-2)) > 59)) return undefined;
+  const year = Number(day.slice(0, 4));
+  if (year < FIRST_YEAR || year > LAST_YEAR) return undefined;
   const at = new Date(text.length === 10 ? `${text}T00:00:00` : text);
   return Number.isNaN(at.getTime()) ? undefined : at;
 }

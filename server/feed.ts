@@ -1,5 +1,6 @@
 import { isLoopback } from "./limits";
 import type { Live } from "./live";
+import { type Restored, replay, takeRestored } from "./replay";
 import type { School } from "./school";
 import { sameSecret } from "./secrets";
 
@@ -30,16 +31,28 @@ export class AdminFeed {
 
   constructor(live: Live, school: School, adminKey: string, adminRemote = false) {
     const feed = live.io.of(FEED_NAMESPACE);
+    const restoredOf = new WeakMap<object, Restored>();
     feed.use((socket, next) => {
+      // What a returning console missed waits until its key has been checked.
+      const restored = takeRestored(socket);
       if (!adminRemote && !isLoopback(socket.conn.remoteAddress)) {
         next(new Error("the admin side answers only on this machine"));
         return;
       }
       const key = (socket.handshake.auth as Record<string, unknown> | undefined)?.key;
-      if (typeof key === "string" && sameSecret(key, adminKey)) next();
-      else next(new Error("admin key required"));
+      if (typeof key !== "string" || !sameSecret(key, adminKey)) {
+        next(new Error("admin key required"));
+        return;
+      }
+      if (restored) restoredOf.set(socket, restored);
+      next();
     });
     feed.on("connection", (socket) => {
+      const restored = restoredOf.get(socket);
+      if (restored) {
+        for (const room of restored.rooms) if (room.startsWith("watch:")) socket.join(room);
+        replay(socket, restored.missedPackets);
+      }
       socket.on("watch", (name: unknown, ack: unknown) => {
         const answer = typeof ack === "function" ? (ack as (reply: unknown) => void) : () => {};
         const student = typeof name === "string" && name.length <= 64 ? school.studentByName(name) : undefined;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { HttpError } from "./http-errors";
-import type { SignInGuard } from "./limits";
+import { addressKey, BucketTable, type Limits, type SignInGuard } from "./limits";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { newToken, tokenDigest, verifyPassword } from "./secrets";
@@ -68,7 +68,38 @@ async function readGetBody(app: FastifyInstance, req: FastifyRequest): Promise<u
   });
 }
 
-export function registerKel(app: FastifyInstance, school: School, live: Live, guard: SignInGuard): void {
+function tooMany(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(429)
+    .header("retry-after", "1")
+    .send([{ data: 0, error: "too many requests" }]);
+}
+
+export function registerKel(
+  app: FastifyInstance,
+  school: School,
+  live: Live,
+  guard: SignInGuard,
+  limits: Limits,
+): void {
+  const held = async () => {
+    // The wrong-password reply, without looking, so a guesser learns nothing and the client needs nothing new;
+    // it comes late, so a guesser's connections (capped per address) cannot ask again at once.
+    await new Promise((resolve) => setTimeout(resolve, guard.heldReplyMs));
+    return frame(1);
+  };
+
+  // Rates of /kel/ requests: per address for every request (sign-ins included), per student once signed in.
+  const perAddress = new BucketTable(limits.restPerSecondPerAddress, limits.restBurstPerAddress);
+  const perStudent = new BucketTable(limits.restPerSecondPerStudent, limits.restBurstPerStudent);
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/kel/") || req.url.startsWith("/kel/socket.io")) return;
+    if (perAddress.take(addressKey(req.socket.remoteAddress))) return;
+    // A sign-in answers only 0, 1 or a token: over the rate it is held back like any other.
+    if (req.url.startsWith("/kel/sd/login")) return reply.send(await held());
+    return tooMany(reply);
+  });
+
   /** The student whose current token the request carries, if the name also matches. */
   function signedIn(req: FastifyRequest, name: string): Student | undefined {
     const token = bearer(req);
@@ -80,26 +111,21 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
   /** A route of one signed-in student: the token must be the current one of the student the request names. */
   function asStudent<R extends RouteGenericInterface>(
     nameOf: (req: FastifyRequest<R>) => string,
-    handle: (req: FastifyRequest<R>, student: Student) => unknown,
+    handle: (req: FastifyRequest<R>, student: Student, reply: FastifyReply) => unknown,
   ) {
     return async (req: FastifyRequest<R>, reply: FastifyReply) => {
       const student = signedIn(req, nameOf(req));
       if (!student) return refuse(reply);
-      return handle(req, student);
+      if (!perStudent.take(String(student.id))) return tooMany(reply);
+      return handle(req, student, reply);
     };
   }
 
   const login = async (req: FastifyRequest) => {
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
     const address = req.socket.remoteAddress ?? "";
-    // Held back, or too many of this address's sign-ins under way: the wrong-password reply, without looking,
-    // so a guesser learns nothing and the client needs nothing new; it comes late, so a guesser's connections
-    // (capped per address) cannot ask again at once.
-    if (guard.locked(body.name, address) || !guard.begin(address)) {
-      await new Promise((resolve) => setTimeout(resolve, guard.heldReplyMs));
-      return frame(1);
-    }
-    let right: boolean;
+    if (guard.locked(body.name, address) || !guard.begin(address)) return held();
+    let right: boolean | undefined;
     let student: Student | undefined;
     try {
       student = school.studentByName(body.name);
@@ -108,15 +134,17 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
         return frame(0);
       }
       const hash = student.password_hash;
-      right = await guard.checks.run(() => verifyPassword(body.password, hash));
+      // Looked at again when its turn comes: the failures of those before it count.
+      right = await guard.check(body.name, address, () => verifyPassword(body.password, hash));
     } finally {
       guard.end(address);
     }
+    if (right === undefined) return held();
     if (!right) {
       guard.failed(body.name, address);
       return frame(1);
     }
-    guard.succeeded(body.name);
+    guard.succeeded(body.name, address);
     const token = newToken();
     school.setToken(student.id, tokenDigest(token));
     live.endOtherSessions(student.id);
@@ -131,7 +159,7 @@ export function registerKel(app: FastifyInstance, school: School, live: Live, gu
     { schema: { querystring: { type: "object", required: ["name"], properties: { name: NAME } } } },
     asStudent(
       (req) => req.query.name,
-      (_req, student) => frame(school.child(student)),
+      (_req, student, reply) => reply.type("application/json; charset=utf-8").send(school.childReply(student)),
     ),
   );
 

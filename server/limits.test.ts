@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   addressKey,
+  BucketTable,
   DEFAULT_LIMITS,
+  FairQueue,
   isLoopback,
-  LineBudget,
+  LineBudgets,
   limitSetting,
   limitsFromEnv,
-  Semaphore,
   SignInGuard,
   TokenBucket,
   WindowCounter,
@@ -45,51 +46,65 @@ describe("window counter", () => {
   });
 });
 
-describe("line budget", () => {
-  it("writes the first lines of a minute, then one summary of the rest", () => {
+describe("line budgets", () => {
+  it("counts lines per student and per address over all sockets, with one summary of each minute's rest", () => {
     const clock = manualClock();
     const lines: string[] = [];
-    const budget = new LineBudget(
-      3,
-      (l) => lines.push(l),
-      (n) => `${n} left out`,
-      clock.now,
-    );
-    for (let i = 1; i <= 1000; i++) budget.line(`line ${i}`);
-    expect(lines).toEqual(["line 1", "line 2", "line 3"]);
+    const budgets = new LineBudgets(3, 5, (l) => lines.push(l), clock.now);
+    // One student from two addresses (a reconnection from elsewhere): its own budget holds.
+    for (let i = 1; i <= 500; i++) budgets.line("student 1", i % 2 ? "10.0.0.1" : "10.0.0.2", `a ${i}`);
+    expect(lines).toEqual(["a 1", "a 2", "a 3"]);
+    // Many students from one address: the address's budget holds.
+    for (let i = 2; i <= 9; i++) budgets.line(`student ${i}`, "10.0.0.1", `b ${i}`);
+    expect(lines.slice(3)).toEqual(["b 2", "b 3", "b 4"]);
     clock.t += 60_000;
-    budget.line("later");
-    expect(lines).toEqual(["line 1", "line 2", "line 3", "997 left out", "later"]);
-    budget.flush();
-    expect(lines).toHaveLength(5);
-    budget.line("a");
-    budget.line("b");
-    budget.line("c");
-    budget.flush();
-    expect(lines.slice(5)).toEqual(["a", "b", "1 left out"]);
+    budgets.flush();
+    expect(lines.slice(6).sort()).toEqual([
+      "live: 497 more lines about student 1 left out",
+      "live: 5 more lines about address 10.0.0.1 left out",
+    ]);
+    budgets.line("student 1", "10.0.0.1", "later");
+    expect(lines.at(-1)).toBe("later");
   });
 });
 
-describe("semaphore", () => {
-  it("runs at most its size at once, the rest in arrival order, and frees a place when a task fails", async () => {
-    const semaphore = new Semaphore(2);
+describe("bucket table", () => {
+  it("keeps one bucket per key", () => {
+    const clock = manualClock();
+    const table = new BucketTable(1, 2, clock.now);
+    expect([table.take("a"), table.take("a"), table.take("a"), table.take("b")]).toEqual([true, true, false, true]);
+    clock.t += 1000;
+    expect([table.take("a"), table.take("a")]).toEqual([true, false]);
+  });
+});
+
+describe("fair queue", () => {
+  it("runs at most its size at once and one per key, serves the keys in turn, and frees a place on failure", async () => {
+    const queue = new FairQueue(2);
     let running = 0;
     let most = 0;
-    const order: number[] = [];
-    const task = (i: number) =>
-      semaphore.run(async () => {
+    const runningKeys = new Set<string>();
+    const order: string[] = [];
+    const task = (key: string, i: number) =>
+      queue.run(key, async () => {
+        expect(runningKeys.has(key)).toBe(false);
+        runningKeys.add(key);
         running++;
         most = Math.max(most, running);
         await new Promise((r) => setImmediate(r));
         running--;
-        order.push(i);
+        runningKeys.delete(key);
+        order.push(`${key}${i}`);
         if (i === 1) throw new Error("failed");
         return i;
       });
-    const results = await Promise.allSettled([1, 2, 3, 4, 5].map(task));
+    // A flood of one name arrives first; the other names are not served after all of it.
+    const flood = [1, 2, 3, 4, 5, 6].map((i) => task("a", i));
+    const others = [task("b", 1), task("c", 2)];
+    const results = await Promise.allSettled([...flood, ...others]);
     expect(most).toBe(2);
-    expect(order).toEqual([1, 2, 3, 4, 5]);
-    expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled", "fulfilled", "fulfilled"]);
+    expect(order.indexOf("c2")).toBeLessThan(order.indexOf("a4"));
+    expect(results.filter((r) => r.status === "rejected")).toHaveLength(2);
   });
 });
 
@@ -133,32 +148,59 @@ describe("settings", () => {
 });
 
 describe("sign-in guard", () => {
-  const limits = { ...DEFAULT_LIMITS, signInFailuresPerName: 3, signInFailuresPerAddress: 6, signInLockSeconds: 10 };
+  const limits = {
+    ...DEFAULT_LIMITS,
+    signInFailuresPerPair: 3,
+    signInAddressesPerName: 5,
+    signInAttackHoldSeconds: 60,
+    signInFailuresPerAddress: 6,
+    signInLockSeconds: 600,
+  };
+  const name = "李小明";
 
-  it("holds a name back after its free failures, doubling up to the longest hold-back", () => {
+  /** How long the pair stays held back, measured in quarter seconds on the hand-moved clock. */
+  function heldFor(guard: SignInGuard, clock: { t: number }, address: string): number {
+    const start = clock.t;
+    while (guard.locked(name, address)) clock.t += 250;
+    return clock.t - start;
+  }
+
+  it("holds a name and address back after their free failures, doubling; another address is not held", () => {
     const clock = manualClock();
     const guard = new SignInGuard(limits, clock.now);
     const holds: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      guard.failed("李小明", `10.0.0.${i}`);
-      let held = 0;
-      while (guard.locked("李小明", "10.0.1.1")) {
-        clock.t += 250;
-        held += 250;
-      }
-      holds.push(held);
+    for (let i = 0; i < 5; i++) {
+      guard.failed(name, "10.0.0.1");
+      holds.push(heldFor(guard, clock, "10.0.0.1"));
     }
-    expect(holds).toEqual([0, 0, 0, 1000, 2000, 4000, 8000, 10000]);
-    expect(guard.locked("王小红", "10.0.1.1")).toBe(false);
+    expect(holds).toEqual([0, 0, 0, 1000, 2000]);
+    expect(guard.locked(name, "10.0.0.2")).toBe(false);
+    expect(guard.locked("王小红", "10.0.0.1")).toBe(false);
   });
 
-  it("a right password clears the name's count but not the address's", () => {
+  it("under attack from many addresses gives each failed one a guess per hold-back, a fresh one its check", () => {
     const clock = manualClock();
     const guard = new SignInGuard(limits, clock.now);
-    for (let i = 0; i < 3; i++) guard.failed("李小明", "10.0.0.1");
-    guard.succeeded("李小明");
-    guard.failed("李小明", "10.0.0.1");
-    expect(guard.locked("李小明", "10.0.0.2")).toBe(false);
+    for (let i = 0; i < 5; i++) guard.failed(name, `10.0.0.${i}`);
+    expect(guard.underAttack(name)).toBe(true);
+    expect(guard.locked(name, "10.0.0.1")).toBe(true);
+    expect(guard.locked(name, "10.9.9.9")).toBe(false);
+    expect(heldFor(guard, clock, "10.0.0.1")).toBe(60_000);
+    guard.failed(name, "10.0.0.1");
+    expect(heldFor(guard, clock, "10.0.0.1")).toBe(120_000);
+    for (let i = 0; i < 6; i++) guard.failed(name, "10.0.0.1");
+    expect(heldFor(guard, clock, "10.0.0.1")).toBe(600_000);
+    // The rest of the school is not under attack.
+    expect(guard.locked("王小红", "10.0.0.1")).toBe(false);
+  });
+
+  it("a right password clears its own pair only; an address failing on many names is held for every name", () => {
+    const clock = manualClock();
+    const guard = new SignInGuard(limits, clock.now);
+    for (let i = 0; i < 3; i++) guard.failed(name, "10.0.0.1");
+    guard.succeeded(name, "10.0.0.1");
+    guard.failed(name, "10.0.0.1");
+    expect(guard.locked(name, "10.0.0.1")).toBe(false);
     for (let i = 0; i < 3; i++) guard.failed(undefined, "10.0.0.1");
     expect(guard.locked("王小红", "10.0.0.1")).toBe(true);
     expect(guard.locked("王小红", "10.0.0.2")).toBe(false);
@@ -167,10 +209,28 @@ describe("sign-in guard", () => {
   it("forgets failures an hour after the last one", () => {
     const clock = manualClock();
     const guard = new SignInGuard(limits, clock.now);
-    for (let i = 0; i < 3; i++) guard.failed("李小明", "10.0.0.1");
+    for (let i = 0; i < 5; i++) guard.failed(name, "10.0.0.1");
     clock.t += 60 * 60_000 + 1;
-    guard.failed("李小明", "10.0.0.1");
-    expect(guard.locked("李小明", "10.0.0.9")).toBe(false);
+    guard.failed(name, "10.0.0.1");
+    expect(guard.locked(name, "10.0.0.1")).toBe(false);
+    expect(guard.underAttack(name)).toBe(false);
+  });
+
+  it("looks at a waiting check again when its turn comes: after one failure of its address it is held back", async () => {
+    const clock = manualClock();
+    const guard = new SignInGuard({ ...limits, signInFailuresPerPair: 1 }, clock.now);
+    const checked: string[] = [];
+    const attempt = (password: string) =>
+      guard.check(name, "10.0.0.1", async () => {
+        checked.push(password);
+        await new Promise((r) => setImmediate(r));
+        const right = password === "right";
+        if (!right) guard.failed(name, "10.0.0.1");
+        return right;
+      });
+    const replies = await Promise.all(["w1", "w2", "right", "w3"].map(attempt));
+    expect(checked).toEqual(["w1", "w2"]);
+    expect(replies).toEqual([false, false, undefined, undefined]);
   });
 
   // Failures from one IPv6 address hold back its whole /64, however it is written, and nothing beyond it.

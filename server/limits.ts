@@ -1,8 +1,9 @@
 // Limits that keep one student or one guesser from slowing everyone else, as settings with their defaults.
 // Rates are measured on the process's monotonic clock, never on the school clock, which tests may pin.
 
+import { readFileSync } from "node:fs";
 import type { Server as HttpServer } from "node:http";
-import { isIP } from "node:net";
+import { isIP, type Socket as NetSocket } from "node:net";
 import { performance } from "node:perf_hooks";
 
 export interface Limits {
@@ -22,29 +23,55 @@ export interface Limits {
   messagesPerMinute: number;
   /** …and per day of the school clock. */
   messagesPerDay: number;
-  /** Wrong passwords for one name before its sign-ins are held back, for one second, doubling with each further one. */
-  signInFailuresPerName: number;
-  /** The same for one address (an IPv6 address counts by its /64), whatever names it tries. */
+  /** Wrong passwords for one name from one address before that pair is held back, one second, doubling. */
+  signInFailuresPerPair: number;
+  /** Addresses that gave a wrong password for one name within an hour, after which the name counts as under attack. */
+  signInAddressesPerName: number;
+  /** Under attack, how long an address that failed for the name waits for its next guess, doubling with each. */
+  signInAttackHoldSeconds: number;
+  /** Wrong passwords from one address (an IPv6 address counts by its /64), whatever names, before it is held back. */
   signInFailuresPerAddress: number;
   /** The longest hold-back, in seconds. */
   signInLockSeconds: number;
   /** Sign-ins one address may have under way at once. */
   signInsPerAddressAtOnce: number;
+  /** Sign-ins of one name that may wait for their password check; more are answered as held back. */
+  signInsPerNameWaiting: number;
   /** Milliseconds a held-back sign-in (or one over the address's number under way) waits for its reply. */
   signInHeldReplyMs: number;
-  /** Password checks running at once in the whole server; more wait their turn. */
+  /** Password checks running at once in the whole server (one per name); more wait, the names in turn. */
   passwordChecksAtOnce: number;
   /** Seconds a request may take to arrive in full. */
   requestTimeoutSeconds: number;
   /** Seconds a connection may stay idle. */
   idleTimeoutSeconds: number;
-  /** Log lines one live socket may cause per minute; the rest are counted in one summary line. */
-  logLinesPerSocket: number;
+  /** Open TCP connections in all; a further one is closed at once. */
+  connectionsTotal: number;
+  /** Of them, connections that are not live sockets (requests, idle keep-alive, handshakes). */
+  connectionsNotLive: number;
+  /** Log lines the live channel writes per minute about one student, over all its sockets and reconnections… */
+  logLinesPerStudent: number;
+  /** …and about the sockets of one address. */
+  logLinesPerAddress: number;
   /**
    * Seconds a lost live connection may stay away and still get, on coming back, the events it missed. Two minutes:
    * a client away longer starts over from its loader anyway.
    */
   liveRecoverySeconds: number;
+  /** Missed events kept per student for its returning connections; one that missed more reads afresh. */
+  liveReplayPerStudent: number;
+  /** Requests per second one signed-in student may make under /kel/ on average… */
+  restPerSecondPerStudent: number;
+  /** …and at once. */
+  restBurstPerStudent: number;
+  /** Requests per second one address may make under /kel/ on average (sign-ins included)… */
+  restPerSecondPerAddress: number;
+  /** …and at once. */
+  restBurstPerAddress: number;
+  /** Megabytes the admin side's uploads may take in all… */
+  uploadTotalMb: number;
+  /** …and per day. */
+  uploadPerDayMb: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -56,16 +83,29 @@ export const DEFAULT_LIMITS: Limits = {
   eventsOverBudget: 200,
   messagesPerMinute: 30,
   messagesPerDay: 1000,
-  signInFailuresPerName: 5,
+  signInFailuresPerPair: 5,
+  signInAddressesPerName: 5,
+  signInAttackHoldSeconds: 60,
   signInFailuresPerAddress: 30,
   signInLockSeconds: 900,
   signInsPerAddressAtOnce: 4,
+  signInsPerNameWaiting: 8,
   signInHeldReplyMs: 1000,
   passwordChecksAtOnce: 2,
   requestTimeoutSeconds: 30,
   idleTimeoutSeconds: 75,
-  logLinesPerSocket: 20,
+  connectionsTotal: 8192,
+  connectionsNotLive: 4096,
+  logLinesPerStudent: 20,
+  logLinesPerAddress: 60,
   liveRecoverySeconds: 120,
+  liveReplayPerStudent: 200,
+  restPerSecondPerStudent: 5,
+  restBurstPerStudent: 30,
+  restPerSecondPerAddress: 20,
+  restBurstPerAddress: 100,
+  uploadTotalMb: 2048,
+  uploadPerDayMb: 512,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */
@@ -89,6 +129,8 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
 }
 
 const monotonic = () => performance.now();
+/** Most keys a table of counts keeps; under a spray of addresses the oldest go first. */
+const MAX_KEYS = 10_000;
 
 /** A token bucket: `rate` tokens a second, at most `burst` saved up. */
 export class TokenBucket {
@@ -104,12 +146,18 @@ export class TokenBucket {
     this.at = now();
   }
 
-  take(): boolean {
+  /** Whether the bucket has saved up its whole burst again. */
+  full(): boolean {
+    return Math.min(this.burst, this.tokens + ((this.now() - this.at) / 1000) * this.rate) >= this.burst;
+  }
+
+  /** Spends `n` tokens if there are that many. */
+  take(n = 1): boolean {
     const t = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.rate);
     this.at = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < n) return false;
+    this.tokens -= n;
     return true;
   }
 
@@ -117,6 +165,36 @@ export class TokenBucket {
   waitMs(): number {
     const tokens = Math.min(this.burst, this.tokens + ((this.now() - this.at) / 1000) * this.rate);
     return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) / this.rate) * 1000);
+  }
+}
+
+/** A token bucket per key (a student, an address); buckets that have filled up again are forgotten. */
+export class BucketTable {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly now: () => number = monotonic,
+  ) {}
+
+  take(key: string): boolean {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= MAX_KEYS) this.forgetFull();
+      bucket = new TokenBucket(this.rate, this.burst, this.now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take();
+  }
+
+  private forgetFull(): void {
+    for (const [key, bucket] of this.buckets) if (bucket.full()) this.buckets.delete(key);
+    // Still too many (a spray of addresses, each just seen): the oldest go; each starts again with its burst.
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < MAX_KEYS) break;
+      this.buckets.delete(key);
+    }
   }
 }
 
@@ -142,63 +220,70 @@ export class WindowCounter {
   }
 }
 
-/**
- * At most `perMinute` lines a minute go to the log; the rest are counted, and the count is written as one line
- * when the minute is over and a line comes, or at `flush`.
- */
-export class LineBudget {
-  private start: number;
-  private used = 0;
-  private left = 0;
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly log: (line: string) => void,
-    private readonly summary: (count: number) => string,
-    private readonly now: () => number = monotonic,
-  ) {
-    this.start = now();
-  }
-
-  line(text: string): void {
-    const t = this.now();
-    if (t - this.start >= 60_000) {
-      this.flush();
-      this.start = t;
-      this.used = 0;
-    }
-    if (this.used < this.perMinute) {
-      this.used++;
-      this.log(text);
-    } else {
-      this.left++;
-    }
-  }
-
-  flush(): void {
-    if (this.left === 0) return;
-    this.log(this.summary(this.left));
-    this.left = 0;
-  }
+interface LineWindow {
+  start: number;
+  used: number;
+  left: number;
 }
 
-/** At most `size` tasks at once; the others wait in arrival order. */
-export class Semaphore {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+/**
+ * At most so many log lines a minute about one student and about one address, however many sockets and
+ * reconnections they use; the rest are counted, and each count written as one line when its minute is over
+ * (at the next line, or at `flush`).
+ */
+export class LineBudgets {
+  private readonly windows = new Map<string, LineWindow>();
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly perStudent: number,
+    private readonly perAddress: number,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = monotonic,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+  /** A line about `student` (its key, e.g. "student 1") on a socket from `address`. */
+  line(student: string, address: string, text: string): void {
+    const t = this.now();
+    const own = this.window(student, t);
+    const from = this.window(`address ${address}`, t);
+    if (own.used < this.perStudent && from.used < this.perAddress) {
+      own.used++;
+      from.used++;
+      this.log(text);
+    } else if (own.used >= this.perStudent) {
+      own.left++;
+    } else {
+      from.left++;
     }
+  }
+
+  /** Writes the counts of minutes that are over, and forgets them. */
+  flush(all = false): void {
+    const t = this.now();
+    for (const [key, w] of this.windows) {
+      if (!all && t - w.start < 60_000) continue;
+      this.summarise(key, w);
+      this.windows.delete(key);
+    }
+  }
+
+  private window(key: string, t: number): LineWindow {
+    let w = this.windows.get(key);
+    if (w && t - w.start >= 60_000) {
+      this.summarise(key, w);
+      w = undefined;
+    }
+    if (!w) {
+      if (this.windows.size > MAX_KEYS) this.flush();
+      w = { start: t, used: 0, left: 0 };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  private summarise(key: string, w: LineWindow): void {
+    if (w.left > 0) this.log(`live: ${w.left} more lines about ${key} left out`);
+    w.left = 0;
   }
 }
 
@@ -234,31 +319,108 @@ interface Strikes {
 /** A count of failures is forgotten this long after the last one. */
 const FORGET_MS = 60 * 60_000;
 
+/** Tasks of many keys, at most `size` at once and one per key; a free place goes to the keys in turn. */
+export class FairQueue {
+  private running = 0;
+  private readonly busy = new Set<string>();
+  /** Waiting tasks by key, the keys in the order they are served. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly size: number) {}
+
+  /** How many tasks of the key wait for their turn. */
+  waitingFor(key: string): number {
+    return this.waiting.get(key)?.length ?? 0;
+  }
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size || this.busy.has(key)) {
+      await new Promise<void>((resolve) => {
+        const queue = this.waiting.get(key) ?? [];
+        queue.push(resolve);
+        this.waiting.set(key, queue);
+      });
+    } else {
+      this.running++;
+      this.busy.add(key);
+    }
+    try {
+      return await task();
+    } finally {
+      this.busy.delete(key);
+      this.running--;
+      this.startNext();
+    }
+  }
+
+  private startNext(): void {
+    for (const [key, queue] of this.waiting) {
+      if (this.running >= this.size) return;
+      if (this.busy.has(key)) continue;
+      const next = queue.shift() as () => void;
+      // The key goes to the back of the line: one busy name does not starve the others.
+      this.waiting.delete(key);
+      if (queue.length > 0) this.waiting.set(key, queue);
+      this.running++;
+      this.busy.add(key);
+      next();
+    }
+  }
+}
+
 /**
- * Wrong-password counts per name and per address. Past the free number of failures each further one holds that
- * name or address back for one second, doubling up to the longest hold-back; a right password clears the name's
- * count, never the address's, so signing in to one's own account between guesses does not help.
+ * Wrong-password counts per name and address together, per name and per address. See server/README.md for the
+ * scheme: a guesser is held back per name and address; a name under attack from many addresses gives each of
+ * them one guess per hold-back, while an address that has not failed for it is still checked at once; an
+ * address failing on many names is held back whatever it tries. A right password clears only its own pair.
  */
 export class SignInGuard {
-  private readonly names = new Map<string, Strikes>();
+  private readonly pairs = new Map<string, Strikes>();
+  /** By name, the addresses that failed for it and when they last did; at most a few more than needed. */
+  private readonly names = new Map<string, Map<string, number>>();
   private readonly addresses = new Map<string, Strikes>();
   private readonly inFlight = new Map<string, number>();
-  readonly checks: Semaphore;
+  /** Password checks: a few at once over the server, one at a time per name, the names served in turn. */
+  private readonly checks: FairQueue;
+  /** One check at a time per address: the ones after it are looked at again once it has failed. */
+  private readonly perAddress: FairQueue;
   readonly heldReplyMs: number;
 
   constructor(
     private readonly limits: Limits,
     private readonly now: () => number = monotonic,
   ) {
-    this.checks = new Semaphore(limits.passwordChecksAtOnce);
+    this.checks = new FairQueue(limits.passwordChecksAtOnce);
+    this.perAddress = new FairQueue(Number.MAX_SAFE_INTEGER);
     this.heldReplyMs = limits.signInHeldReplyMs;
+  }
+
+  /** Whether the name has failed so often, from anywhere, that each address gets one guess per hold-back. */
+  underAttack(name: string): boolean {
+    const failed = this.names.get(name);
+    if (!failed) return false;
+    const t = this.now();
+    let recent = 0;
+    for (const at of failed.values()) if (t - at <= FORGET_MS) recent++;
+    return recent >= this.limits.signInAddressesPerName;
   }
 
   /** Whether a sign-in for this name from this address is held back now. */
   locked(name: string, address: string): boolean {
     const t = this.now();
+    const key = addressKey(address);
     const held = (s: Strikes | undefined) => s !== undefined && s.lockedUntil > t;
-    return held(this.names.get(name)) || held(this.addresses.get(addressKey(address)));
+    if (held(this.addresses.get(key))) return true;
+    const pair = this.pairs.get(pairKey(name, key));
+    if (held(pair)) return true;
+    if (pair && this.underAttack(name) && t - pair.lastFailure <= FORGET_MS) {
+      const hold = Math.min(
+        this.limits.signInLockSeconds * 1000,
+        this.limits.signInAttackHoldSeconds * 1000 * 2 ** Math.min(30, pair.failures - 1),
+      );
+      return t < pair.lastFailure + hold;
+    }
+    return false;
   }
 
   /** Claims one of the address's concurrent sign-ins; false when it has all of them under way. */
@@ -277,19 +439,60 @@ export class SignInGuard {
     else this.inFlight.set(key, n);
   }
 
-  /** A wrong password, or an unknown name (`name` undefined: it counts for the address only). */
-  failed(name: string | undefined, address: string): void {
-    if (name !== undefined) this.strike(this.names, name, this.limits.signInFailuresPerName);
-    this.strike(this.addresses, addressKey(address), this.limits.signInFailuresPerAddress);
+  /**
+   * Runs the password check in its turn: one at a time per address and per name. Each time the sign-in reaches
+   * the front it is looked at again, so those already waiting are held back by the failures before them.
+   * Undefined when it was held back (or too many of the name's were waiting) and nothing was checked.
+   */
+  async check(name: string, address: string, verify: () => Promise<boolean>): Promise<boolean | undefined> {
+    const key = addressKey(address);
+    return this.perAddress.run(key, async () => {
+      if (this.locked(name, address)) return undefined;
+      // So many waiting for one name is a guesser's doing: the sign-in counts as a wrong guess of its address.
+      if (this.checks.waitingFor(name) >= this.limits.signInsPerNameWaiting) {
+        this.failed(name, address);
+        return undefined;
+      }
+      return this.checks.run(name, async () => {
+        if (this.locked(name, address)) return undefined;
+        return verify();
+      });
+    });
   }
 
-  succeeded(name: string): void {
-    this.names.delete(name);
+  /** A wrong password, or an unknown name (`name` undefined: it counts for the address only). */
+  failed(name: string | undefined, address: string): void {
+    const key = addressKey(address);
+    if (name !== undefined) {
+      this.strike(this.pairs, pairKey(name, key), this.limits.signInFailuresPerPair);
+      this.noteAddress(name, key);
+    }
+    this.strike(this.addresses, key, this.limits.signInFailuresPerAddress);
+  }
+
+  /** A right password clears its own pair: the name's count (another guesser's doing) and the address's stay. */
+  succeeded(name: string, address: string): void {
+    this.pairs.delete(pairKey(name, addressKey(address)));
+  }
+
+  private noteAddress(name: string, address: string): void {
+    if (!this.names.has(name) && this.names.size >= MAX_KEYS) {
+      const t = this.now();
+      for (const [n, failed] of this.names)
+        if (![...failed.values()].some((at) => t - at <= FORGET_MS)) this.names.delete(n);
+      if (this.names.size >= MAX_KEYS) this.names.delete(this.names.keys().next().value as string);
+    }
+    const failed = this.names.get(name) ?? new Map<string, number>();
+    failed.delete(address);
+    failed.set(address, this.now());
+    // The oldest go first; twice the number that counts is enough to tell.
+    while (failed.size > 2 * this.limits.signInAddressesPerName) failed.delete(failed.keys().next().value as string);
+    this.names.set(name, failed);
   }
 
   private strike(map: Map<string, Strikes>, key: string, free: number): void {
     const t = this.now();
-    if (map.size > 10_000) this.forget(map, t);
+    if (map.size > MAX_KEYS) this.forget(map, t);
     let s = map.get(key);
     if (!s || t - s.lastFailure > FORGET_MS) s = { failures: 0, lockedUntil: 0, lastFailure: t };
     s.failures++;
@@ -298,34 +501,82 @@ export class SignInGuard {
       const hold = Math.min(this.limits.signInLockSeconds * 1000, 1000 * 2 ** Math.min(30, s.failures - free - 1));
       s.lockedUntil = t + hold;
     }
+    map.delete(key);
     map.set(key, s);
   }
 
   private forget(map: Map<string, Strikes>, t: number): void {
     for (const [key, s] of map) if (s.lockedUntil <= t && t - s.lastFailure > FORGET_MS) map.delete(key);
-    // Under a spray of addresses the oldest go first; each keeps at most one hold-back's worth of memory.
+    // The least recently failed go first (a strike moves its key to the end); each keeps one hold-back's memory.
     for (const key of map.keys()) {
-      if (map.size <= 10_000) break;
+      if (map.size <= MAX_KEYS) break;
       map.delete(key);
     }
   }
 }
 
-/** Closes, at once, each TCP connection from an address that already has `max` open. */
-export function capConnections(server: HttpServer, max: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket) => {
+const pairKey = (name: string, address: string) => `${address}\u0000${name}`;
+
+/** The soft limit of open files of this process where the system tells it (Linux), else undefined. */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Caps the open TCP connections: per address, in all, and in all of those that are not live sockets, so slow or
+ * idle requests can never take the room the live sockets already open hold, nor the process's last files. A
+ * connection over a cap is closed at once.
+ */
+export class ConnectionCap {
+  private readonly perAddress = new Map<string, number>();
+  private readonly live = new WeakSet<object>();
+  private open = 0;
+  private notLive = 0;
+  readonly total: number;
+
+  constructor(
+    server: HttpServer,
+    private readonly limits: Pick<Limits, "connectionsPerAddress" | "connectionsTotal" | "connectionsNotLive">,
+  ) {
+    // Some files are kept for the database, the log and the files being served.
+    const files = openFileLimit();
+    this.total =
+      files === undefined ? limits.connectionsTotal : Math.max(1, Math.min(limits.connectionsTotal, files - 64));
+    server.on("connection", (socket: NetSocket) => this.admit(socket));
+  }
+
+  /** The connection now carries a live socket: it leaves the count of those that are not. */
+  markLive(socket: NetSocket | undefined): void {
+    if (!socket || this.live.has(socket) || socket.destroyed) return;
+    this.live.add(socket);
+    this.notLive--;
+  }
+
+  private admit(socket: NetSocket): void {
     const key = addressKey(socket.remoteAddress);
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > max) {
+    const n = (this.perAddress.get(key) ?? 0) + 1;
+    if (
+      n > this.limits.connectionsPerAddress ||
+      this.open >= this.total ||
+      this.notLive >= this.limits.connectionsNotLive
+    ) {
       socket.destroy();
       return;
     }
-    open.set(key, n);
+    this.perAddress.set(key, n);
+    this.open++;
+    this.notLive++;
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+      this.open--;
+      if (!this.live.has(socket)) this.notLive--;
+      const left = (this.perAddress.get(key) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(key);
+      else this.perAddress.set(key, left);
     });
-  });
+  }
 }

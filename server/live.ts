@@ -1,8 +1,10 @@
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { localDay } from "./clock";
 import { LIVE_HEADERS } from "./headers";
-import { addressKey, DEFAULT_LIMITS, type Limits, LineBudget, TokenBucket, WindowCounter } from "./limits";
+import { addressKey, DEFAULT_LIMITS, type Limits, LineBudgets, TokenBucket, WindowCounter } from "./limits";
+import { type Restored, replay, replayAdapter, takeRestored } from "./replay";
 import { accountId, PARENT, type SayRow, type School, type Student } from "./school";
 import { newToken, tokenDigest } from "./secrets";
 import { isBlank, isWellFormed } from "./texts";
@@ -18,7 +20,8 @@ interface SocketData {
   address: string;
   events: TokenBucket;
   overBudget: WindowCounter;
-  logLines: LineBudget;
+  /** The events missed while away, sent once the socket is connected. */
+  missed?: unknown[][];
 }
 
 type LiveSocket = Socket & { data: SocketData };
@@ -59,6 +62,18 @@ export interface LiveOptions {
    */
   clientIds: boolean;
 }
+/** Whose events a room carries, for the store of missed events: every room of one student has one key. */
+export function ownerOfRoom(room: string): string | undefined {
+  const m = /^(?:own|all):(\d+)$/.exec(room) ?? /^teacher:(\d+):\d+$/.exec(room);
+  if (m) return `student:${m[1]}`;
+  const watched = /^watch:(\d+)$/.exec(room);
+  return watched ? `watch:${watched[1]}` : undefined;
+}
+
+function ownerOfSocket(data: unknown): string | undefined {
+  const id = (data as Partial<SocketData> | undefined)?.studentId;
+  return typeof id === "number" ? `student:${id}` : undefined;
+}
 
 /** A client's message id: up to 64 letters, digits and dashes. Anything else counts as no id at all. */
 const CLIENT_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -85,6 +100,9 @@ export class Live {
   private readonly messageBuckets = new Map<number, TokenBucket>();
   private readonly messageDays = new Map<number, DayCount>();
   private readonly taps = new Set<LiveTap>();
+  /** Log lines per student and per address, kept across reconnections. */
+  private readonly logLines: LineBudgets;
+  private readonly logTimer: ReturnType<typeof setInterval>;
 
   constructor(
     httpServer: HttpServer,
@@ -93,6 +111,8 @@ export class Live {
     private readonly limits: Limits = DEFAULT_LIMITS,
     private readonly now: () => Date = () => new Date(),
     private readonly options: LiveOptions = { clientIds: true },
+    /** Told of the TCP connection under each live socket that is made. */
+    private readonly onLive: (connection: NetSocket | undefined) => void = () => {},
   ) {
     this.io = new Server(httpServer, {
       path: LIVE_PATH,
@@ -100,35 +120,46 @@ export class Live {
       serveClient: false,
       maxHttpBufferSize: MAX_FRAME,
       // A client that comes back within this gets the room events it missed (each carries its offset as a last
-      // argument). The handshake's token check runs for a recovered connection too.
+      // argument), from a store bounded per student; they are sent only after the handshake's check has found
+      // the socket's own student with the same sign-in (see replay.ts).
       connectionStateRecovery: {
         maxDisconnectionDuration: limits.liveRecoverySeconds * 1000,
         skipMiddlewares: false,
       },
+      adapter: replayAdapter({
+        keepMs: limits.liveRecoverySeconds * 1000,
+        eventsPerOwner: limits.liveReplayPerStudent,
+        replayPerSecond: limits.eventsPerSecond,
+        sessionsPerOwner: limits.socketsPerStudent,
+        ownerOfRoom,
+        ownerOfSocket,
+      }),
     });
-    // Missed events go out while the recovered socket is made, before the handshake's check: a session whose token
-    // ended while it was away gets nothing back.
-    const adapter = this.io.of("/").adapter;
-    const restore = adapter.restoreSession.bind(adapter);
-    // (The adapter answers null for a session it cannot restore, which its declared type leaves out.)
-    const checked = async (pid: string, offset: string) => {
-      const session: Awaited<ReturnType<typeof restore>> | null = await restore(pid, offset);
-      const data = session?.data as Partial<SocketData> | undefined;
-      if (!session || typeof data?.studentId !== "number" || typeof data.tokenHash !== "string") return null;
-      return school.isCurrentToken(data.studentId, data.tokenHash) ? session : null;
-    };
-    adapter.restoreSession = checked as typeof adapter.restoreSession;
+    this.logLines = new LineBudgets(limits.logLinesPerStudent, limits.logLinesPerAddress, log);
+    this.logTimer = setInterval(() => this.logLines.flush(), 60_000);
+    this.logTimer.unref();
     this.io.engine.use((_req: unknown, res: { setHeader(k: string, v: string): void }, next: () => void) => {
       for (const [k, v] of Object.entries(LIVE_HEADERS)) res.setHeader(k, v);
       next();
     });
     this.io.use((socket, next) => {
+      const restored: Restored | undefined = takeRestored(socket);
       const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
       const tokenHash = typeof token === "string" && token.length <= 200 ? tokenDigest(token) : undefined;
       const student = tokenHash ? school.studentByToken(tokenHash) : undefined;
+      // A restored session belongs to one sign-in of one student: anyone else is refused, and sent nothing.
+      const previous = restored?.data as Partial<SocketData> | undefined;
+      const foreign =
+        restored !== undefined && (previous?.studentId !== student?.id || previous?.tokenHash !== tokenHash);
       if (!student || !tokenHash) {
         // Marked, so the client tells an ended token (sign in again) from a refusal that passes (try again later).
         next(Object.assign(new Error("unauthorized"), { data: TOKEN_REFUSAL }));
+        return;
+      }
+      if (foreign) {
+        // A valid sign-in that came back with another sign-in's session: the session is used up, so its next
+        // attempt is an ordinary connection. Not a reason to sign out.
+        next(Object.assign(new Error("unauthorized"), { data: { reason: "session" } }));
         return;
       }
       const address = addressKey(socket.handshake.address);
@@ -136,18 +167,13 @@ export class Live {
         next(Object.assign(new Error("too many connections from this address"), { data: { reason: "busy" } }));
         return;
       }
-      const id = student.id;
       (socket as LiveSocket).data = {
-        studentId: id,
+        studentId: student.id,
         tokenHash,
         address,
         events: new TokenBucket(limits.eventsPerSecond, limits.eventBurst),
         overBudget: new WindowCounter(10_000),
-        logLines: new LineBudget(
-          limits.logLinesPerSocket,
-          log,
-          (n) => `live: ${n} more lines about a socket of student ${id} left out`,
-        ),
+        ...(restored ? { missed: restored.missedPackets } : {}),
       };
       next();
     });
@@ -218,6 +244,8 @@ export class Live {
   }
 
   close(): void {
+    clearInterval(this.logTimer);
+    this.logLines.flush(true);
     // Closing the transports, without a disconnect packet, is what clients see of a restart: they reconnect by
     // themselves. A disconnect packet would tell them they were sent away, and they would stay away.
     this.io.engine.close();
@@ -227,7 +255,8 @@ export class Live {
 
   private attach(socket: LiveSocket): void {
     const { studentId, address } = socket.data;
-    const log = (line: string) => socket.data.logLines.line(line);
+    const log = (line: string) => this.logLines.line(`student ${studentId}`, address, line);
+    this.onLive((socket.conn.request as IncomingMessage | undefined)?.socket as NetSocket | undefined);
     socket.join(allSockets(studentId));
     // The student's rooms are joined at the handshake as well as on the client's announcements, so nothing sent
     // between a reconnection and its announcements is lost, and a client that reads afresh once connected
@@ -250,11 +279,16 @@ export class Live {
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left <= 0) this.perAddress.delete(address);
       else this.perAddress.set(address, left);
-      socket.data.logLines.flush();
     });
     this.note(studentId, "presence", this.online(studentId));
     // Tells the client before its first message that a resent one is stored once and a dropped one answered.
     if (this.options.clientIds) this.toSocket(socket, "clientIds", true);
+    // A restored socket is sent what it missed once it is in its rooms again, the newest last.
+    const missed = socket.data.missed;
+    if (missed) {
+      delete socket.data.missed;
+      replay(socket, missed);
+    }
     // A frame over the size limit or a packet that does not decode never reaches onAny: the connection is closed
     // under it (the client reconnects by itself). Each still gets its one line.
     socket.on("error", (err: unknown) => {
@@ -389,6 +423,8 @@ export class Live {
     const clientId = this.clientIdIn(data);
     const stored = clientId === undefined ? undefined : this.school.sayByClientId(student.id, clientId);
     if (stored) {
+      // An echo costs the sender's message rate (not the day's quota, which counts stored messages).
+      this.spendMessageRate(student);
       this.echo(socket, stored, student);
       return;
     }
@@ -449,11 +485,7 @@ export class Live {
 
   /** Spends one of the student's messages, over all its sockets: the rate and the day's quota. */
   private allowMessage(student: Student): void {
-    let bucket = this.messageBuckets.get(student.id);
-    if (!bucket) {
-      bucket = new TokenBucket(this.limits.messagesPerMinute / 60, this.limits.messagesPerMinute);
-      this.messageBuckets.set(student.id, bucket);
-    }
+    const bucket = this.messageBucket(student);
     const now = this.now();
     const day = localDay(now);
     let counted = this.messageDays.get(student.id);
@@ -472,6 +504,19 @@ export class Live {
       throw new Dropped("too many messages", "over quota", Math.max(1, Math.ceil(bucket.waitMs() / 1000)));
     }
     counted.count++;
+  }
+
+  private messageBucket(student: Student): TokenBucket {
+    let bucket = this.messageBuckets.get(student.id);
+    if (!bucket) {
+      bucket = new TokenBucket(this.limits.messagesPerMinute / 60, this.limits.messagesPerMinute);
+      this.messageBuckets.set(student.id, bucket);
+    }
+    return bucket;
+  }
+
+  private spendMessageRate(student: Student): void {
+    if (!this.messageBucket(student).take()) throw new Dropped("too many messages");
   }
 
   private withdraw(student: Student, teacherId: number, sayId: unknown): void {

@@ -1,11 +1,11 @@
-// Under a flood from one student at the default limits, and a stream of wrong passwords, another student's live
-// round trip and sign-in stay quick. A few seconds, not a benchmark.
+// Under a flood from one student at the default limits, and a stream of wrong passwords, what the limits do: the
+// flooder's sockets are sent away, its events dropped, its messages stored at most at its rate, the guesses held
+// back; another student's round trips and sign-ins all go through. A few seconds; how fast is the benchmark's
+// business (`npm run bench:capacity`).
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { hashPassword, verifyPassword } from "./secrets";
 import {
   connected,
   liveSocket,
@@ -26,31 +26,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
-
-it("one student flooding the live channel and a guesser leave another student's round trip and sign-in fast", async () => {
+it("one student flooding the live channel and a guesser are held to their limits; another student is served", async () => {
   const other = await signIn(server, server.demo.otherName, server.demo.otherPassword);
   const socket = liveSocket(server, other.token);
   await connected(socket);
   socket.emit("arrangeChild", { room: server.demo.otherName });
   await roundTrip(socket);
   const heard = recorder(socket);
-  const signInOfOther = () =>
-    timed(async () => {
-      const reply = await signInFrom(server, "127.0.0.1", "小陈", "pass1234");
-      expect(Array.isArray(reply)).toBe(true);
-    });
-  // A sign-in is mostly its password check, tens of milliseconds by design and slower still when other tests
-  // share the machine; what the flood could add is the rest, so each sign-in is compared with a password check
-  // of the same cost made right after it.
-  const hash = await hashPassword("pass1234");
-  const check = () => timed(() => verifyPassword("pass1234", hash));
+  const signInOfOther = () => signInFrom(server, "127.0.0.1", "小陈", "pass1234");
 
   const flooder = spawn(process.execPath, ["--import", "tsx", join(serverDir, "load-flooder.ts")], {
     env: {
@@ -81,15 +64,13 @@ it("one student flooding the live channel and a guesser leave another student's 
       await roundTrip(socket);
       await pause();
     }
-    const trips: number[] = [];
-    const signIns: number[] = [];
+    const signIns: unknown[] = [];
     for (let i = 0; i < 10; i++) {
       for (let j = 0; j < 4; j++) {
-        trips.push(await timed(() => roundTrip(socket)));
+        await roundTrip(socket);
         await pause();
       }
-      const took = await signInOfOther();
-      signIns.push(took - (await check()));
+      signIns.push(await signInOfOther());
     }
     await done;
     const stats = JSON.parse(out.trim().split("\n").at(-1) as string) as {
@@ -104,8 +85,8 @@ it("one student flooding the live channel and a guesser leave another student's 
     expect(stats.guessReplies["1"]).toBeGreaterThan(100);
     // Held-back replies come a second late, so 40 guessers ask a few hundred times in four seconds, not thousands.
     expect(stats.guesses).toBeLessThan(400);
-    expect(median(trips)).toBeLessThan(50);
-    expect(median(signIns)).toBeLessThan(50);
+    // Every sign-in of the other student got its token.
+    expect(signIns.every(Array.isArray)).toBe(true);
     // The other student heard nothing of the flood.
     expect(heard.events.every(([event]) => event === "build")).toBe(true);
     expect(heard.events).toHaveLength(5 + 40);

@@ -60,7 +60,16 @@ function one<T>(row: T | undefined, what: string): T {
   return row;
 }
 
+/** Students whose start-up reply is kept built; the others are built again when asked. */
+const CACHED_REPLIES = 64;
+
 export class School {
+  /** A count per student of the changes to its lists, and one of the changes every student's lists may show. */
+  private readonly revisions = new Map<number, number>();
+  private schoolRevision = 0;
+  /** The start-up reply's lists that do not depend on the clock, as JSON text, by student. */
+  private readonly replies = new Map<number, { revision: string; text: string }>();
+
   constructor(
     readonly db: Db,
     private readonly now: () => Date = () => new Date(),
@@ -131,6 +140,7 @@ export class School {
   }
 
   addTeacher(t: Omit<Teacher, "id"> & { id?: number }): Teacher {
+    this.schoolRevision++;
     return one(
       this.db
         .prepare<[number | null, string, string, string, number, string], Teacher>(
@@ -177,6 +187,7 @@ export class School {
   }
 
   addRoom(r: Omit<Room, "id" | "teacher_name" | "teacher_head">): Room {
+    this.touch(r.student_id);
     const info = this.db
       .prepare(
         `INSERT INTO rooms (student_id, teacher_id, subject, code, music, level, hour, price, course_name, address, total)
@@ -192,6 +203,7 @@ export class School {
   // Courses, arrangements, course log
 
   addCourse(studentId: number, roomId: number, day: string, hour: number, code: string, lessonIndex: number): number {
+    this.touch(studentId);
     const info = this.db
       .prepare("INSERT INTO courses (student_id, room_id, day, hour, code, lesson_index) VALUES (?, ?, ?, ?, ?, ?)")
       .run(studentId, roomId, day, hour, code, lessonIndex);
@@ -217,10 +229,12 @@ export class School {
   }
 
   cancelCourse(courseId: number): void {
+    this.touchOwner("courses", courseId);
     this.db.prepare("UPDATE courses SET cancelled = 1 WHERE id = ?").run(courseId);
   }
 
   addArrangement(a: NewArrangement): number {
+    this.touch(a.student_id);
     const info = this.db
       .prepare(
         `INSERT INTO arrangements (student_id, room_id, day, hour, code, book, progress, work, state, plan, video,
@@ -248,6 +262,7 @@ export class School {
   }
 
   updateArrangement(id: number, fields: Partial<Omit<NewArrangement, "student_id">>): void {
+    this.touchOwner("arrangements", id);
     const columns: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(fields)) {
       if (v === undefined) continue;
@@ -272,6 +287,7 @@ export class School {
   }
 
   markArrangementRead(studentId: number, id: number): boolean {
+    this.touch(studentId);
     return (
       this.db.prepare("UPDATE arrangements SET after2 = 1 WHERE id = ? AND student_id = ?").run(id, studentId).changes >
       0
@@ -299,6 +315,7 @@ export class School {
     read: boolean,
     createdAt: Date,
   ): number {
+    this.touch(studentId);
     const info = this.db
       .prepare(
         "INSERT INTO reasons (student_id, room_id, day, hour, code, reason, read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
@@ -308,6 +325,7 @@ export class School {
   }
 
   markReasonsRead(studentId: number): number {
+    this.touch(studentId);
     return this.db.prepare("UPDATE reasons SET read = 1 WHERE student_id = ? AND read = 0").run(studentId).changes;
   }
 
@@ -339,6 +357,7 @@ export class School {
     /** The sending client's id; a student's message may carry one, unique per student. */
     clientId?: string;
   }): SayRow {
+    this.touch(m.studentId);
     const at = m.at ?? this.now();
     const previous = this.db
       .prepare<[number, number], { created_at: string }>(
@@ -396,6 +415,7 @@ export class School {
    * Answers why not, or the changed message.
    */
   withdrawSay(studentId: number, teacherId: number, sender: SayRow["sender"], id: number): SayRow | string {
+    this.touch(studentId);
     const row = this.say(id);
     if (!row || row.student_id !== studentId || row.teacher_id !== teacherId)
       return "no such message in this conversation";
@@ -410,6 +430,7 @@ export class School {
 
   /** Marks read the messages of `sender` in one conversation of the student. */
   markSaysRead(studentId: number, teacherId: number, sender: SayRow["sender"]): number {
+    this.touch(studentId);
     return this.db
       .prepare("UPDATE says SET read = 1 WHERE student_id = ? AND teacher_id = ? AND sender = ? AND read = 0")
       .run(studentId, teacherId, sender).changes;
@@ -456,11 +477,42 @@ export class School {
     return list;
   }
 
+  private touch(studentId: number): void {
+    this.revisions.set(studentId, (this.revisions.get(studentId) ?? 0) + 1);
+  }
+
+  private touchOwner(table: "courses" | "arrangements", id: number): void {
+    const row = this.db
+      .prepare<[number], { student_id: number }>(`SELECT student_id FROM ${table} WHERE id = ?`)
+      .get(id);
+    if (row) this.touch(row.student_id);
+  }
+
+  /**
+   * The start-up reply as JSON text. Its lessons and arrangements are built each time (their `after` follows
+   * the clock); the other five lists, the large ones, are built once per change of the student's data.
+   */
+  childReply(student: Student): string {
+    const revision = `${this.schoolRevision}:${this.revisions.get(student.id) ?? 0}`;
+    let kept = this.replies.get(student.id);
+    if (kept?.revision !== revision) {
+      const [, , ...rest] = this.child(student, false);
+      kept = { revision, text: rest.map((list) => JSON.stringify(list)).join(",") };
+      if (this.replies.size >= CACHED_REPLIES) this.replies.delete(this.replies.keys().next().value as number);
+    }
+    // Most recently asked last: the longest unasked goes first.
+    this.replies.delete(student.id);
+    this.replies.set(student.id, kept);
+    const courses = JSON.stringify(this.courseGroups(student));
+    const arrangements = JSON.stringify(this.arrangeGroups(student));
+    return `[{"data":[${courses},${arrangements},${kept.text}]}]`;
+  }
+
   /** The seven lists of the start-up reply. */
-  child(student: Student): ChildWire {
+  child(student: Student, withDated = true): ChildWire {
     return [
-      this.courseGroups(student),
-      this.arrangeGroups(student),
+      withDated ? this.courseGroups(student) : [],
+      withDated ? this.arrangeGroups(student) : [],
       this.rooms(student.id).map((r) => roomRecord(r, student)),
       this.sayRows(student.id, true).map((s) => this.sayRecord(s, student)),
       this.sayRows(student.id, false).map((s) => this.sayRecord(s, student)),

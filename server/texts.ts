@@ -37,15 +37,26 @@ export function isSafeAddress(address: string): boolean {
   }
 }
 
-/** Refuses the request when one of the named fields holds an address that is not safe (a list: any of its items). */
+/**
+ * Refuses the request when one of the named fields, anywhere in the document (nested in objects and lists
+ * too), holds an address that is not safe: every text beneath such a field counts as an address.
+ */
 export function refuseUnsafeAddresses<T extends object>(body: T, fields: (keyof T & string)[]): void {
-  for (const field of fields) {
-    const value: unknown = body[field];
-    const list = Array.isArray(value) ? value : [value];
-    if (list.some((v) => typeof v === "string" && !isSafeAddress(v))) {
-      throw new HttpError(400, `${field} must be an address relative to this server or an http(s) one`);
+  const named = new Set<string>(fields);
+  const check = (value: unknown, field: string | undefined, depth: number): void => {
+    if (depth > 64) throw new HttpError(400, "the document is nested too deeply");
+    if (typeof value === "string") {
+      if (field !== undefined && !isSafeAddress(value))
+        throw new HttpError(400, `${field} must be an address relative to this server or an http(s) one`);
+      return;
     }
-  }
+    if (typeof value !== "object" || value === null) return;
+    for (const [key, item] of Object.entries(value)) {
+      const under = field ?? (named.has(key) && !Array.isArray(value) ? key : undefined);
+      check(item, under, depth + 1);
+    }
+  };
+  check(body, undefined, 0);
 }
 
 /** Refuses the request when the named text field shows nothing. */

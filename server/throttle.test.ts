@@ -54,20 +54,22 @@ function disconnected(socket: Socket): Promise<string> {
 }
 
 describe("sign-in attempts", () => {
-  it("holds a name back after its wrong passwords: the right one then gets 1 too, other names are not held", async () => {
-    const server = await serverWith({ signInFailuresPerName: 3 });
+  it("holds a name back from the address of its wrong passwords, the right one too; not from a fresh address", async () => {
+    const server = await serverWith({ signInFailuresPerPair: 3 });
     const { name, password, otherName, otherPassword } = server.demo;
     const replies = [];
-    for (let i = 0; i < 4; i++) replies.push(await signInFrom(server, `127.0.0.${2 + i}`, name, "wrong"));
+    for (let i = 0; i < 4; i++) replies.push(await signInFrom(server, "127.0.0.2", name, "wrong"));
     expect(replies).toEqual([1, 1, 1, 1]);
-    expect(await signInFrom(server, "127.0.0.9", name, password)).toBe(1);
+    expect(await signInFrom(server, "127.0.0.2", name, password)).toBe(1);
     // The spec's GET form is held back the same way.
-    const get = await requestFrom("127.0.0.9", `${server.url}/kel/sd/login`, {
+    const get = await requestFrom("127.0.0.2", `${server.url}/kel/sd/login`, {
       method: "GET",
       body: { name, password },
     });
     expect(JSON.parse(get.body)).toEqual([{ data: 1 }]);
-    expect(await signInFrom(server, "127.0.0.9", otherName, otherPassword)).toEqual([expect.any(String), "10002"]);
+    expect(await signInFrom(server, "127.0.0.2", otherName, otherPassword)).toEqual([expect.any(String), "10002"]);
+    // The real student, elsewhere, is not locked out by the guesser.
+    expect(await signInFrom(server, "127.0.0.9", name, password)).toEqual([expect.any(String), "10001"]);
   });
 
   it("holds an address back after its failures, unknown names included, whatever name it tries next", async () => {
@@ -143,22 +145,52 @@ describe("live sockets", () => {
     expect(rec.events.map(([e]) => e)).toEqual(["build", "build", "build", "build"]);
   });
 
-  it("writes a few lines per socket and one summary of the rest", async () => {
+  it("writes a few lines per student over all its reconnections, and one summary of the rest", async () => {
     const lines: string[] = [];
     const logSpy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
       lines.push(String(line));
     });
     try {
-      const server = await serverWith({ logLinesPerSocket: 3 }, false);
+      const server = await serverWith({ logLinesPerStudent: 3 }, false);
       const { token } = await signIn(server, server.demo.name, server.demo.password);
-      const socket = await socketOf(server, token, undefined, server.demo.name);
       lines.length = 0;
-      for (let i = 0; i < 40; i++) socket.emit("nonsense", i);
-      await roundTrip(socket);
+      // A new socket (from a new address, too) does not start the count again.
+      for (let round = 0; round < 4; round++) {
+        const socket = await socketOf(server, token, `127.0.0.${2 + round}`, server.demo.name);
+        for (let i = 0; i < 10; i++) socket.emit("nonsense", i);
+        await roundTrip(socket);
+        const gone = disconnected(socket);
+        socket.disconnect();
+        await gone;
+      }
       expect(lines).toHaveLength(3);
-      socket.disconnect();
-      await expect.poll(() => lines.length).toBe(4);
-      expect(lines[3]).toBe("live: 37 more lines about a socket of student 1 left out");
+      await server.close();
+      expect(lines.slice(3)).toEqual(["live: 37 more lines about student 1 left out"]);
+    } finally {
+      logSpy.mockRestore();
+    }
+  });
+
+  it("writes a few lines per address, whichever students its sockets are", async () => {
+    const lines: string[] = [];
+    const logSpy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    try {
+      const server = await serverWith({ logLinesPerAddress: 4 }, false);
+      const ming = await signIn(server, server.demo.name, server.demo.password);
+      const hong = await signIn(server, server.demo.otherName, server.demo.otherPassword);
+      const a = await socketOf(server, ming.token, "127.0.0.2", server.demo.name);
+      const b = await socketOf(server, hong.token, "127.0.0.2", server.demo.otherName);
+      const c = await socketOf(server, hong.token, "127.0.0.3", server.demo.otherName);
+      lines.length = 0;
+      for (let i = 0; i < 10; i++) a.emit("nonsense", i);
+      for (let i = 0; i < 10; i++) b.emit("nonsense", i);
+      await Promise.all([roundTrip(a), roundTrip(b)]);
+      expect(lines).toHaveLength(4);
+      // Another address still gets its lines.
+      c.emit("nonsense");
+      await expect.poll(() => lines.length).toBe(5);
     } finally {
       logSpy.mockRestore();
     }

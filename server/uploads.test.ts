@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminClient } from "./admin-client";
@@ -122,6 +122,38 @@ describe("uploads", () => {
     for (const path of ["/uploads/%2e%2e/admin-key", "/uploads/..%2fadmin-key", "/uploads/%2e%2e%2fadmin-key"]) {
       const res = await fetch(`${server.url}${path}`);
       expect(await res.text(), path).not.toContain(server.adminKey);
+    }
+  });
+});
+
+describe("upload quota", () => {
+  const MB = 1024 * 1024;
+  const picture = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]);
+
+  it.each([
+    ["in all", { uploadTotalMb: 1, uploadPerDayMb: 10 }, /quota of 1 MB/],
+    ["in one day", { uploadTotalMb: 10, uploadPerDayMb: 1 }, /of one day would take more than 1 MB/],
+  ])("refuses, storing nothing, what would take the uploads over their quota %s", async (_what, limits, reason) => {
+    const own = await startTestServer({ uploadLimit: MB, limits });
+    try {
+      const send = (body: Uint8Array) =>
+        fetch(`${own.url}/admin/uploads?kind=image`, {
+          method: "POST",
+          headers: { "x-admin-key": own.adminKey, "content-type": "application/octet-stream" },
+          body,
+        });
+      expect((await send(picture(0.6 * MB))).status).toBe(201);
+      const over = await send(picture(0.6 * MB));
+      expect(over.status).toBe(413);
+      expect(((await over.json()) as { error: string }).error).toMatch(reason);
+      const dir = join(own.dataDir, "uploads");
+      expect(readdirSync(dir)).toHaveLength(1);
+      // A day later the day's quota is free again; the total is not.
+      const day = new Date(Date.now() - 25 * 60 * 60_000);
+      for (const name of readdirSync(dir)) utimesSync(join(dir, name), day, day);
+      expect((await send(picture(0.6 * MB))).status).toBe(limits.uploadTotalMb === 1 ? 413 : 201);
+    } finally {
+      await own.dispose();
     }
   });
 });

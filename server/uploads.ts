@@ -70,6 +70,12 @@ export class Uploads {
     dataDir: string,
     readonly limit: number,
     fresh = false,
+    /** Bytes all stored files may take, and those stored within the last 24 hours. */
+    readonly quota: { total: number; perDay: number } = {
+      total: Number.POSITIVE_INFINITY,
+      perDay: Number.POSITIVE_INFINITY,
+    },
+    private readonly now: () => number = Date.now,
   ) {
     this.dir = join(dataDir, "uploads");
     if (fresh) rmSync(this.dir, { recursive: true, force: true });
@@ -85,12 +91,29 @@ export class Uploads {
     if (!media) throw new HttpError(415, "the file is not a picture (JPEG, PNG, GIF, WebP) or a video (MP4, WebM)");
     if (media.kind !== kind)
       throw new HttpError(415, kind === "image" ? "the file is not a picture" : "the file is not a video");
+    this.refuseOverQuota(bytes.length);
     const name = `${randomBytes(12).toString("hex")}.${media.ext}`;
     // Written aside and then renamed, so a file is served (and listed) only once it is whole.
     const part = join(this.dir, `.${name}.part`);
     writeFileSync(part, bytes, { flag: "wx", mode: 0o644 });
     renameSync(part, join(this.dir, name));
     return { address: `${UPLOADS_PREFIX}${name}`, type: media.type, size: bytes.length };
+  }
+
+  /** Counted from the folder itself (the files' times are real time), so a restart or a moved clock keeps it. */
+  private refuseOverQuota(size: number): void {
+    const dayAgo = this.now() - 24 * 60 * 60_000;
+    let total = 0;
+    let day = 0;
+    for (const name of readdirSync(this.dir)) {
+      const stat = statSync(join(this.dir, name));
+      total += stat.size;
+      if (stat.mtimeMs > dayAgo) day += stat.size;
+    }
+    if (total + size > this.quota.total)
+      throw new HttpError(413, `the uploads would take more than their quota of ${megabytes(this.quota.total)}`);
+    if (day + size > this.quota.perDay)
+      throw new HttpError(413, `the uploads of one day would take more than ${megabytes(this.quota.perDay)}`);
   }
 
   /** The stored files, oldest first. */

@@ -31,7 +31,7 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
     { schema: body({ now: { type: "string", maxLength: 40 }, runs: { type: "boolean" } }, ["now"]) },
     async (req) => {
       const at = parseMoment(req.body.now);
-      if (!at) throw new HttpError(400, "now must be an ISO 8601 date-time");
+      if (!at) throw new HttpError(400, "now must be a real ISO 8601 date-time from 2000 to 2100");
       clock.set(at, req.body.runs ?? false);
       return clock.state;
     },
