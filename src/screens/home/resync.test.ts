@@ -73,6 +73,7 @@ function setup(alreadyConnected = false) {
   const replayed: [string, unknown][] = [];
   const redraw = vi.fn();
   const read = () => new Promise<unknown[]>((resolve, reject) => reads.push({ resolve, reject }));
+  const arrived: [string, unknown][] = [];
   const resync = new Resync(
     () => lists,
     (event, arg) => {
@@ -82,8 +83,10 @@ function setup(alreadyConnected = false) {
     redraw,
     alreadyConnected,
     read,
+    undefined,
+    (event, record) => arrived.push([event, record.id]),
   );
-  return { lists, reads, replayed, redraw, resync };
+  return { lists, reads, replayed, redraw, resync, arrived };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -118,6 +121,18 @@ describe("Resync", () => {
     expect(ids(lists.teacherSays)).toEqual([10, 11]);
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(told).toHaveBeenCalledWith(lists);
+  });
+
+  it("hands the messages new to the lists on, by their events, so an own one on its way settles in the same step", async () => {
+    const { reads, resync, arrived } = setup();
+    resync.connected(true);
+    reads[0]?.resolve(reply([wire(1), wire(2)], [wire(10), wire(11), wire(12)]));
+    await settle();
+    expect(arrived).toEqual([
+      ["msgChild", 2],
+      ["msgHelp", 11],
+      ["msgHelp", 12],
+    ]);
   });
 
   it("counts a connection that was up before the frame started as the first", () => {

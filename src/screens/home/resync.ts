@@ -6,6 +6,7 @@
 
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
+import { Http2 } from "../../net/http2";
 import { startUpData, startUpList } from "../../net/startUp";
 import { forgetIds, idKey } from "./liveLists";
 
@@ -15,9 +16,19 @@ export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
 /**
  * Puts `fresh` (the server's records, in its order) into `list` in place: every record of `fresh`, in that order,
  * then the records of `list` whose id `fresh` lacks, in their order (they arrived after the server's answer was
- * made). No id appears twice; read flags and withdrawals are the server's.
+ * made). No id appears twice; read flags and withdrawals are the server's. Answers the records of `fresh` that were
+ * new to `list`.
  */
-export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly T[]): void {
+export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly T[]): T[] {
+  const before = new Set<string>();
+  for (const record of list) {
+    const k = idKey(record.id);
+    if (k !== undefined) before.add(k);
+  }
+  const added = fresh.filter((record) => {
+    const k = idKey(record.id);
+    return k !== undefined && !before.has(k);
+  });
   const seen = new Set<string>();
   const merged: T[] = [];
   for (const record of [...fresh, ...list]) {
@@ -31,6 +42,7 @@ export function mergeById<T extends { id: unknown }>(list: T[], fresh: readonly 
   for (let i = 0; i < merged.length; i++) list[i] = merged[i] as T;
   list.length = merged.length;
   forgetIds(list);
+  return added;
 }
 
 /** The parent and teacher messages of a start-up reply; fails on a reply the loader could not use either. */
@@ -73,6 +85,12 @@ export class Resync {
     alreadyConnected: boolean,
     private readonly read: () => Promise<unknown[]> = () => new Http().getChild(),
     private readonly rest: RestOfReply = () => () => {},
+    /**
+     * Told of each message the read brought that the lists lacked, as its live event would have: an own message
+     * still on its way may be among them, and must take its bubble's place in the same step, not at its echo.
+     */
+    private readonly arrived: (event: string, record: Say) => void = (event, record) =>
+      Http2.instance().outbox.received(event, record),
   ) {
     this.connectedBefore = alreadyConnected;
   }
@@ -105,8 +123,10 @@ export class Resync {
           const fresh = messagesOf(reply);
           const putRest = this.rest(reply);
           const lists = this.lists();
-          mergeById(lists.parentSays, fresh.parentSays);
-          mergeById(lists.teacherSays, fresh.teacherSays);
+          const newParent = mergeById(lists.parentSays, fresh.parentSays);
+          const newTeacher = mergeById(lists.teacherSays, fresh.teacherSays);
+          for (const record of newParent) this.arrived("msgChild", record);
+          for (const record of newTeacher) this.arrived("msgHelp", record);
           putRest();
           const kept = this.journal;
           this.journal = undefined;
