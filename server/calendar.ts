@@ -13,6 +13,7 @@ import type { Db } from "./db";
 import { bearer, frame, KEL_BODY_LIMIT } from "./kel";
 import { accountId, type School, type Student } from "./school";
 import { tokenDigest } from "./secrets";
+import { subjectName } from "./subjects";
 
 export const CALENDAR_KEY_FILE = "calendar-key";
 /** The feed holds lessons from this many days back… */
@@ -28,25 +29,6 @@ const LESSON_MINUTES = 45;
 
 /** The languages a feed is written in, as the client names them. */
 export type FeedLang = "CH" | "EN";
-
-/** The school's subjects in Chinese; in English a subject is named by its key, as the client names it. */
-const CHINESE_SUBJECTS: Readonly<Record<string, string>> = {
-  English: "英语",
-  Mathematics: "数学",
-  Physics: "物理",
-  Chemistry: "化学",
-  Biology: "生物",
-  Politics: "政治",
-  History: "历史",
-  Geography: "地理",
-  Chinese: "语文",
-  Music: "音乐",
-  FineArts: "美术",
-};
-
-function subjectName(subject: string, lang: FeedLang): string {
-  return (lang === "CH" && Object.hasOwn(CHINESE_SUBJECTS, subject) ? CHINESE_SUBJECTS[subject] : undefined) ?? subject;
-}
 
 /** The school's zone setting: an IANA name that both the date library and the VTIMEZONE data know. */
 export function checkSchoolZone(zone: string): string {

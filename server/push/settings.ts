@@ -1,23 +1,9 @@
 // A student's notification settings, as the client sends them and as they are stored.
 
+import { LEADS, type Lead, type PushSettings } from "../../shared/pushSettings";
 import { knownZone } from "../zone";
 
-export const LEADS = ["off", "15min", "1h", "evening"] as const;
-export type Lead = (typeof LEADS)[number];
-
-export interface PushSettings {
-  messages: boolean;
-  arrangements: boolean;
-  cancellations: boolean;
-  reminder: Lead;
-  /** Quiet hours, "HH:mm" in `zone`; both empty for none. */
-  quietStart: string;
-  quietEnd: string;
-  /** The student's own zone, in which quiet hours are read. */
-  zone: string;
-  /** Notifications of messages say only that one came. */
-  hideText: boolean;
-}
+export { LEADS, type Lead, type PushSettings };
 
 export function defaultSettings(zone: string): PushSettings {
   return {

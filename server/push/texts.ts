@@ -23,19 +23,6 @@ const CH = {
   arrangements: (n: number) => `${n}个课程安排`,
   cancellations: (n: number) => `${n}节课取消`,
   reminders: (n: number) => `${n}个课程提醒`,
-  subject: {
-    Mathematics: "数学",
-    Physics: "物理",
-    English: "英语",
-    Chemistry: "化学",
-    Chinese: "语文",
-    Biology: "生物",
-    History: "历史",
-    Geography: "地理",
-    Politics: "政治",
-    Music: "音乐",
-    FineArts: "美术",
-  } as Record<string, string>,
 };
 
 const EN: typeof CH = {
@@ -54,14 +41,10 @@ const EN: typeof CH = {
   arrangements: (n) => `${n} ${n === 1 ? "arrangement" : "arrangements"}`,
   cancellations: (n) => `${n} ${n === 1 ? "lesson" : "lessons"} cancelled`,
   reminders: (n) => `${n} lesson ${n === 1 ? "reminder" : "reminders"}`,
-  subject: { FineArts: "Fine arts" },
 };
 
 export function pushTexts(lang: PushLang): typeof CH {
   return lang === "EN" ? EN : CH;
 }
 
-/** A subject's name in the language (the stored name is the English one). */
-export function subjectName(subject: string, lang: PushLang): string {
-  return pushTexts(lang).subject[subject] ?? subject;
-}
+export { subjectName } from "../subjects";

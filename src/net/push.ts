@@ -1,21 +1,11 @@
 // The notification endpoints of the course server (under /kel/push/, beside the service's own). A server
 // without them answers 404 to the key, and the client then offers nothing.
 
+import type { Lead, PushSettings } from "../../shared/pushSettings";
 import { apiOrigin } from "../app/config";
 import { Storage } from "../app/storage";
 
-export type Lead = "off" | "15min" | "1h" | "evening";
-
-export interface PushSettings {
-  messages: boolean;
-  arrangements: boolean;
-  cancellations: boolean;
-  reminder: Lead;
-  quietStart: string;
-  quietEnd: string;
-  zone: string;
-  hideText: boolean;
-}
+export type { Lead, PushSettings };
 
 async function data(res: Response): Promise<unknown> {
   if (!res.ok) throw new Error(`${new URL(res.url).pathname} answered with status ${res.status}`);
