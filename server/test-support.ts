@@ -203,8 +203,8 @@ export function recorder(socket: Socket): { events: [string, unknown[]][] } {
  * A round trip through the server: resolves once `socket`'s own `build` relay comes back. Events a socket sent
  * before it are handled in order, so after this the server has dealt with them.
  */
-export async function roundTrip(socket: Socket): Promise<void> {
-  const back = next(socket, "build");
+export async function roundTrip(socket: Socket, timeoutMs?: number): Promise<void> {
+  const back = next(socket, "build", timeoutMs);
   socket.emit("build");
   await back;
 }
