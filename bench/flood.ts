@@ -32,7 +32,11 @@ export async function runFloodBenchmarks(): Promise<Row[]> {
       const trips: number[] = [];
       const signIns: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        for (let j = 0; j < TRIPS_PER_ROUND; j++) trips.push(await timed(() => roundTrip(socket, WAIT_MS)));
+        for (let j = 0; j < TRIPS_PER_ROUND; j++) {
+          trips.push(await timed(() => roundTrip(socket, WAIT_MS)));
+          // A client's pace, well within its own socket's event budget.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         signIns.push(await timed(() => signInFrom(server, "127.0.0.1", "小陈", "pass1234")));
       }
       return { trips, signIns };
