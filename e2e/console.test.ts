@@ -8,7 +8,7 @@ import type { Browser, Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import type { RunningServer } from "../server/app";
 import { repoDir } from "../server/web";
-import { book, bookTab, pane } from "./book";
+import { book, bookTab, newStudent as newStudentWithRooms, PASSWORD, pane } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
 import {
   backButton,
@@ -365,6 +365,31 @@ test.describe("school console", () => {
       await expect(tabs(page)).toHaveCount(0);
       await expect(sendButton(page)).toBeVisible();
     });
+  });
+
+  test("the server's clock moved in the console: the phone reads everything again, so a lesson begun by then loses its alarm", async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const name = "秦小川";
+    const { admin, teachers } = await newStudentWithRooms(server.url, server.adminKey, name, [{ subject: "English" }]);
+    // Ahead of the server's time until 10:20 tomorrow.
+    await admin.addCourse(name, { teacherId: teachers.English, day: dayFromNow(2), hour: 10 });
+    await signInToHome(page, name, PASSWORD);
+    const alarms = pane(page, 0).locator("[data-alarm]");
+    await expect(alarms).toHaveCount(2);
+    const console = await openConsole(browser, server);
+    await section(console, "系统");
+    const reload = page.waitForRequest((r) => r.url().includes("/kel/getChild"));
+    await console.getByLabel("拨到", { exact: true }).fill(`${dayFromNow(1)}T10:30:00`);
+    await console.getByLabel("拨好后继续走").uncheck();
+    await console.getByRole("button", { name: "拨动时钟" }).click();
+    await expect(console.getByText(`服务器时间：${dayFromNow(1)} 10:30:00`)).toBeVisible();
+    // The phone's own clock has not moved; what it shows follows the server's fresh data.
+    await reload;
+    await expect(alarms).toHaveCount(0);
+    await expect(tabs(page)).toBeVisible();
   });
 
   test("an upload over the limit or of the wrong type is refused with a message and stores nothing", async ({
