@@ -333,10 +333,16 @@ test.describe("school console", () => {
 
     await test.step("a new version: the client's version file names it", async () => {
       await section(console, "系统");
+      const warning = console.locator("[data-version-warning]");
+      // The version file names the build the server serves until another is published.
+      await expect(console.getByText(/^当前版本文件：/)).toBeVisible();
+      await expect(warning).toHaveCount(0);
       await console.getByLabel("版本号").fill("9.9.9");
       await console.getByLabel("更新内容").fill("新的课程表\n更快的消息");
       await console.getByRole("button", { name: "发布版本" }).click();
       await expect(console.getByRole("status").filter({ hasText: "版本 9.9.9 已发布" })).toBeVisible();
+      // No build carries 9.9.9: the console says what the students will meet.
+      await expect(warning).toContainText("发布的版本 9.9.9 与服务器提供的版本");
       // The client checks the version file when its home frame is set up: a restart sees the new version.
       const check = page.waitForResponse((r) => new URL(r.url()).pathname === "/sd/sd.json");
       await page.reload();

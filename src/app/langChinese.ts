@@ -89,6 +89,9 @@ const CH: Table = Object.freeze({
   sending: "发送中",
   version: "版本更新",
   update: "更新",
+  // Texts of our own, after the 86 above.
+  updateNothingNew: "没有可安装的新版本",
+  updateFailed: "更新失败，请稍后再试",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

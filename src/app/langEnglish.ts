@@ -87,6 +87,9 @@ const EN: Table = Object.freeze({
   sending: "Sending",
   version: "Version update",
   update: "Update",
+  // Texts of our own, after the 85 above.
+  updateNothingNew: "No newer version to install",
+  updateFailed: "The update failed; try again later",
 });
 
 /** The English table, registered under the locale code "EN". */

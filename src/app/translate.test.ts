@@ -12,14 +12,13 @@ const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
 
 describe("tables", () => {
-  test("Chinese has 86 keys; English has the same keys in the same order without `exist`", () => {
+  test("Chinese has 86 keys, then ours; English has the same keys in the same order without `exist`", () => {
     expect(Object.keys(new LangChinese().keys())).toEqual(["CH"]);
     expect(Object.keys(new LangEnglish().keys())).toEqual(["EN"]);
-    expect(Object.keys(ch)).toHaveLength(86);
-    expect(Object.keys(en)).toHaveLength(85);
+    expect(Object.keys(ch).indexOf("update")).toBe(85);
+    expect(Object.keys(en).indexOf("update")).toBe(84);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
-    expect(Object.keys(ch).at(-1)).toBe("update");
   });
 
   test.each([
@@ -41,6 +40,7 @@ describe("tables", () => {
     ["view2", "查看老师的最新安排", "the teacher's latest schedule here"],
     ["month", "月", ""],
     ["FineArts", "美术", "FineArts"],
+    ["updateNothingNew", "没有可安装的新版本", "No newer version to install"],
   ])("%s", (key, chText, enText) => {
     expect(ch[key]).toBe(chText);
     expect(en[key]).toBe(enText);
