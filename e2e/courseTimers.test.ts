@@ -30,13 +30,11 @@ test.describe("clock and countdown", () => {
     await settle(page);
     const base = await startUps(page);
 
-    const counts: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    // After each tick, the reads asked for so far: the last may still be reading its token when the tick is over.
+    for (const count of [0, 0, 0, 1, 2, 3]) {
       await page.clock.runFor(1000);
-      await settle(page);
-      counts.push((await startUps(page)) - base);
+      await expect.poll(() => startUps(page)).toBe(base + count);
     }
-    expect(counts).toEqual([0, 0, 0, 1, 2, 3]);
 
     await test.step("once the server reports the lesson begun, the refreshes stop", async () => {
       server.clock.set(new Date(start.getTime() + 10_000));
@@ -93,8 +91,7 @@ test.describe("clock and countdown", () => {
     await settle(page);
     expect(await startUps(page)).toBe(base);
     await page.clock.runFor(1000); // 00:05:00
-    await settle(page);
-    expect(await startUps(page)).toBe(base + 1);
+    await expect.poll(() => startUps(page)).toBe(base + 1);
     await page.clock.runFor(10_000);
     await settle(page);
     expect(await startUps(page)).toBe(base + 1);
@@ -157,19 +154,17 @@ test.describe("a phone in a zone ahead of the server's", () => {
     await settle(page);
     const base = await startUps(page);
 
-    // The ticks after which a read went out: three ticks of count, then ten reads a second apart, then 2, 4, 8,
-    // 16, 32 and 60 seconds apart.
-    const readAt: number[] = [];
+    // The ticks at which a read is asked for: three ticks of count, then ten reads a second apart, then 2, 4, 8,
+    // 16, 32 and 60 seconds apart. After each tick the reads asked for so far have gone out (the last may still be
+    // reading its token when the tick is over); no later one can come before the clock moves on.
+    const readAt = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 19, 27, 43, 75, 135, 195];
     for (let t = 1; t <= 200; t++) {
-      const before = await startUps(page);
       await page.clock.runFor(1000);
-      await settle(page);
-      const after = await startUps(page);
-      for (let i = before; i < after; i++) readAt.push(t);
+      await expect
+        .poll(() => startUps(page), { message: `reads after tick ${t}` })
+        .toBe(base + readAt.filter((at) => at <= t).length);
     }
-    expect(readAt).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 19, 27, 43, 75, 135, 195]);
     await expect(alarms).toHaveCount(2);
-    expect((await startUps(page)) - base).toBe(readAt.length);
 
     await test.step("once the server reports the lesson begun, the next read removes the alarm and reads stop", async () => {
       server.clock.set(serverRunsOut);
