@@ -4,6 +4,7 @@ import {
   checkRecord,
   childLists,
   connected,
+  EVENTUALLY,
   liveSocket,
   next,
   recorder,
@@ -429,7 +430,7 @@ describe("a connection that comes back", () => {
     await connected(c.socket);
     expect(c.socket.recovered).toBe(false);
     await server.admin.send(c.name, 1, "重启之后");
-    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["msgHelp", "msgHelp2"]));
+    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["msgHelp", "msgHelp2"]), EVENTUALLY);
   });
 });
 
@@ -501,7 +502,7 @@ describe("faults", () => {
         const gone = next(c.socket, "disconnect");
         send(c.socket);
         await gone;
-        await vi.waitFor(() => expect(lines.length, what).toBeGreaterThan(0));
+        await vi.waitFor(() => expect(lines.length, what).toBeGreaterThan(0), EVENTUALLY);
         expect(lines, what).toHaveLength(1);
         expect(lines[0], what).toMatch(/^live: dropped /);
         expect(lines[0], what).toMatch(line);
