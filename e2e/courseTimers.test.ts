@@ -1,5 +1,5 @@
 import { localDay } from "../server/clock";
-import { atPinnedDay, countStartUps, newStudent, PASSWORD, pane, settle, startUps } from "./book";
+import { atPinnedDay, countStartUps, dayFromPinned, newStudent, PASSWORD, pane, settle, startUps } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
 import { sendButton, signInToHome } from "./signIn";
 
@@ -129,6 +129,15 @@ const PHONE_ZONE =
   ) ?? "Pacific/Kiritimati";
 const AHEAD_MS = wallTime(PHONE_ZONE, PINNED_NOW) - wallTime(SERVER_ZONE, PINNED_NOW);
 
+/** The moment the phone's wall clock reads h:m:s on the day `offset` days after the pinned one. */
+function onPhone(offset: number, h: number, m = 0, s = 0): Date {
+  const [y, mo, d] = dayFromPinned(offset).split("-").map(Number) as [number, number, number];
+  const wall = Date.UTC(y, mo - 1, d, h, m, s);
+  // A first guess from the pinned moment's difference, corrected by the difference at that moment.
+  const guess = atPinnedDay(offset, h, m, s).getTime() - AHEAD_MS;
+  return new Date(guess + wall - wallTime(PHONE_ZONE, new Date(guess)));
+}
+
 test.describe("a phone in a zone ahead of the server's", () => {
   test.use({ timezoneId: PHONE_ZONE });
 
@@ -139,10 +148,11 @@ test.describe("a phone in a zone ahead of the server's", () => {
     test.skip(AHEAD_MS < 3_600_000, `no zone ahead of ${SERVER_ZONE}`);
     const name = "冯小川";
     const { admin, teachers } = await newStudent(server.url, server.adminKey, name, [{ subject: "English" }]);
-    await admin.addCourse(name, { teacherId: teachers.English, day: localDay(atPinnedDay(2, 12)), hour: 10 });
+    // Two days on, so the phone's wall clock has not passed that morning yet, at whatever hour the test is pinned.
+    await admin.addCourse(name, { teacherId: teachers.English, day: localDay(atPinnedDay(3, 12)), hour: 10 });
     // The server's alarm runs out at 10:20 its time; the phone's at 10:20 on its own wall clock, hours earlier.
-    const serverRunsOut = atPinnedDay(1, 10, 20);
-    const start = new Date(serverRunsOut.getTime() - AHEAD_MS - 3000);
+    const serverRunsOut = atPinnedDay(2, 10, 20);
+    const start = onPhone(2, 10, 19, 57);
     server.clock.set(start);
     await page.clock.pauseAt(start);
     await countStartUps(page);
@@ -175,8 +185,10 @@ test.describe("a phone in a zone ahead of the server's", () => {
       await expect(alarms).toHaveCount(0);
       const now = await startUps(page);
       await page.clock.runFor(180_000);
-      await settle(page);
-      expect(await startUps(page)).toBe(now);
+      // The clock's daily read at 00:05:00 on the phone is the one read after them: none came from the countdown.
+      await page.clock.pauseAt(onPhone(3, 0, 4, 59));
+      await page.clock.runFor(1000);
+      await expect.poll(() => startUps(page)).toBe(now + 1);
     });
   });
 });

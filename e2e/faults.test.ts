@@ -247,6 +247,11 @@ test.describe("a slow or broken start-up reply", () => {
   });
 });
 
+/** Stops the page's clock where it stands, whatever moment the test is pinned at. */
+async function pauseNow(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 test.describe('"No network" recovers by itself', () => {
   test("offline: a few tries that back off, and the home frame as soon as the browser reports it is online", async ({
     page,
@@ -260,7 +265,7 @@ test.describe('"No network" recovers by itself', () => {
     await expect(noNetwork(page)).toBeVisible();
     await expectAccessible(page);
     // From here the page's clock moves only when told (the audit above needs it running).
-    await page.clock.pauseAt(MORNING);
+    await pauseNow(page);
     await settle(page);
     const offline = await startUps(page);
     for (let second = 0; second < 30; second++) {
@@ -279,9 +284,9 @@ test.describe('"No network" recovers by itself', () => {
   });
 
   test("a tap on the screen tries again at once", async ({ page, server, faults }) => {
-    // The page's clock stands still, so no timer tries again: only the tap.
-    await page.clock.pauseAt(MORNING);
     await signInToHome(page, server.demo.name, server.demo.password);
+    // The page's clock stands still, so no timer tries again: only the tap.
+    await pauseNow(page);
     faults.cutReply("/kel/getChild", 64);
     await page.reload();
     await expect(noNetwork(page)).toBeVisible();
