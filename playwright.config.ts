@@ -13,7 +13,9 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 4,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  timeout: 30_000,
+  // Limits for a test that hangs, not speed checks: other work on the machine can slow every step several times.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [["list"]],
   use: {
     browserName: "chromium",

@@ -5,6 +5,10 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify("test") },
   test: {
+    // A limit catches a test that hangs; it is no speed check. On a machine busy with other work a test that takes
+    // a second alone can take ten.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -30,7 +34,6 @@ export default defineConfig({
           include: ["integration/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["./src/test-setup.ts"],
-          testTimeout: 20000,
         },
       },
     ],

@@ -1,6 +1,16 @@
 // `BENCH_ONLY=live,keystroke`: measure only some parts of the run, to try a change quickly. Unset, every part runs.
 
-export const PARTS = ["scripts", "navigation", "decode", "live", "open", "keystroke", "heap", "audit"] as const;
+export const PARTS = [
+  "scripts",
+  "navigation",
+  "decode",
+  "live",
+  "open",
+  "keystroke",
+  "heap",
+  "audit",
+  "flood",
+] as const;
 export type Part = (typeof PARTS)[number];
 
 function chosen(): Set<string> | undefined {

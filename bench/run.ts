@@ -13,6 +13,7 @@ import {
 } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../src/class/teacherTeacher2SayVersion";
 import { CPU_SLOWDOWN, runBrowserBenchmarks } from "./browser";
+import { runFloodBenchmarks } from "./flood";
 import { runAudit } from "./lighthouse";
 import { wanted } from "./only";
 import { formatTable, type Row, stats } from "./table";
@@ -79,6 +80,7 @@ try {
 } finally {
   await browser.stop();
 }
+if (wanted("flood")) rows.push(...(await runFloodBenchmarks()));
 if (browser.note) rows.push({ figure: "browser figures", unit: "ms", note: `n/a: ${browser.note}` });
 // Grouped by figure number, each group in the order measured.
 const order = (row: Row) => Number.parseInt(row.figure, 10) || 0;

@@ -8,7 +8,7 @@ import type { Browser, Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import type { RunningServer } from "../server/app";
 import { repoDir } from "../server/web";
-import { book, bookTab, pane } from "./book";
+import { book, bookTab, newStudent as newStudentWithRooms, PASSWORD, pane } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
 import {
   backButton,
@@ -342,10 +342,16 @@ test.describe("school console", () => {
 
     await test.step("a new version: the client's version file names it", async () => {
       await section(console, "系统");
+      const warning = console.locator("[data-version-warning]");
+      // The version file names the build the server serves until another is published.
+      await expect(console.getByText(/^当前版本文件：/)).toBeVisible();
+      await expect(warning).toHaveCount(0);
       await console.getByLabel("版本号").fill("9.9.9");
       await console.getByLabel("更新内容").fill("新的课程表\n更快的消息");
       await console.getByRole("button", { name: "发布版本" }).click();
       await expect(console.getByRole("status").filter({ hasText: "版本 9.9.9 已发布" })).toBeVisible();
+      // No build carries 9.9.9: the console says what the students will meet.
+      await expect(warning).toContainText("发布的版本 9.9.9 与服务器提供的版本");
       // The client checks the version file when its home frame is set up: a restart sees the new version.
       const check = page.waitForResponse((r) => new URL(r.url()).pathname === "/sd/sd.json");
       await page.reload();
@@ -374,6 +380,31 @@ test.describe("school console", () => {
       await expect(tabs(page)).toHaveCount(0);
       await expect(sendButton(page)).toBeVisible();
     });
+  });
+
+  test("the server's clock moved in the console: the phone reads everything again, so a lesson begun by then loses its alarm", async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const name = "秦小川";
+    const { admin, teachers } = await newStudentWithRooms(server.url, server.adminKey, name, [{ subject: "English" }]);
+    // Ahead of the server's time until 10:20 tomorrow.
+    await admin.addCourse(name, { teacherId: teachers.English, day: dayFromNow(2), hour: 10 });
+    await signInToHome(page, name, PASSWORD);
+    const alarms = pane(page, 0).locator("[data-alarm]");
+    await expect(alarms).toHaveCount(2);
+    const console = await openConsole(browser, server);
+    await section(console, "系统");
+    const reload = page.waitForRequest((r) => r.url().includes("/kel/getChild"));
+    await console.getByLabel("拨到", { exact: true }).fill(`${dayFromNow(1)}T10:30:00`);
+    await console.getByLabel("拨好后继续走").uncheck();
+    await console.getByRole("button", { name: "拨动时钟" }).click();
+    await expect(console.getByText(`服务器时间：${dayFromNow(1)} 10:30:00`)).toBeVisible();
+    // The phone's own clock has not moved; what it shows follows the server's fresh data.
+    await reload;
+    await expect(alarms).toHaveCount(0);
+    await expect(tabs(page)).toBeVisible();
   });
 
   test("an upload over the limit or of the wrong type is refused with a message and stores nothing", async ({

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
-import { expect, test } from "./fixtures";
+import { expect, PINNED_NOW, test } from "./fixtures";
 import {
   agreeBox,
   expectedDots,
@@ -287,4 +287,31 @@ test.describe("start-up loader", () => {
     await expect(page.getByText("No network", { exact: true })).toBeVisible();
     await expect(sendButton(page)).toHaveCount(0);
   });
+
+  for (const { trigger, back } of [
+    { trigger: "a tap on the screen", back: (page: Page) => page.touchscreen.tap(180, 345) },
+    {
+      trigger: "the browser reporting it is online",
+      back: async (page: Page) => {
+        await page.context().setOffline(true);
+        await page.context().setOffline(false);
+      },
+    },
+  ]) {
+    test(`the entry's "No network" starts again once the server answers, at ${trigger}`, async ({ page }) => {
+      // The page's clock stands still, so no timer tries again.
+      await page.clock.pauseAt(new Date(PINNED_NOW.getTime() + 3_600_000));
+      await stored(page, { popup: false });
+      const isApp = await appScript(page);
+      await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+        isApp(route.request().url()) ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await page.goto("/");
+      await expect(page.getByText("No network", { exact: true })).toBeVisible();
+      await page.unrouteAll();
+      await back(page);
+      await expect(sendButton(page)).toBeVisible();
+      await expect(page.getByText("No network", { exact: true })).toHaveCount(0);
+    });
+  }
 });

@@ -4,6 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
+import { countStartUps, settle, startUps } from "./book";
 import type { FaultProxy } from "./faultProxy";
 import { expect, moveClocks, PINNED_NOW, type TestServer, testThroughProxy as test } from "./fixtures";
 import {
@@ -229,7 +230,7 @@ test.describe("a slow or broken start-up reply", () => {
     await expect(dot(page, "teacher")).toHaveText("1");
   });
 
-  test('cut in the middle: "No network", and the next start shows the home frame', async ({ page, server, faults }) => {
+  test('cut in the middle: "No network", and the next try shows the home frame', async ({ page, server, faults }) => {
     await signInToHome(page, server.demo.name, server.demo.password);
     const expected = expectedDots(await new AdminClient(server.url, server.adminKey).child(server.demo.name));
     faults.cutReply("/kel/getChild", 64);
@@ -237,12 +238,60 @@ test.describe("a slow or broken start-up reply", () => {
     await expect(noNetwork(page)).toBeVisible();
     await expect(spinner(page)).toHaveCount(0);
     await expectAccessible(page);
-    // The loader offers no retry: the screen stays until the application starts again.
-    await page.clock.runFor(10_000);
-    await expect(noNetwork(page)).toBeVisible();
-    await page.reload();
+    // The loader tries again by itself two seconds on (or sooner, on the page's running clock); the cut was the
+    // one reply's.
+    await page.clock.runFor(2000);
     await expect(tabs(page)).toBeVisible();
     await expect(noNetwork(page)).toHaveCount(0);
     await expect.poll(() => shownDots(page)).toEqual(expected);
+  });
+});
+
+/** Stops the page's clock where it stands, whatever moment the test is pinned at. */
+async function pauseNow(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+test.describe('"No network" recovers by itself', () => {
+  test("offline: a few tries that back off, and the home frame as soon as the browser reports it is online", async ({
+    page,
+    context,
+    server,
+  }) => {
+    await countStartUps(page);
+    await signInToHome(page, server.demo.name, server.demo.password);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(noNetwork(page)).toBeVisible();
+    await expectAccessible(page);
+    // From here the page's clock moves only when told (the audit above needs it running).
+    await pauseNow(page);
+    await settle(page);
+    const offline = await startUps(page);
+    for (let second = 0; second < 30; second++) {
+      await page.clock.runFor(1000);
+      await settle(page);
+    }
+    await expect(noNetwork(page)).toBeVisible();
+    // 2, 6, 14 and 30 seconds after the failure (fewer when one was still failing), not once a second.
+    const tries = (await startUps(page)) - offline;
+    expect(tries).toBeGreaterThanOrEqual(2);
+    expect(tries).toBeLessThanOrEqual(4);
+    // The page's clock stands still: what brings the frame back is the browser's report, not the next timer.
+    await context.setOffline(false);
+    await expect(tabs(page)).toBeVisible();
+    await expect(noNetwork(page)).toHaveCount(0);
+  });
+
+  test("a tap on the screen tries again at once", async ({ page, server, faults }) => {
+    await signInToHome(page, server.demo.name, server.demo.password);
+    // The page's clock stands still, so no timer tries again: only the tap.
+    await pauseNow(page);
+    faults.cutReply("/kel/getChild", 64);
+    await page.reload();
+    await expect(noNetwork(page)).toBeVisible();
+    await page.touchscreen.tap(180, 345);
+    await expect(tabs(page)).toBeVisible();
+    await expect(noNetwork(page)).toHaveCount(0);
   });
 });

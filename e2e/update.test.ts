@@ -177,6 +177,28 @@ test.describe("version check", () => {
   });
 });
 
+test.describe("an update that finds nothing new", () => {
+  for (const { lang, update, told } of [
+    { lang: "CH", update: "更新", told: "没有可安装的新版本" },
+    { lang: "EN", update: "Update", told: "No newer version to install" },
+  ]) {
+    test(`a published version no build carries: Update says so (${lang})`, async ({ page, server }) => {
+      await homeAfterCheck(page, server.demo.name, server.demo.password);
+      await controlled(page);
+      await new AdminClient(server.url, server.adminKey).publishVersion({ version: "9.9.9" });
+      await page.evaluate((code) => localStorage.setItem("lang", JSON.stringify(code)), lang);
+      const checked = page.waitForResponse((r) => r.url().endsWith("/sd/sd.json"));
+      await page.reload();
+      await checked;
+      await dialog(page).getByRole("button", { name: update }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      // The server still serves the build this page runs.
+      await expect(page.getByText(told, { exact: true })).toBeVisible();
+      await expectAccessible(page);
+    });
+  }
+});
+
 test.describe("offline start", () => {
   test("with the server stopped after a first visit, the client starts and shows No network", async ({
     page,

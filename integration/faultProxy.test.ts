@@ -106,7 +106,8 @@ describe("fault proxy", () => {
       return r;
     });
     await held.arrived;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A later reply through the proxy comes back whole: the held one would have been sent on by now.
+    expect(await get("/a")).toEqual({ body: BODY });
     expect(done).toBe(false);
     held.release();
     expect(await reply).toEqual({ body: BODY });

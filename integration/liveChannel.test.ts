@@ -4,6 +4,7 @@ import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { EVENTUALLY } from "../server/test-support";
 import { AppState } from "../src/app/appState";
 import { register } from "../src/app/registry";
 import { Storage } from "../src/app/storage";
@@ -89,7 +90,7 @@ describe("live channel", () => {
   });
 
   it("announces own room, token, the three teacher rooms in order, then the parent room", async () => {
-    await vi.waitFor(() => expect(latest().events.map((e) => e.event)).toContain("msgChild"));
+    await vi.waitFor(() => expect(latest().events.map((e) => e.event)).toContain("msgChild"), EVENTUALLY);
     expect(latest().token).toBe("token-one");
     expect(latest().socket.conn.transport.name).toBe("websocket");
     expect(latest().events.map((e) => [e.event, ...e.args])).toEqual(announcements("token-one"));
@@ -100,7 +101,7 @@ describe("live channel", () => {
     live.webMessageAll(["7", ""]);
     live.webMsgChildAll();
     live.webBuild();
-    await vi.waitFor(() => expect(conn.events.map((e) => e.event)).toContain("build"));
+    await vi.waitFor(() => expect(conn.events.map((e) => e.event)).toContain("build"), EVENTUALLY);
     expect(conn.events.slice(-3)).toEqual([
       { event: "messageAll", args: ["7", ""] },
       { event: "msgChildAll", args: [""] },
@@ -112,7 +113,7 @@ describe("live channel", () => {
     conn.socket.emit("messageAll", "7", "");
     conn.socket.emit("msgHelp", { id: 1 });
     conn.socket.emit("build");
-    await vi.waitFor(() => expect(got).toHaveLength(3));
+    await vi.waitFor(() => expect(got).toHaveLength(3), EVENTUALLY);
     expect(got).toEqual([
       ["messageAll", ["7", ""]],
       ["msgHelp", { id: 1 }],
@@ -122,7 +123,7 @@ describe("live channel", () => {
     live.off("msgHelp");
     conn.socket.emit("msgHelp", { id: 2 });
     conn.socket.emit("build");
-    await vi.waitFor(() => expect(got).toHaveLength(4));
+    await vi.waitFor(() => expect(got).toHaveLength(4), EVENTUALLY);
     expect(got[3]).toEqual(["build", undefined]);
     live.off("messageAll");
     live.off("build");
@@ -142,7 +143,7 @@ describe("live channel", () => {
     await vi.waitFor(() => {
       expect(connections.length).toBeGreaterThan(before);
       expect(latest().events.map((e) => e.event)).toContain("msgChild");
-    }, 15000);
+    }, EVENTUALLY);
     const after = connections.slice(before).flatMap((c) => c.events);
     const isMessage = (e: { event: string; args: unknown[] }) =>
       e.event === "msgHelp" && typeof e.args[0] === "object" && e.args[0] !== null && "data" in e.args[0];

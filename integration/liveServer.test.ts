@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AdminClient } from "../server/admin-client";
+import { EVENTUALLY } from "../server/test-support";
 import { AppState } from "../src/app/appState";
 import { register } from "../src/app/registry";
 import { Storage } from "../src/app/storage";
@@ -21,13 +22,16 @@ const received: { event: string; arg: unknown }[] = [];
 
 /** Resolves once the rooms of the latest connection are announced and the server has taken them in. */
 async function announced(): Promise<void> {
-  await vi.waitFor(() => expect(live.socket.connected).toBe(true), 15000);
+  await vi.waitFor(() => expect(live.socket.connected).toBe(true), EVENTUALLY);
   // The connect handler read the token before this read (the secure store answers in order) and then sent its
   // announcements at once; the server handles one socket's events in order, so the echo of `build` comes after.
   await new Storage().token();
   const echoes = received.filter((r) => r.event === "build").length;
   live.webBuild();
-  await vi.waitFor(() => expect(received.filter((r) => r.event === "build").length).toBeGreaterThan(echoes));
+  await vi.waitFor(
+    () => expect(received.filter((r) => r.event === "build").length).toBeGreaterThan(echoes),
+    EVENTUALLY,
+  );
 }
 
 function messagesWith(text: string): unknown[] {
@@ -64,14 +68,14 @@ describe("live channel with the stand-in server", () => {
   it("joins the teacher rooms it announced: a teacher's message arrives as one Say", async () => {
     await announced();
     await admin.send(name, teacherId, "明天带尺子");
-    await vi.waitFor(() => expect(messagesWith("明天带尺子")).toHaveLength(1));
+    await vi.waitFor(() => expect(messagesWith("明天带尺子")).toHaveLength(1), EVENTUALLY);
     const [say] = jsonSay(messagesWith("明天带尺子"));
     expect(say.teacher).toMatchObject({ id: String(teacherId) });
   });
 
   it("messageAll goes out as two arguments and comes back as one list", async () => {
     live.webMessageAll([String(teacherId), ""]);
-    await vi.waitFor(() => expect(received.filter((r) => r.event === "messageAll")).toHaveLength(1));
+    await vi.waitFor(() => expect(received.filter((r) => r.event === "messageAll")).toHaveLength(1), EVENTUALLY);
     expect(received.find((r) => r.event === "messageAll")?.arg).toEqual([String(teacherId), ""]);
   });
 
@@ -95,7 +99,7 @@ describe("live channel with the stand-in server", () => {
     await announced();
 
     await admin.send(name, teacherId, "重启之后");
-    await vi.waitFor(() => expect(messagesWith("重启之后")).toHaveLength(1));
+    await vi.waitFor(() => expect(messagesWith("重启之后")).toHaveLength(1), EVENTUALLY);
     const lists = await admin.child(name);
     expect(jsonSay(lists[4]).filter((s) => s.userSay === "离线时写的")).toHaveLength(1);
   });
@@ -112,7 +116,7 @@ describe("live channel with the stand-in server", () => {
     });
     expect(live.outbox.pending.map((p) => p.clientId)).toEqual([clientId]);
     await restarting;
-    await vi.waitFor(() => expect(live.outbox.pending).toHaveLength(0), 15000);
+    await vi.waitFor(() => expect(live.outbox.pending).toHaveLength(0), EVENTUALLY);
     const stored = jsonSay((await admin.child(name))[4]).filter((s) => s.userSay === "重启时写的");
     expect(stored).toHaveLength(1);
     expect(

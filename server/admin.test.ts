@@ -187,6 +187,27 @@ describe("school changes", () => {
     });
   });
 
+  it("a moved clock, or one back on real time, has every connected student read everything again; a refused one nothing", async () => {
+    const a = await client();
+    const b = await client(server.demo.otherName);
+    const heard = [recorder(a.socket), recorder(b.socket)];
+    const reloads = () => heard.map((r) => r.events.filter(([event]) => event === "childName").map(([, args]) => args));
+    const pinned = server.clock.now();
+    try {
+      await server.admin.setClock(new Date(pinned.getTime() + 8 * 3_600_000));
+      await server.admin.realClock();
+      await expect(server.admin.setClock("tomorrow")).rejects.toMatchObject({ status: 400 });
+      // A round trip on each socket comes after anything the calls above sent it.
+      await Promise.all([roundTrip(a.socket), roundTrip(b.socket)]);
+      expect(reloads()).toEqual([
+        [["reason"], ["reason"]],
+        [["reason"], ["reason"]],
+      ]);
+    } finally {
+      server.clock.set(pinned);
+    }
+  });
+
   it("books a lesson on a given day", async () => {
     const c = await client();
     const told = next(c.socket, "childName");

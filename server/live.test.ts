@@ -4,6 +4,7 @@ import {
   checkRecord,
   childLists,
   connected,
+  EVENTUALLY,
   liveSocket,
   next,
   recorder,
@@ -15,9 +16,11 @@ import {
 
 let server: TestServer;
 let open: Socket[] = [];
+/** The live channel is under test here, not the REST rates: one server serves every test of the file, fast. */
+const ROOMY_REST = { restBurstPerStudent: 100_000, restBurstPerAddress: 100_000 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ limits: ROOMY_REST });
 });
 afterEach(() => {
   for (const s of open) s.disconnect();
@@ -303,7 +306,7 @@ describe("client ids", () => {
 describe("client ids switched off", () => {
   let plain: TestServer;
   beforeAll(async () => {
-    plain = await startTestServer({ clientIds: false });
+    plain = await startTestServer({ limits: ROOMY_REST, clientIds: false });
   });
   afterAll(() => plain.dispose());
 
@@ -506,13 +509,16 @@ describe("a connection that comes back", () => {
     const dropped = next(c.socket, "disconnect");
     await server.close();
     await dropped;
-    server = await startTestServer({ dataDir, port, fresh: false });
+    server = await startTestServer({ limits: ROOMY_REST, dataDir, port, fresh: false });
     const rec = recorder(c.socket);
     c.socket.connect();
     await connected(c.socket);
     expect(c.socket.recovered).toBe(false);
     await server.admin.send(c.name, 1, "重启之后");
-    await vi.waitFor(() => expect(rec.events.map(([e]) => e)).toEqual(["clientIds", "msgHelp", "msgHelp2"]));
+    await vi.waitFor(
+      () => expect(rec.events.map(([e]) => e)).toEqual(["clientIds", "msgHelp", "msgHelp2"]),
+      EVENTUALLY,
+    );
   });
 });
 
@@ -524,7 +530,7 @@ describe("faults", () => {
       lines.push(String(line));
     });
     try {
-      server = await startTestServer({ quiet: false });
+      server = await startTestServer({ limits: ROOMY_REST, quiet: false });
       const c = await ming();
       lines.length = 0;
       const bad: [string, ...unknown[]][] = [
@@ -569,7 +575,7 @@ describe("faults", () => {
       lines.push(String(line));
     });
     try {
-      server = await startTestServer({ quiet: false });
+      server = await startTestServer({ limits: ROOMY_REST, quiet: false });
       const cases: [string, (s: Socket) => void, RegExp][] = [
         ["an oversized frame", (s) => s.emit("build", "z".repeat(40_000)), /Max payload size exceeded/],
         [
@@ -584,7 +590,7 @@ describe("faults", () => {
         const gone = next(c.socket, "disconnect");
         send(c.socket);
         await gone;
-        await vi.waitFor(() => expect(lines.length, what).toBeGreaterThan(0));
+        await vi.waitFor(() => expect(lines.length, what).toBeGreaterThan(0), EVENTUALLY);
         expect(lines, what).toHaveLength(1);
         expect(lines[0], what).toMatch(/^live: dropped /);
         expect(lines[0], what).toMatch(line);
@@ -621,7 +627,7 @@ describe("restart", () => {
     await server.close();
     // A restart must look like a lost connection, which clients retry, not like being sent away.
     expect((await dropped)[0]).toBe("transport close");
-    server = await startTestServer({ dataDir, fresh: false });
+    server = await startTestServer({ limits: ROOMY_REST, dataDir, fresh: false });
     const { token } = await signIn(server, server.demo.name, server.demo.password);
     const after = (await childLists(server, server.demo.name, token)).slice(3, 5);
     expect(after).toEqual(before);

@@ -208,6 +208,11 @@ export class Live {
     this.note(studentId, event, ...args);
   }
 
+  /** To the own room of every student with a live connection, as `toOwnRoom` does for one. */
+  toEveryStudent(event: string, ...args: unknown[]): void {
+    for (const studentId of [...this.byStudent.keys()]) this.toOwnRoom(studentId, event, ...args);
+  }
+
   /** A new or changed message, to its conversation's room, once for the home frame and once for an open conversation. */
   sendSay(row: SayRow, student: Student): void {
     const say = this.school.sayRecord(row, student);

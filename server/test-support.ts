@@ -174,6 +174,12 @@ export function withoutOffset(args: unknown[]): unknown[] {
   return args.slice(0, -1);
 }
 
+/**
+ * How long `vi.waitFor` waits for what must happen (its own default is a second): far beyond any answer on a
+ * machine busy with other work. What must not happen is shown by a later event instead.
+ */
+export const EVENTUALLY = { timeout: 20_000 };
+
 /** The client's own events, which carry no offset. */
 const RESERVED = new Set(["connect", "connect_error", "disconnect"]);
 
@@ -203,8 +209,8 @@ export function recorder(socket: Socket): { events: [string, unknown[]][] } {
  * A round trip through the server: resolves once `socket`'s own `build` relay comes back. Events a socket sent
  * before it are handled in order, so after this the server has dealt with them.
  */
-export async function roundTrip(socket: Socket): Promise<void> {
-  const back = next(socket, "build");
+export async function roundTrip(socket: Socket, timeoutMs?: number): Promise<void> {
+  const back = next(socket, "build", timeoutMs);
   socket.emit("build");
   await back;
 }

@@ -28,4 +28,37 @@ Promise.race([sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))]
     });
     shown.textContent = "No network";
     root.replaceChildren(shown);
+    retryWhenReachable();
   });
+
+/**
+ * Starts again once the page can be fetched: when the browser reports it is online, at a tap, and on a timer whose
+ * wait doubles up to a minute. A reload without a network would leave the browser's own error page.
+ */
+function retryWhenReachable(): void {
+  let wait = 2000;
+  let trying = false;
+  const tryAgain = () => {
+    if (trying) return;
+    trying = true;
+    // With a query the address is nothing the service worker keeps: the answer comes from the server.
+    fetch(new URL("./?reachable", location.href), { cache: "no-store" })
+      .then((res) => {
+        if (res.ok) location.reload();
+      })
+      .finally(() => {
+        trying = false;
+      })
+      .catch(() => {
+        // Still away: the next try comes.
+      });
+  };
+  const tick = () => {
+    tryAgain();
+    wait = Math.min(wait * 2, 60_000);
+    setTimeout(tick, wait);
+  };
+  setTimeout(tick, wait);
+  addEventListener("online", tryAgain);
+  addEventListener("click", tryAgain);
+}

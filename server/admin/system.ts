@@ -23,7 +23,9 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
     },
   );
 
-  // The server's clock: tests and demos say when things happen.
+  // The server's clock: tests and demos say when things happen. A moved clock changes which lessons are ahead, so
+  // every connected client reads everything again, as after a booked lesson.
+  const reloadEveryone = () => live.toEveryStudent("childName", "reason");
   admin.get("/clock", async () => clock.state);
 
   admin.put<{ Body: { now: string; runs?: boolean } }>(
@@ -33,12 +35,14 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
       const at = parseMoment(req.body.now);
       if (!at) throw new HttpError(400, "now must be a real ISO 8601 date-time from 2000 to 2100");
       clock.set(at, req.body.runs ?? false);
+      reloadEveryone();
       return clock.state;
     },
   );
 
   admin.delete("/clock", async () => {
     clock.unpin();
+    reloadEveryone();
     return clock.state;
   });
 

@@ -158,6 +158,8 @@ const CH: Table = Object.freeze({
   lead2: "提前15分钟",
   lead3: "提前1小时",
   lead4: "前一天晚上",
+  updateNothingNew: "没有可安装的新版本",
+  updateFailed: "更新失败，请稍后再试",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

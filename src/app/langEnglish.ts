@@ -159,6 +159,8 @@ const EN: Table = Object.freeze({
   lead2: "15 minutes before",
   lead3: "1 hour before",
   lead4: "The evening before",
+  updateNothingNew: "No newer version to install",
+  updateFailed: "The update failed; try again later",
 });
 
 /** The English table, registered under the locale code "EN". */

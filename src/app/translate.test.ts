@@ -47,6 +47,7 @@ describe("tables", () => {
     ["view2", "查看老师的最新安排", "the teacher's latest schedule here"],
     ["month", "月", ""],
     ["FineArts", "美术", "FineArts"],
+    ["updateNothingNew", "没有可安装的新版本", "No newer version to install"],
   ])("%s", (key, chText, enText) => {
     expect(ch[key]).toBe(chText);
     expect(en[key]).toBe(enText);

@@ -143,6 +143,8 @@ const ZH = {
   mandatory: "强制更新",
   publishVersionButton: "发布版本",
   versionPublished: "版本 {version} 已发布。",
+  versionNotServed:
+    "注意：发布的版本 {version} 与服务器提供的版本 {build} 不同。学生每次启动都会看到更新提示，点“更新”也装不上新版本。",
   serverClock: "服务器时钟",
   serverTime: "服务器时间：{at}",
   clockRuns: "（走动中）",
@@ -303,6 +305,8 @@ const EN: Record<Key, string> = {
   mandatory: "Mandatory update",
   publishVersionButton: "Publish version",
   versionPublished: "Version {version} published.",
+  versionNotServed:
+    "Note: the published version {version} differs from the build this server serves ({build}). Students see the update dialog at every start, and Update finds nothing new to install.",
   serverClock: "Server clock",
   serverTime: "Server time: {at}",
   clockRuns: "(running)",

@@ -195,6 +195,12 @@ const Version = observer(function Version({ store }: { store: ConsoleStore }): R
   return (
     <Section title={t(lang, "publishVersion")}>
       <p className={css.note}>{t(lang, "currentVersion", { version: current?.version ?? "…" })}</p>
+      {current && current.version !== __APP_VERSION__ && (
+        // This page is part of the build the server serves, so its version is that build's.
+        <p className={css.error} data-version-warning="">
+          {t(lang, "versionNotServed", { version: current.version, build: __APP_VERSION__ })}
+        </p>
+      )}
       <form className={css.form} onSubmit={submit}>
         <Field label={t(lang, "versionNumber")}>
           {(id) => (

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api";
 import { ConsoleStore } from "./store";
 
+/** How long `vi.waitFor` waits for what must happen (its default is a second), on a machine busy with other work. */
+const EVENTUALLY = { timeout: 20_000 };
+
 const feed = vi.hoisted(() => ({ handlers: undefined as undefined | Record<string, (arg: never) => void> }));
 
 vi.mock("./feed", () => ({
@@ -73,7 +76,7 @@ describe("the admin key", () => {
     sessionStorage.setItem("consoleKey", KEY);
     const store = new ConsoleStore();
     store.start();
-    await vi.waitFor(() => expect(store.child).toBeDefined());
+    await vi.waitFor(() => expect(store.child).toBeDefined(), EVENTUALLY);
 
     store.failed(new ApiError(401, "admin key required"));
     expect(store.key).toBeUndefined();

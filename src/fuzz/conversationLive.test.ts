@@ -8,7 +8,7 @@ import { FakeLive } from "../screens/home/fakeLive";
 import { MessageListState } from "../screens/message/messageList";
 import * as arb from "./arbitraries";
 import { BROKEN, expectedRecord, holds, sameIdModel, teacherOf } from "./model";
-import { pollutedSince, prototypeSnapshot, runs } from "./runs";
+import { PROPERTY_TIMEOUT_MS, pollutedSince, prototypeSnapshot, runs } from "./runs";
 
 const ROOM_INFO = ["C-01", "", "1", "English", "Lin", ""];
 
@@ -31,7 +31,9 @@ describe.each(conversations)("$name", ({ teacherId, event }) => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it(`${event} shows a valid message, ignores one of another teacher, and ends the session on any other`, async () => {
+  it(`${event} shows a valid message, ignores one of another teacher, and ends the session on any other`, {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const before = prototypeSnapshot();
     await fc.assert(
       fc.asyncProperty(

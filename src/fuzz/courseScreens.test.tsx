@@ -9,7 +9,7 @@ import { Share } from "../screens/course/share";
 import * as arb from "./arbitraries";
 import { ownObject } from "./arbitraries";
 import { expectedRecord } from "./model";
-import { runs } from "./runs";
+import { PROPERTY_TIMEOUT_MS, runs } from "./runs";
 
 afterEach(cleanup);
 
@@ -39,7 +39,9 @@ describe("shownText and shownNumber", () => {
 
 describe("the course log", () => {
   // Every field of a course-log entry is kept as received, so any JSON value reaches the screen.
-  it("draws every entry the start-up reply can carry, texts as they stand", async () => {
+  it("draws every entry the start-up reply can carry, texts as they stand", {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const entry = fc.oneof(
       arb.validReason,
       arb.reason.filter((v) => expectedRecord("Reason", arb.materialise(v)) !== undefined),
@@ -65,7 +67,9 @@ describe("the course log", () => {
 });
 
 describe("the course and arrangement cards", () => {
-  it("draw entries whose kept values cannot be written by String or Number", async () => {
+  it("draw entries whose kept values cannot be written by String or Number", {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const bad = fc.constantFrom(...UNPRINTABLE);
     const course = fc
       .record({ code: bad, teacherName: bad, time: bad })

@@ -14,7 +14,7 @@ import { DecodeError } from "../class/decode";
 import { jsonSay, jsonTeacher2, Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
 import * as arb from "./arbitraries";
 import { expectedRecord, holds, type RecordName } from "./model";
-import { pollutedSince, prototypeSnapshot, runs } from "./runs";
+import { PROPERTY_TIMEOUT_MS, pollutedSince, prototypeSnapshot, runs } from "./runs";
 
 const decoders: {
   name: RecordName;
@@ -38,7 +38,9 @@ const decoders: {
 ];
 
 describe.each(decoders)("$name", ({ name, cls, fromJson, list, value }) => {
-  it("decodes exactly the objects its key table allows, keeping the values as received", async () => {
+  it("decodes exactly the objects its key table allows, keeping the values as received", {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const before = prototypeSnapshot();
     await fc.assert(
       fc.property(value, (generated) => {
@@ -61,7 +63,9 @@ describe.each(decoders)("$name", ({ name, cls, fromJson, list, value }) => {
     );
   });
 
-  it("decodes a list whole, or fails at the first element that does not decode", async () => {
+  it("decodes a list whole, or fails at the first element that does not decode", {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const before = prototypeSnapshot();
     await fc.assert(
       fc.property(arb.listOf(value), (generated) => {

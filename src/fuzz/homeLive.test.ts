@@ -12,7 +12,7 @@ import { type FakeLive, stubHomeFrame } from "../screens/home/fakeLive";
 import { MyRole2State } from "../screens/home/role2Live";
 import * as arb from "./arbitraries";
 import { BROKEN, expectedRecord, holds, type RecordName, sameIdModel, teacherOf } from "./model";
-import { pollutedSince, prototypeSnapshot, runs } from "./runs";
+import { PROPERTY_TIMEOUT_MS, pollutedSince, prototypeSnapshot, runs } from "./runs";
 
 const NAME = "李雷";
 const OWN_TOKEN = "o".repeat(40);
@@ -185,7 +185,9 @@ describe("the home frame's live events", () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it("each event applies, is ignored, or ends the session, as defined; a valid message still applies after", async () => {
+  it("each event applies, is ignored, or ends the session, as defined; a valid message still applies after", {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const before = prototypeSnapshot();
     const appState = register(AppState, new AppState());
     await fc.assert(

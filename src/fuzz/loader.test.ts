@@ -8,7 +8,7 @@ import { myRes } from "../net/http";
 import { distribute } from "../screens/entry/role";
 import * as arb from "./arbitraries";
 import { expectedRecord, holds, type RecordName } from "./model";
-import { pollutedSince, prototypeSnapshot, runs } from "./runs";
+import { PROPERTY_TIMEOUT_MS, pollutedSince, prototypeSnapshot, runs } from "./runs";
 
 /** A list of valid records mostly, so that many replies get past every decoder; now and then a hostile one. */
 const mostly = (valid: fc.Arbitrary<unknown>, any: fc.Arbitrary<unknown>) =>
@@ -91,7 +91,9 @@ describe("the start-up reply", () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('is "No network" when no JSON array, else the home frame exactly when all seven lists decode, else sign-in', async () => {
+  it('is "No network" when no JSON array, else the home frame exactly when all seven lists decode, else sign-in', {
+    timeout: PROPERTY_TIMEOUT_MS,
+  }, async () => {
     const appState = register(AppState, new AppState());
     const before = prototypeSnapshot();
     await fc.assert(

@@ -7,6 +7,12 @@ const env = typeof process === "undefined" ? {} : process.env;
 const fuzzing = env.FUZZ === "1";
 
 /**
+ * How long one property may run in the test suite, far beyond what its cases take on a busy machine; under
+ * `npm run fuzz` or a replay, no limit (0).
+ */
+export const PROPERTY_TIMEOUT_MS = fuzzing || env.FUZZ_SEED !== undefined ? 0 : 120_000;
+
+/**
  * The fast-check parameters of one property; `cases` is its size in the test suite, `fuzzCases` its size under
  * `npm run fuzz` (drawing a screen costs a hundred times more than decoding a record).
  */

@@ -3,6 +3,9 @@ import { Storage } from "../app/storage";
 import { outboxStore } from "../platform/outboxStore";
 import { ANSWER_MS, NO_ANSWER, Outbox, type OutboxStorage, RETRY_MS } from "./outbox";
 
+/** How long `vi.waitFor` waits for what must happen (its default is a second), on a machine busy with other work. */
+const EVENTUALLY = { timeout: 20_000 };
+
 /** A live channel that records what goes out and can be up or down. */
 function channel() {
   const sent: { event: string; arg: { room: string; data: Record<string, unknown> } }[] = [];
@@ -60,7 +63,7 @@ describe("outbox, on a server that takes client ids", () => {
     // Shown as on its way at once; out only once stored.
     expect(box.pending.map((p) => [p.text, p.teacherId])).toEqual([[" 老师好 ", 7]]);
     expect(ch.sent).toEqual([]);
-    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(ch.sent).toHaveLength(1), EVENTUALLY);
     expect(ch.sent[0]).toEqual({
       event: "msgHelp",
       arg: { room: "小明7", data: { ...teacher(" 老师好 ").data, clientId: "id-1" } },
@@ -76,7 +79,7 @@ describe("outbox, on a server that takes client ids", () => {
     box.onSettled(settled);
     box.send("msgChild", parent("妈妈"));
     box.send("msgChild", parent("我到了"));
-    await vi.waitFor(() => expect(ch.texts()).toEqual(["妈妈"]));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["妈妈"]), EVENTUALLY);
 
     box.received("msgChild", echo("id-1"));
     expect(box.pending.map((p) => p.clientId)).toEqual(["id-2"]);
@@ -119,7 +122,7 @@ describe("outbox, on a server that takes client ids", () => {
     up(box);
     box.send("msgHelp", teacher("一"));
     box.send("msgHelp", teacher("二"));
-    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]), EVENTUALLY);
 
     box.disconnected();
     ch.connected = false;
@@ -219,7 +222,7 @@ describe("outbox, on a server that takes client ids", () => {
     await box.load();
     up(box);
     box.send("msgChild", parent("照样发"));
-    await vi.waitFor(() => expect(ch.texts()).toEqual(["照样发"]));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["照样发"]), EVENTUALLY);
     box.received("msgChild2", echo("id-1"));
     expect(box.pending).toHaveLength(0);
     expect(failing.remove).not.toHaveBeenCalled();

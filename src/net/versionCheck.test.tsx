@@ -3,10 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTranslations } from "../app/translate";
 import { showUpdateDialog } from "../app/updateDialog";
 import { resetAppHistoryForTests } from "../platform/history";
+import { NOTHING_NEW, type OtaEvent } from "../platform/ota";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../ui/navigator";
 import { checkVersion, getCurrentVersion, tryOtaUpdate, type VersionHolder } from "./versionCheck";
 
 vi.mock("../platform/appExit", () => ({ closeApp: vi.fn() }));
+
+// The installer's reports, when a test gives them; otherwise the real installer (none in this page: it throws).
+const installer = vi.hoisted(() => ({ reports: undefined as OtaEvent[] | undefined }));
+vi.mock("../platform/ota", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../platform/ota")>();
+  return {
+    ...actual,
+    otaUpdate: (onEvent: (event: OtaEvent) => void) => {
+      if (!installer.reports) return actual.otaUpdate(onEvent);
+      for (const report of installer.reports) onEvent(report);
+      return { cancel() {} };
+    },
+  };
+});
 
 // The build's own version in unit tests is "test".
 const full = {
@@ -30,6 +45,7 @@ function holder(): VersionHolder {
     versions: [],
     otaSubscription: undefined,
     redraw: vi.fn(),
+    updateFailed: vi.fn(),
     updateDialog: () => showUpdateDialog(h.versions[0]?.version ?? "", () => tryOtaUpdate(h)),
   };
   return h;
@@ -94,7 +110,38 @@ describe("checkVersion", () => {
     fireEvent.click(screen.getByRole("button", { name: "更新" }));
     expect(nav.depth).toBe(1);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Failed to make OTA update\. Details: /));
+    expect(h.updateFailed).toHaveBeenCalledExactlyOnceWith(false);
     expect(h.otaSubscription).toBeUndefined();
     log.mockRestore();
+  });
+});
+
+describe("tryOtaUpdate", () => {
+  afterEach(() => {
+    installer.reports = undefined;
+  });
+  const report = (status: OtaEvent["status"], value = ""): OtaEvent => ({ status, value });
+
+  it.each([
+    { name: "an update that installs", reports: [report("DOWNLOADING", "0"), report("INSTALLING")], told: [] },
+    {
+      name: "a server that still serves the running build",
+      reports: [report("DOWNLOADING", "0"), report("DOWNLOAD_ERROR", NOTHING_NEW)],
+      told: [true],
+    },
+    {
+      name: "a download that breaks off",
+      reports: [report("DOWNLOADING", "0"), report("DOWNLOAD_ERROR", "TypeError: Failed to fetch")],
+      told: [false],
+    },
+    { name: "no registration", reports: [report("INTERNAL_ERROR")], told: [false] },
+    { name: "an update already under way", reports: [report("ALREADY_RUNNING_ERROR")], told: [] },
+    { name: "a cancel", reports: [report("CANCELED")], told: [] },
+  ])("$name: every report redraws, a failure is told ($told)", ({ reports, told }) => {
+    installer.reports = reports;
+    const h = holder();
+    tryOtaUpdate(h);
+    expect(h.redraw).toHaveBeenCalledTimes(reports.length);
+    expect(vi.mocked(h.updateFailed).mock.calls).toEqual(told.map((nothingNew) => [nothingNew]));
   });
 });

@@ -3,7 +3,7 @@
 
 import { runInAction } from "mobx";
 import type { VersionModel } from "../class/teacherTeacher2SayVersion";
-import { type OtaSubscription, otaUpdate } from "../platform/ota";
+import { isFailure, NOTHING_NEW, type OtaEvent, type OtaSubscription, otaUpdate } from "../platform/ota";
 import { currentVersion, fetchVersion } from "./version";
 
 /** What the check reads and writes on its owner. */
@@ -14,6 +14,11 @@ export interface VersionHolder {
   redraw(): void;
   /** Shows the update dialog (through `showCenter2`), whose action calls `tryOtaUpdate`. */
   updateDialog(): void;
+  /**
+   * Tells the student the update did not happen: `nothingNew` when the server still serves the running build (a
+   * published version that no build carries), else any other failure.
+   */
+  updateFailed(nothingNew: boolean): void;
 }
 
 /**
@@ -42,14 +47,22 @@ export function getCurrentVersion(): string {
 }
 
 /**
- * Starts the in-place update and keeps its subscription; a failure to start is logged. A native shell would
- * hand `androidAddress` to its installer; the web client updates through its service worker.
+ * Starts the in-place update and keeps its subscription; a failure to start is logged. Each report redraws the
+ * owner; one that ends the update without installing (another run already under way aside, which reports for
+ * itself) is told to the student, so a tap on "Update" never does nothing visible. A native shell would hand
+ * `androidAddress` to its installer; the web client updates through its service worker.
  */
 export function tryOtaUpdate(holder: VersionHolder): void {
   try {
     holder.otaSubscription?.cancel();
-    holder.otaSubscription = otaUpdate(() => holder.redraw());
+    holder.otaSubscription = otaUpdate((event: OtaEvent) => {
+      holder.redraw();
+      if (isFailure(event.status) && event.status !== "ALREADY_RUNNING_ERROR") {
+        holder.updateFailed(event.status === "DOWNLOAD_ERROR" && event.value === NOTHING_NEW);
+      }
+    });
   } catch (error) {
     console.log(`Failed to make OTA update. Details: ${String(error)}`);
+    holder.updateFailed(false);
   }
 }

@@ -16,6 +16,14 @@ export type OtaEvent = { status: OtaStatus; value: string };
 
 export type OtaSubscription = { cancel(): void };
 
+/** The value of the download error that says the server still serves the build this page runs. */
+export const NOTHING_NEW = "nothing new";
+
+/** The reports that end an update without installing anything (a cancel aside, which the student chose). */
+export function isFailure(status: OtaStatus): boolean {
+  return status !== "DOWNLOADING" && status !== "INSTALLING" && status !== "CANCELED";
+}
+
 let running = false;
 
 /**
@@ -61,7 +69,7 @@ async function runUpdate(
     const worker = registration.waiting ?? (await installed(registration));
     if (!worker) {
       // The server still serves the build this page runs.
-      emit("DOWNLOAD_ERROR");
+      emit("DOWNLOAD_ERROR", NOTHING_NEW);
       return;
     }
     emit("DOWNLOADING", "100");

@@ -44,6 +44,38 @@ describe("Countdown", () => {
     expect(seen).toEqual(expected);
   });
 
+  /** The ticks, counted from creation, at which a refresh is asked for, over the first `ticks`. */
+  function refreshTicks(ticks: number, between?: (t: number) => void): number[] {
+    const at: number[] = [];
+    for (let t = 1; t <= ticks; t++) {
+      const before = refreshes;
+      tick();
+      if (refreshes > before) at.push(t);
+      between?.(t);
+    }
+    return at;
+  }
+  // Once a second for ten seconds, then 2, 4, 8, 16, 32 seconds apart, and at most once a minute after that.
+  const BACKING_OFF = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 16, 24, 40, 72, 132, 192, 252];
+
+  it.each([
+    [0, BACKING_OFF],
+    [-500, BACKING_OFF],
+    [3, BACKING_OFF.map((t) => t + 3)],
+  ])("created at %i and never taken away, backs off after ten refreshes", (count, expected) => {
+    render(<Countdown width={40} remaining={count} />);
+    expect(refreshTicks(260)).toEqual(expected.filter((t) => t <= 260));
+  });
+
+  it("keeps backing off across drawings that still find it run out, and starts afresh on a count ahead", () => {
+    const view = render(<Countdown width={40} remaining={0} />);
+    // Each refresh draws the card again with a count worked out from a clock that is ahead of the server's.
+    const redraw = (count: number) => view.rerender(<Countdown width={40} remaining={count} />);
+    expect(refreshTicks(40, () => redraw(-5))).toEqual(BACKING_OFF.filter((t) => t <= 40));
+    redraw(2);
+    expect(refreshTicks(14)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14]);
+  });
+
   it("asks once per tick for all countdowns that have run out", () => {
     render(
       <>

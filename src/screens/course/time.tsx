@@ -94,8 +94,19 @@ function tickAll(): void {
   if (refresh) new Common().providerDelete();
 }
 
+/** Once run out, a refresh every tick for this many ticks; the server normally reports the lesson begun at the first. */
+export const FAST_REFRESH_TICKS = 10;
+/** The longest wait between two refreshes of a countdown that has long run out, in ticks. */
+export const SLOWEST_REFRESH_TICKS = 60;
+
 /** The countdown's state: the count, ticked every second from its start of life to its end. */
 export class CountdownState {
+  /** Ticks since the count ran out. */
+  private runOutTicks = 0;
+  /** The run-out tick of the next refresh, and the gap before the one after it once past the fast ones. */
+  private refreshAt = 1;
+  private gap = 1;
+
   constructor(public remaining: number) {}
 
   start(): void {
@@ -103,11 +114,30 @@ export class CountdownState {
     ticker ??= setInterval(tickAll, 1000);
   }
 
-  /** One second: once run out, every tick asks for a refresh, until fresh data no longer show the indicator. */
+  /** A new drawing's count. A count still ahead starts the run-out refreshes afresh when it runs out. */
+  takeOver(remaining: number): void {
+    this.remaining = remaining;
+    if (remaining > 0) {
+      this.runOutTicks = 0;
+      this.refreshAt = 1;
+      this.gap = 1;
+    }
+  }
+
+  /**
+   * One second: once run out, a refresh every tick for the first ten, then with the gap doubling up to a minute,
+   * until fresh data no longer show the indicator. A phone whose clock or zone is ahead of the server's sees the
+   * count run out hours before the server reports the lesson begun, and would read everything every second.
+   */
   tick(): boolean {
     const runOut = this.remaining < 1;
     if (this.remaining > 0) this.remaining -= 1;
-    return runOut;
+    if (!runOut) return false;
+    this.runOutTicks += 1;
+    if (this.runOutTicks < this.refreshAt) return false;
+    if (this.runOutTicks >= FAST_REFRESH_TICKS) this.gap = Math.min(this.gap * 2, SLOWEST_REFRESH_TICKS);
+    this.refreshAt = this.runOutTicks + this.gap;
+    return true;
   }
 
   dispose(): void {
@@ -134,7 +164,7 @@ export function Countdown(props: { width: number; remaining: number }): ReactEle
   const drawn = useRef(props);
   if (drawn.current !== props) {
     drawn.current = props;
-    state.remaining = props.remaining;
+    state.takeOver(props.remaining);
   }
   useEffect(() => {
     state.start();

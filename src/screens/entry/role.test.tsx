@@ -156,6 +156,67 @@ describe("MyRole", () => {
     expect(screen.queryByRole("tab")).toBeNull();
   });
 
+  describe('"No network" tries again by itself', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+    it("after 2, 4, 8 … seconds, at most a minute apart, while the calls fail; a reply ends it", async () => {
+      render(<MyRole />);
+      await settle(0, new Error("offline"));
+      // The moments, in seconds after the first failure, at which a new call went out.
+      const startedAt: number[] = [];
+      for (let s = 1; s <= 250; s++) {
+        const before = calls.length;
+        await wait(1000);
+        if (calls.length > before) {
+          startedAt.push(s);
+          expect(screen.getByText("No network")).toBeTruthy();
+          await settle(calls.length - 1, new Error("still offline"));
+        }
+      }
+      expect(startedAt).toEqual([2, 6, 14, 30, 62, 122, 182, 242]);
+      await wait(60_000);
+      await settle(calls.length - 1, reply(seven()));
+      expect(homeTabs().length).toBe(2);
+      const n = calls.length;
+      await wait(300_000);
+      expect(calls.length).toBe(n);
+    });
+
+    it.each([
+      { name: "the browser reports it is online", how: () => window.dispatchEvent(new Event("online")) },
+      { name: "a tap on the screen", how: () => fireEvent.click(screen.getByText("No network")) },
+    ])("at once when $name, but not while a call is under way", async ({ how }) => {
+      render(<MyRole />);
+      await settle(0, new Error("offline"));
+      await act(async () => how());
+      expect(calls.length).toBe(2);
+      await act(async () => how());
+      expect(calls.length).toBe(2);
+      await settle(1, reply(seven()));
+      expect(homeTabs().length).toBe(2);
+    });
+
+    it("when the home frame's code did not load, loads it again with a fresh read", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      homeLoads = false;
+      setShellScreens({
+        popup: () => <main />,
+        login: () => <main />,
+        loader: () => <MyRole />,
+        home: (lists) => <Home {...lists} />,
+      });
+      render(<MyRole />);
+      await settle(0, reply(seven()));
+      expect(screen.getByText("No network")).toBeTruthy();
+      homeLoads = true;
+      await act(async () => window.dispatchEvent(new Event("online")));
+      await settle(1, reply(seven()));
+      expect(homeTabs().length).toBe(2);
+    });
+  });
+
   it("a reply that arrives after the loader is gone changes nothing", async () => {
     register(AppState, new AppState()).setCourse([]);
     const { unmount } = render(<MyRole />);

@@ -1,7 +1,7 @@
 // MyRole: the start-up loader. Every build (first display, every notification of Like) fetches the student's data
 // once; the body follows the latest call, and the earlier outcome stays on screen while a new call runs.
 
-import { action, type IReactionDisposer, makeObservable, observableRef, reaction } from "mobx";
+import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { AppState } from "../../app/appState";
@@ -14,6 +14,7 @@ import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
 import type { HomeLists } from "../home/role2Base";
 import { MyLogin } from "./login";
+import { NoNetwork } from "./noNetwork";
 import css from "./role.module.css";
 
 /** What the loader shows: the home frame, or the sign-in screen in its place. */
@@ -52,12 +53,19 @@ function afterPaint(run: () => void): void {
 
 class RoleState {
   outcome: Outcome = { kind: "waiting" };
+  /** The latest call has not ended yet. */
+  pending = false;
   private call = 0;
   private alive = false;
   private stopBuilds: IReactionDisposer | undefined;
 
   constructor(private readonly like: Like) {
-    makeObservable<RoleState, "settle">(this, { outcome: observableRef, build: action, settle: action });
+    makeObservable<RoleState, "settle">(this, {
+      outcome: observableRef,
+      pending: observable,
+      build: action,
+      settle: action,
+    });
   }
 
   /** Builds now and again at every notification of the root notifier, until disposed. */
@@ -79,6 +87,7 @@ class RoleState {
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
     const call = ++this.call;
+    this.pending = true;
     // The home frame's code loads beside the fetch, not after it, but once the spinner is painted, so the first
     // screen waits for nothing it does not show.
     afterPaint(() => {
@@ -107,6 +116,7 @@ class RoleState {
   // Only the latest call counts; an answer to an earlier one, or after the loader is gone, is dropped.
   private settle(call: number, reply: unknown[] | undefined): void {
     if (call !== this.call || !this.alive) return;
+    this.pending = false;
     this.outcome = reply === undefined ? { kind: "failed" } : { kind: "reply", reply, shown: distribute(reply) };
   }
 }
@@ -118,13 +128,13 @@ export const MyRole = observer(function MyRole() {
     state.start();
     return () => state.dispose();
   }, [state]);
-  return <div className={css.page}>{body(state.outcome)}</div>;
+  return <div className={css.page}>{body(state)}</div>;
 });
 
-type BoundaryProps = { lists: HomeLists; children: ReactNode };
+type BoundaryProps = { lists: HomeLists; state: RoleState; children: ReactNode };
 
 /** The home frame's code failed to load (the network went away after the first screen): "No network", as for a
- * failed fetch, until the next reply is shown. */
+ * failed fetch, until the next reply is shown; trying again reads afresh and loads the code again. */
 class HomeBoundary extends Component<BoundaryProps, { lists: HomeLists; failed: boolean }> {
   override state = { lists: this.props.lists, failed: false };
 
@@ -141,7 +151,7 @@ class HomeBoundary extends Component<BoundaryProps, { lists: HomeLists; failed: 
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <div className={css.center}>No network</div> : this.props.children;
+    return this.state.failed ? <Retrying state={this.props.state} /> : this.props.children;
   }
 }
 
@@ -149,16 +159,21 @@ function waiting(): ReactElement {
   return <div className={css.center}>{new Common().spinner}</div>;
 }
 
-function body(outcome: Outcome): ReactElement {
+const Retrying = observer(function Retrying({ state }: { state: RoleState }) {
+  return <NoNetwork retry={() => state.build()} pending={state.pending} />;
+});
+
+function body(state: RoleState): ReactElement {
+  const outcome = state.outcome;
   switch (outcome.kind) {
     case "failed":
-      return <div className={css.center}>No network</div>;
+      return <Retrying state={state} />;
     case "waiting":
       return waiting();
     case "reply":
       // The spinner stays until the home frame's code is there.
       return outcome.shown.kind === "home" ? (
-        <HomeBoundary lists={outcome.shown.lists}>
+        <HomeBoundary lists={outcome.shown.lists} state={state}>
           <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
         </HomeBoundary>
       ) : (

@@ -75,7 +75,7 @@ async function shown() {
   const { list, reads } = countedList();
   const parentSays = jsonSay([sayJson({ id: 1, teacher: { id: "0" }, teacherSay: "", userSay: "parent" })]);
   render(<MyRole2 parentSays={parentSays} teacherSays={list} teachers={[]} reasons={[]} />);
-  await screen.findByRole("button", { name: /T7/, hidden: true }, { timeout: 10_000 });
+  await screen.findByRole("button", { name: /T7/, hidden: true });
   const draws = {
     frame: vi.spyOn(Role2.prototype, "component"),
     overview: vi.spyOn(MessageState.prototype, "component"),

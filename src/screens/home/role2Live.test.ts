@@ -12,6 +12,9 @@ import { isUnreadParent, isUnreadTeacher } from "./derive";
 import { type FakeLive, stubHomeFrame } from "./fakeLive";
 import { MyRole2State } from "./role2Live";
 
+/** How long `vi.waitFor` waits for what must happen (its default is a second), on a machine busy with other work. */
+const EVENTUALLY = { timeout: 20_000 };
+
 const say = (id: number, teacher: string, fields: Record<string, unknown> = {}) =>
   sayJson({ id, teacher: { id: teacher }, ...fields });
 const room = (idTeacher: string) => roomJson(idTeacher);
@@ -119,7 +122,7 @@ describe("after a connection the server lost", () => {
     const unread = state.unread.teacher;
     // The first joins the rooms after the loader's reply was made: what came in between is read now.
     connected(false);
-    await vi.waitFor(() => expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 12, 11]));
+    await vi.waitFor(() => expect(lists.teacherSays.map((m) => m.id)).toEqual([10, 12, 11]), EVENTUALLY);
     expect(lists.teacherSays).toBe(teacherSays);
     expect(lists.parentSays[0]?.read).toBe(true);
     expect(state.unread.teacher).toBe(unread + 1);
@@ -412,7 +415,10 @@ describe("childName", () => {
     await new Storage().setToken(own);
     started();
     live.deliver("childName", p);
-    await vi.waitFor(() => expect(session.mock.calls.length + reload.mock.calls.length).toBe(sessions + reloads));
+    await vi.waitFor(
+      () => expect(session.mock.calls.length + reload.mock.calls.length).toBe(sessions + reloads),
+      EVENTUALLY,
+    );
     // Give the token comparison time to finish before checking nothing else happened.
     await new Storage().token();
     expect([session.mock.calls.length, reload.mock.calls.length]).toEqual([sessions, reloads]);

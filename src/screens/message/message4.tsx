@@ -4,6 +4,7 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { CSSProperties, ReactElement } from "react";
 import { AppState } from "../../app/appState";
+import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
@@ -124,6 +125,10 @@ export class Message4 {
 
   tryOtaUpdate(): void {
     tryOtaUpdate(this);
+  }
+
+  updateFailed(nothingNew: boolean): void {
+    new Common().showToast(nothingNew ? "updateNothingNew" : "updateFailed");
   }
 
   // Throttle
