@@ -21,7 +21,7 @@ import {
   sendButton,
   untilOnPageClock,
 } from "./messaging";
-import { announcements, dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
+import { announcements, controlled, dot, expectedDots, shownDots, signInToHome, tabs } from "./signIn";
 
 const spinner = (page: Page) => page.getByRole("progressbar", { name: "加载中" });
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
@@ -260,6 +260,8 @@ test.describe('"No network" recovers by itself', () => {
   }) => {
     await countStartUps(page);
     await signInToHome(page, server.demo.name, server.demo.password);
+    // Offline, only the worker can answer the reload.
+    await controlled(page);
     await context.setOffline(true);
     await page.reload();
     await expect(noNetwork(page)).toBeVisible();

@@ -148,3 +148,10 @@ export function expectedDots(child: unknown[][]): Record<string, number> {
   if (teacher > 99) out.teacher99 = 99;
   return out;
 }
+
+/** Resolves once the service worker controls the page, after which a reload is answered without the network. */
+export async function controlled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+    .toBe(true);
+}

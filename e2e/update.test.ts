@@ -10,7 +10,7 @@ import { AdminClient } from "../server/admin-client";
 import { clientVersion, repoDir } from "../server/web";
 import { test as base, expect } from "./fixtures";
 import { expectAccessible } from "./messaging";
-import { signInToHome, stored } from "./signIn";
+import { controlled, signInToHome, stored } from "./signIn";
 
 const NEWER = "1.2.0";
 const built = join(repoDir, "dist");
@@ -57,13 +57,6 @@ async function homeAfterCheck(page: Page, name: string, password: string): Promi
   const checked = page.waitForResponse((r) => r.url().endsWith("/sd/sd.json"));
   await signInToHome(page, name, password);
   await checked;
-}
-
-/** Resolves once the service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
-    .toBe(true);
 }
 
 const file = (version: unknown, more: Record<string, unknown> = {}) => ({

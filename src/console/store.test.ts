@@ -113,6 +113,42 @@ describe("live changes", () => {
     store.dispose();
   });
 
+  it("a fetch made before a live message came keeps it; one that holds the message keeps its own, newer state", async () => {
+    server();
+    const store = new ConsoleStore();
+    await store.unlock(KEY);
+    const say = (id: number, read: boolean) =>
+      ({
+        id,
+        childName: "李小明",
+        read,
+        teacher: { id: "0", name: "家长", head: "" },
+        userSay: "x",
+        teacherSay: "",
+      }) as never;
+    // The next fetch is answered only when told, with what the server held before message 9 came.
+    let answer: (lists: unknown[][]) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = (lists) => resolve(new Response(JSON.stringify(lists), { status: 200 }));
+          }),
+      ),
+    );
+    const reloaded = store.reload();
+    feed.handlers?.say(say(8, false));
+    feed.handlers?.say(say(9, false));
+    answer([[], [], [], [say(8, true)], [], [], []]);
+    await reloaded;
+    expect(store.child?.parentSays.map((s) => [s.id, s.read])).toEqual([
+      [8, true],
+      [9, false],
+    ]);
+    store.dispose();
+  });
+
   it("offers a withdrawal for one minute of the server's clock, and again when the clock is moved back", () => {
     const store = new ConsoleStore();
     store.setClockRead({ now: "2025-05-09T00:01:00.000Z", pinned: true, runs: false });

@@ -3,6 +3,7 @@ import {
   ApiError,
   type Child,
   ConsoleApi,
+  type Say,
   type ServerClock,
   type Student,
   type Teacher,
@@ -16,6 +17,7 @@ import type { Lang } from "./lang";
 const KEY_ITEM = "consoleKey";
 const LANG_ITEM = "consoleLang";
 const THEME_ITEM = "consoleTheme";
+const HEARD_KEPT = 500;
 
 export type KeyProblem = "" | "wrong" | "network" | "ended";
 export type Theme = "auto" | "light" | "dark";
@@ -53,6 +55,12 @@ export class ConsoleStore {
   tick = Date.now();
 
   private feed: Feed | undefined;
+  /**
+   * The live messages of the watched student, numbered as they came (the latest few hundred): a fetch answered
+   * after one of them came may have been made before it, so each fetch puts back what came while it was out.
+   */
+  private heard: { seq: number; say: Say }[] = [];
+  private heardSeq = 0;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   api: ConsoleApi = new ConsoleApi("");
@@ -126,7 +134,10 @@ export class ConsoleStore {
       this.feed = new Feed(key, {
         // A message of the student watched before a change of student may still be on its way.
         say: (say) => {
-          if (say.childName === this.student) this.changeChild((child) => upsertSay(child, say));
+          if (say.childName !== this.student) return;
+          this.heard.push({ seq: ++this.heardSeq, say });
+          if (this.heard.length > HEARD_KEPT) this.heard.splice(0, this.heard.length - HEARD_KEPT);
+          this.changeChild((child) => upsertSay(child, say));
         },
         changed: () => this.scheduleReload(),
         presence: (online) => runInAction(() => (this.online = online)),
@@ -173,6 +184,7 @@ export class ConsoleStore {
       this.online = 0;
     });
     sessionStorage.setItem("consoleStudent", name);
+    this.heard = [];
     this.feed?.watch(name);
     await this.reload();
   }
@@ -181,11 +193,16 @@ export class ConsoleStore {
   async reload(): Promise<void> {
     const name = this.student;
     if (name === undefined) return;
+    const from = this.heardSeq;
     try {
       const child = await this.api.child(name);
       runInAction(() => {
         if (this.student !== name) return;
-        this.child = child;
+        const fresh: Child = { ...child, parentSays: [...child.parentSays], teacherSays: [...child.teacherSays] };
+        // Only what the fetch lacks: a message it holds is there as it now stands (read, withdrawn).
+        const known = new Set([...fresh.parentSays, ...fresh.teacherSays].map((s) => s.id));
+        for (const { seq, say } of this.heard) if (seq > from && !known.has(say.id)) upsertSay(fresh, say);
+        this.child = fresh;
         this.loadProblem = undefined;
       });
     } catch (err) {
