@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safeAddress } from "./course/share3";
+import { safeAddress } from "./course/share3Arrangements";
 import { safeMediaAddress } from "./media/address";
 import { pictureAddress } from "./message/address";
 import { httpAddress } from "./message/linkText";

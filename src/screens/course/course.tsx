@@ -3,7 +3,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useState } from "react";
 import type { Course } from "../../class/courseCourseListArrangeListReason";
-import { Share } from "./share";
+import { Share } from "./shareTimeline";
 
 /** A course screen's state, made once per mounted screen, started on mount and disposed on unmount. */
 export function useShare(): Share {

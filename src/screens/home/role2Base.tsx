@@ -10,29 +10,16 @@ import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { translate } from "../../app/translate";
-import {
-  type ArrangeList,
-  type CourseList,
-  jsonCourseList,
-  type Reason,
-} from "../../class/courseCourseListArrangeListReason";
-import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { type ArrangeList, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
+import type { HomeLists } from "../../state/resync";
+import { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
-import { UnreadCounts } from "./unreadCounts";
-
-/** The four lists the loader decoded, in this order. The home frame changes them in place. */
-export type HomeLists = {
-  parentSays: Say[];
-  teacherSays: Say[];
-  teachers: Teacher2[];
-  reasons: Reason[];
-};
 
 /** Lets screens opened from the home frame redraw it after changing its lists in place. */
 export const HomeRedraw = createContext<() => void>(() => {});

@@ -8,7 +8,6 @@ import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2, isTokenRefusal, teacherRooms } from "../../net/http2";
 import { startUpData, startUpList } from "../../net/startUp";
-import { afterPaint } from "../../ui/afterPaint";
 import {
   childNameAction,
   indexIds,
@@ -18,8 +17,9 @@ import {
   messageAllTeacher,
   upsert,
   upsertTeacherMessage,
-} from "./liveLists";
-import { Resync } from "./resync";
+} from "../../state/liveLists";
+import { Resync } from "../../state/resync";
+import { afterPaint } from "../../ui/afterPaint";
 import { type LiveHandler, Role2 } from "./role2Base";
 
 /** The live events a read afresh under way keeps, to handle them again after it. */

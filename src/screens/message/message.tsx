@@ -11,13 +11,13 @@ import { type CourseList, jsonCourseList } from "../../class/courseCourseListArr
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { showToastText } from "../../platform/toast";
+import { sameId, teacherIdOf } from "../../state/liveLists";
+import { onConversationRequest } from "../../state/openRequest";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { nav, useBackGuard } from "../../ui/navigator";
-import { sameId, teacherIdOf } from "../home/liveLists";
-import { onConversationRequest } from "../home/openRequest";
-import type { UnreadCounts } from "../home/unreadCounts";
 import css from "./message.module.css";
-import { Avatar, Message2 } from "./message2";
+import { Avatar, Message2 } from "./message2Frame";
 import { MyMessageList } from "./messageList";
 
 export type MyMessageProps = {

@@ -10,16 +10,16 @@ import { jsonSay, Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
+import { sameId, teacherIdOf, upsert } from "../../state/liveLists";
+import { type MessageLists, mergeById, onResynced } from "../../state/resync";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
-import { sameId, teacherIdOf, upsert } from "../home/liveLists";
-import { type MessageLists, mergeById, onResynced } from "../home/resync";
 import type { ConversationRows } from "./column";
+import { MAX_TEXT } from "./composer";
 import { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
-import { Avatar, Message2 } from "./message2";
-import { MAX_TEXT } from "./message3";
-import type { Bubble } from "./message4";
+import { Avatar, Message2 } from "./message2Frame";
+import type { Bubble } from "./message4Base";
 
 export type MyMessageListProps = {
   /** "0" for the parent conversation, otherwise the room's `idTeacher`. */

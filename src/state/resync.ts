@@ -4,13 +4,17 @@
 // keep working on the same list objects, and the rest of the reply (courses, arrangements, rooms, teachers, course
 // log) takes the place of what the frame had.
 
-import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
-import { Http } from "../../net/http";
-import { startUpData, startUpList } from "../../net/startUp";
+import type { Reason } from "../class/courseCourseListArrangeListReason";
+import { jsonSay, type Say, type Teacher2 } from "../class/teacherTeacher2SayVersion";
+import { Http } from "../net/http";
+import { startUpData, startUpList } from "../net/startUp";
 import { forgetIds, idKey } from "./liveLists";
 
 /** The two message lists of the home frame. */
 export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
+
+/** The four lists the loader decoded, in this order. The home frame changes them in place. */
+export type HomeLists = MessageLists & { teachers: Teacher2[]; reasons: Reason[] };
 
 /**
  * Puts `fresh` (the server's records, in its order) into `list` in place: every record of `fresh`, in that order,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { sayJson } from "../../class/examples";
-import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { sayJson } from "../class/examples";
+import { jsonSay, type Say } from "../class/teacherTeacher2SayVersion";
 import { upsert } from "./liveLists";
 import { type MessageLists, mergeById, messagesOf, onResynced, Resync } from "./resync";
 

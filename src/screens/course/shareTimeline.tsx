@@ -10,8 +10,8 @@ import type { Course } from "../../class/courseCourseListArrangeListReason";
 import alarmGif from "../../images/alarm.gif";
 import css from "./course.module.css";
 import { DayMenu } from "./dayMenu";
-import { Share2 } from "./share2";
-import type { ScrollController } from "./share4";
+import { Share2 } from "./share2Cards";
+import type { ScrollController } from "./share4Base";
 import {
   isBeforeTime as anyPending,
   countPending,

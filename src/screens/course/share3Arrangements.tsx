@@ -10,7 +10,7 @@ import { Http2 } from "../../net/http2";
 import { safeMediaAddress } from "../media/address";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
-import { Share4 } from "./share4";
+import { Share4 } from "./share4Base";
 
 /** Only addresses a picture or video may safely come from: http(s), blob: and relative ones. */
 export function safeAddress(address: unknown): string | undefined {

@@ -21,7 +21,7 @@ import { PopupMenu, type PopupMenuItem } from "../../ui/popupMenu";
 import { MyWebView } from "../media/webView";
 import css from "./course.module.css";
 import { openCalendar, saveLessonFile } from "./openCalendar";
-import { Share3 } from "./share3";
+import { Share3 } from "./share3Arrangements";
 import { Countdown } from "./time";
 import { ALARM_LEAD_S, countPending, type Kind, lessonMark, ofSubjectByTime, secondsLeft } from "./timeline";
 
