@@ -88,7 +88,6 @@ const ENTRIES = new Set([
   "src/screens/media/webView.tsx",
   "src/screens/media/open.ts",
   "src/screens/media/save.tsx",
-  "src/screens/media/address.ts",
   "src/screens/notify/background.ts",
   "src/screens/notify/notifySettings.tsx",
 ]);

@@ -2,12 +2,12 @@
 
 import { Check, Play } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
+import { safeMediaAddress } from "../../app/address";
 import { translate } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
-import { safeMediaAddress } from "../media/address";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
 import { Share4 } from "./share4Base";

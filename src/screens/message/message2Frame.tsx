@@ -4,6 +4,7 @@
 import { CircleAlert, Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import { pictureAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
 import { Storage } from "../../app/storage";
@@ -18,7 +19,6 @@ import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { LiveText, writeText } from "../../ui/liveText";
 import { nav, useNavEntry } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
-import { pictureAddress } from "./address";
 import { type ConversationRows, MessageColumn } from "./column";
 import type { TextController } from "./controllers";
 import { LinkText } from "./linkText";
