@@ -43,14 +43,8 @@ export function messagesOf(reply: unknown[]): MessageLists {
   return { parentSays: jsonSay(startUpList(data, 3)), teacherSays: jsonSay(startUpList(data, 4)) };
 }
 
-type Resynced = (lists: MessageLists) => void;
-const resyncedListeners = new Set<Resynced>();
-
-/** An open conversation follows the merged lists; answers the way to stop. */
-export function onResynced(listener: Resynced): () => void {
-  resyncedListeners.add(listener);
-  return () => resyncedListeners.delete(listener);
-}
+/** Where merged records go: the session's message store (`MessageStore`). */
+export type MergeTarget = { merge(fresh: MessageLists): void; merged(): void };
 
 /** Decodes the rest of a start-up reply (fails on one that cannot be used) and answers how to put it in place. */
 export type RestOfReply = (reply: unknown[]) => () => void;
@@ -70,7 +64,8 @@ export class Resync {
   private journal: [string, unknown][] | undefined;
 
   constructor(
-    private readonly lists: () => MessageLists,
+    /** The session's messages, which take the merged records. */
+    private readonly store: MergeTarget,
     /** Handles a kept message event again. */
     private readonly replay: (event: string, arg: unknown) => void,
     private readonly redraw: () => void,
@@ -108,16 +103,14 @@ export class Resync {
           const reply = await this.read();
           const fresh = messagesOf(reply);
           const putRest = this.rest(reply);
-          const lists = this.lists();
-          mergeById(lists.parentSays, fresh.parentSays);
-          mergeById(lists.teacherSays, fresh.teacherSays);
+          this.store.merge(fresh);
           putRest();
           const kept = this.journal;
           this.journal = undefined;
           for (const [event, arg] of kept) this.replay(event, arg);
           this.stale = false;
           this.redraw();
-          for (const listener of [...resyncedListeners]) listener(lists);
+          this.store.merged();
         } catch (e) {
           // Tried again at the next connection; the live events keep coming meanwhile.
           console.log(`Messages not read afresh: ${String(e)}`);

@@ -14,8 +14,9 @@ import { type ArrangeList, type CourseList, jsonCourseList } from "../../class/c
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
+import { MessageStore, startSessionStore } from "../../state/messageStore";
 import type { HomeLists } from "../../state/resync";
-import { UnreadCounts } from "../../state/unreadCounts";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
@@ -54,16 +55,23 @@ export class Role2 {
    * lists have their counts kept by the live handlers instead, so a live message redraws only its badges.
    */
   revision = 0;
-  /** The unread message counts, which the dots and the message overview's badges observe. */
+  /** The session's messages: every change of the two message lists goes through it. */
+  readonly messages: MessageStore;
+  /** The unread message counts (the store's), which the dots and the message overview's badges observe. */
   readonly unread: UnreadCounts;
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
   private live: Http2 | undefined;
   private stops: IReactionDisposer[] = [];
+  private stopStore: (() => void) | undefined;
 
   constructor(screen: HomeLists) {
     this.screen = screen;
-    this.unread = new UnreadCounts(screen);
+    this.messages = new MessageStore(
+      () => this.screen,
+      () => this.rooms,
+    );
+    this.unread = this.messages.unread;
     makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
@@ -85,6 +93,7 @@ export class Role2 {
   }
 
   start(): void {
+    this.stopStore = startSessionStore(this.messages);
     const live = Http2.instance();
     this.live = live;
     live.connect();
@@ -119,6 +128,8 @@ export class Role2 {
   }
 
   dispose(): void {
+    this.stopStore?.();
+    this.stopStore = undefined;
     for (const stop of this.stops) stop();
     this.stops = [];
     const live = this.live;
@@ -146,7 +157,7 @@ export class Role2 {
 
   /** Something changed the lists in place without saying what: everything is drawn and counted again. */
   readonly redraw = (): void => {
-    this.unread.reset(this.screen);
+    this.messages.recount();
     this.revision++;
   };
 
@@ -159,7 +170,7 @@ export class Role2 {
   setScreen(screen: HomeLists): void {
     if (screen === this.screen) return;
     this.screen = screen;
-    this.unread.reset(screen);
+    this.messages.recount();
   }
 
   /**

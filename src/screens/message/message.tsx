@@ -11,7 +11,8 @@ import { type CourseList, jsonCourseList } from "../../class/courseCourseListArr
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { showToastText } from "../../platform/toast";
-import { sameId, teacherIdOf } from "../../state/liveLists";
+import { sameId } from "../../state/liveLists";
+import { conversationPart } from "../../state/messageStore";
 import { onConversationRequest } from "../../state/openRequest";
 import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
@@ -109,13 +110,7 @@ export class MessageState extends Message2 {
   openRoom(room: CourseList, teachers: readonly Teacher2[]): void {
     const head = headOf(room, teachers);
     const roomInfo = [text(room.code), head, text(room.level), room.subject, text(room.teacherName), text(room.music)];
-    const says = this.teacherSays.filter((say) => {
-      try {
-        return sameId(teacherIdOf(say), room.idTeacher);
-      } catch {
-        return false;
-      }
-    });
+    const says = conversationPart(this.teacherSays, room.idTeacher);
     this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
   }
 
