@@ -290,12 +290,6 @@ export class Role2 {
   }
 }
 
-/** What of an unread count the dots' layout depends on: no dot, one, or the wide one beside the extra "99". */
-function layoutOf(count: number): number {
-  if (count === 0) return 0;
-  return count > 99 ? 100 : 1;
-}
-
 /**
  * The badge dots, their own observer: drawn again when a dot comes, goes or widens. The unread numbers are written
  * into their dots by the dots themselves, so a live message draws nothing here.
@@ -304,8 +298,8 @@ const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
   const counts = {
     courses: frame.courses?.pending.length ?? 0,
     arranges: frame.arranges?.pending.length ?? 0,
-    parent: computed(() => layoutOf(frame.unread.parent)).get(),
-    teacher: computed(() => layoutOf(frame.unread.teacher)).get(),
+    parent: frame.unread.parentDot,
+    teacher: frame.unread.teacherDot,
   };
   return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
 });

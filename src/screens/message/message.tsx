@@ -40,7 +40,7 @@ export class MessageState extends Message2 {
   constructor(unread: UnreadCounts) {
     super();
     this.unread = unread;
-    makeObservable(this, { toggle: action, collapse: action });
+    makeObservable<MessageState, "decodedRooms">(this, { toggle: action, collapse: action, decodedRooms: computed });
   }
 
   /** The home frame's own lists, which a reload replaces; a conversation opened later works on these. */
@@ -56,6 +56,11 @@ export class MessageState extends Message2 {
 
   /** The rooms, decoded; a list that does not decode shows no panels. */
   rooms(): CourseList[] {
+    return this.decodedRooms;
+  }
+
+  /** Decoded once per room list (a reload or a read afresh replaces it), not once per drawing. */
+  private get decodedRooms(): CourseList[] {
     try {
       return jsonCourseList(this.appState.sayRoom);
     } catch (e) {
@@ -214,7 +219,7 @@ export class MessageState extends Message2 {
         {this.expansionPanelList(panels, rooms, props.teachers)}
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
           {/* Drawn again only when the number comes or goes. */}
-          <Observer>{() => this.parentButton(props.unread, computed(() => props.unread.parent > 0).get())}</Observer>
+          <Observer>{() => this.parentButton(props.unread, props.unread.anyParent)}</Observer>
         </button>
       </div>
     );

@@ -36,6 +36,8 @@ export class Message2 extends Message3 {
   lastBackPress: Date | undefined = undefined;
   pausedAt: Date | undefined = undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** Waits, after the page was hidden, for it to come back from the back-forward cache; one at a time. */
+  private stopPageShow: (() => void) | undefined;
   /** The home frame's unread counts, which the overview's badges read (none in a conversation). */
   protected unread: UnreadCounts | undefined = undefined;
 
@@ -48,6 +50,7 @@ export class Message2 extends Message3 {
   override dispose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopPageShow?.();
     super.dispose();
   }
 
@@ -59,13 +62,16 @@ export class Message2 extends Message3 {
       this.goingAway();
       Http2.existing()?.disconnect();
       // A page kept by the browser's back-forward cache comes back without its live channel otherwise.
-      window.addEventListener(
-        "pageshow",
-        (e) => {
-          if (e.persisted) Http2.existing()?.connect();
-        },
-        { once: true },
-      );
+      if (this.stopPageShow) return;
+      const shown = (e: PageTransitionEvent) => {
+        this.stopPageShow?.();
+        if (e.persisted) Http2.existing()?.connect();
+      };
+      window.addEventListener("pageshow", shown);
+      this.stopPageShow = () => {
+        window.removeEventListener("pageshow", shown);
+        this.stopPageShow = undefined;
+      };
       return;
     }
     if (change === "paused") {

@@ -100,7 +100,6 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.stopView = undefined;
     this.stopSettled?.();
     this.stopSettled = undefined;
-    this.cancelThrottle();
     super.dispose();
   }
 
