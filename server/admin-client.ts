@@ -10,9 +10,9 @@ import {
   type ClockState,
   type LessonDay,
   type VersionFile,
-} from "./admin-types";
+} from "../shared/admin";
 
-export * from "./admin-types";
+export * from "../shared/admin";
 
 export class AdminError extends Error {
   constructor(

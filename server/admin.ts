@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ADMIN_HEADER } from "../shared/admin";
 import type { AdminContext, VersionStore } from "./admin/common";
 import { registerLessonRoutes } from "./admin/lessons";
 import { registerMessageRoutes } from "./admin/messages";
 import { registerPeopleRoutes } from "./admin/people";
 import { registerSystemRoutes } from "./admin/system";
-import { ADMIN_HEADER } from "./admin-types";
 import type { Clock } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";

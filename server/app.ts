@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
+import type { VersionFile } from "../shared/admin";
 import { registerAdmin } from "./admin";
-import type { VersionFile } from "./admin-types";
 import { CalendarFeeds, checkSchoolZone, registerCalendar } from "./calendar";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";

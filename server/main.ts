@@ -7,7 +7,7 @@
 // (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
-import { ADMIN_HEADER } from "./admin-types";
+import { ADMIN_HEADER } from "../shared/admin";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";

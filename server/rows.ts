@@ -1,6 +1,7 @@
 // The rows the school is stored as (column names as in the database). The wire records the client decodes are
 // made from them in wire.ts.
 
+import type { AdminTeacher } from "../shared/admin";
 export interface Student {
   id: number;
   name: string;
@@ -76,19 +77,13 @@ export interface SayRow {
   client_id: string | null;
 }
 
-export interface Teacher {
-  id: number;
-  name: string;
-  head: string;
-  code: string;
-  price: number;
-  address: string;
-}
+/** A teacher as stored; the admin side shows it as it is. */
+export type Teacher = AdminTeacher;
 
 export const PARENT = 0;
 export const PARENT_NAME = "家长";
 /** A withdrawal is allowed only this long after the message was created. */
-export const WITHDRAW_MS = 60_000;
+export { WITHDRAW_MS } from "../shared/dateTime";
 
 export function accountId(student: Student): string {
   return String(10000 + student.id);

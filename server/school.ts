@@ -1,3 +1,4 @@
+import { timeOf } from "../shared/dateTime";
 import { LABEL_GAP_MS, timeLabel } from "./clock";
 import type { Db } from "./db";
 import {
@@ -421,7 +422,7 @@ export class School {
       return "no such message in this conversation";
     if (row.sender !== sender) return "not the sender's own message";
     if (row.reedit) return "already withdrawn";
-    if (this.now().getTime() - Date.parse(row.created_at) >= WITHDRAW_MS) return "older than one minute";
+    if (this.now().getTime() - timeOf(row.created_at) >= WITHDRAW_MS) return "older than one minute";
     return one(
       this.db.prepare<[number], SayRow>("UPDATE says SET reedit = 1 WHERE id = ? RETURNING *").get(id),
       "message",

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { VersionFile } from "./admin-types";
+import type { VersionFile } from "../shared/admin";
 
 export const serverDir = dirname(fileURLToPath(import.meta.url));
 export const repoDir = resolve(serverDir, "..");

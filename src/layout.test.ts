@@ -1,6 +1,8 @@
 // The one-way imports of the layout: a module may not reach, directly or through others, the folders above it.
 // `shared/` holds the few rules both sides must apply alike (what may be sent); both may import it, and it
-// imports neither.
+// imports neither. `src/state/` holds the session's data below the screens. A screen folder opens another's
+// screens through the few modules listed in `ENTRIES`, never its internals, and no two files (nor two screen
+// folders) import each other, directly or round a loop.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -54,10 +56,11 @@ const rel = (p: string) => relative(root, p);
 
 describe("imports run one way", () => {
   it.each([
-    { from: "src/net", forbidden: ["src/screens/", "src/ui/"] },
-    { from: "src/class", forbidden: ["src/screens/", "src/ui/", "src/net/", "src/app/"] },
-    { from: "src/app", forbidden: ["src/screens/"] },
-    { from: "src/platform", forbidden: ["src/screens/", "src/ui/", "src/net/"] },
+    { from: "src/net", forbidden: ["src/screens/", "src/ui/", "src/state/"] },
+    { from: "src/class", forbidden: ["src/screens/", "src/ui/", "src/net/", "src/app/", "src/state/"] },
+    { from: "src/app", forbidden: ["src/screens/", "src/state/"] },
+    { from: "src/platform", forbidden: ["src/screens/", "src/ui/", "src/net/", "src/state/"] },
+    { from: "src/state", forbidden: ["src/screens/", "src/ui/"] },
     { from: "server", forbidden: ["server/admin-client.ts", "src/"] },
     { from: "shared", forbidden: ["src/", "server/"] },
   ])("$from reaches nothing in $forbidden", ({ from, forbidden }) => {
@@ -75,5 +78,82 @@ describe("imports run one way", () => {
         .map((p) => `${rel(f)} → ${rel(p)}`),
     );
     expect(bad).toEqual([]);
+  });
+});
+
+/** What one screen folder may import from another: the screens it opens or shows, nothing behind them. */
+const ENTRIES = new Set([
+  "src/screens/course/book.tsx",
+  "src/screens/message/message.tsx",
+  "src/screens/media/webView.tsx",
+  "src/screens/media/open.ts",
+  "src/screens/media/save.tsx",
+  "src/screens/notify/background.ts",
+  "src/screens/notify/notifySettings.tsx",
+]);
+
+const screenFolder = (p: string) => /^src\/screens\/([^/]+)\//.exec(rel(p))?.[1];
+
+/** The strongly connected parts of more than one node of a graph (Tarjan's algorithm). */
+function loops(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v) as number);
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) as number, low.get(w) as number));
+      } else if (stack.includes(w)) low.set(v, Math.min(low.get(v) as number, index.get(w) as number));
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop() as string;
+        part.push(w);
+      } while (w !== v);
+      if (part.length > 1) found.push(part.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
+
+describe("screens and loops", () => {
+  const files = ["src", "shared", "server"]
+    .flatMap((d) => sources(join(root, d)))
+    .filter((f) => !f.includes("test-support"));
+
+  it("a screen folder imports only the entries of another", () => {
+    const bad = files.flatMap((f) => {
+      const own = screenFolder(f);
+      if (own === undefined) return [];
+      return importsOf(f)
+        .filter((p) => screenFolder(p) !== undefined && screenFolder(p) !== own && !ENTRIES.has(rel(p)))
+        .map((p) => `${rel(f)} → ${rel(p)}`);
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it("no screen folder reaches back to one that imports it", () => {
+    const graph = new Map<string, string[]>();
+    for (const f of files) {
+      const own = screenFolder(f);
+      if (own === undefined) continue;
+      const next = importsOf(f).flatMap((p) => screenFolder(p) ?? []);
+      graph.set(own, [...(graph.get(own) ?? []), ...next.filter((n) => n !== own)]);
+    }
+    expect(loops(graph)).toEqual([]);
+  });
+
+  it("no module imports itself round a loop", () => {
+    const graph = new Map(files.map((f) => [rel(f), importsOf(f).map(rel)]));
+    expect(loops(graph)).toEqual([]);
   });
 });

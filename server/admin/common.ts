@@ -1,6 +1,6 @@
 // What the admin routes share: the schema pieces, the lesson-day rule and the context every group of routes gets.
 
-import type { VersionFile } from "../admin-types";
+import type { VersionFile } from "../../shared/admin";
 import { addDays, type Clock, isDay, localDay } from "../clock";
 import { HttpError } from "../http-errors";
 import type { Live } from "../live";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ArrangementFields } from "../admin-types";
+import type { ArrangementFields } from "../../shared/admin";
 import { HttpError } from "../http-errors";
 import { refuseBlank, refuseUnsafeAddresses } from "../texts";
 import { ADDRESSES, type AdminContext, body, DAY, dayOf, HOUR, ID, OFFSET, STUDENT, text } from "./common";

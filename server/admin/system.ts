@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { VersionFile } from "../admin-types";
+import type { VersionFile } from "../../shared/admin";
 import { parseMoment } from "../clock";
 import { HttpError } from "../http-errors";
 import { accountId } from "../school";

@@ -1,4 +1,5 @@
 import { type CSSProperties, createElement, type ReactElement } from "react";
+import { readDateTime } from "../../shared/dateTime";
 import { setNavigationBarColor } from "../platform/systemChrome";
 import { CenterLayer } from "../ui/centerDialog";
 import { nav } from "../ui/navigator";
@@ -37,37 +38,10 @@ export function calendarFields(date: Date): { year: number; month: number; day: 
 
 const TWO_DAYS_MS = 172800 * 1000;
 
-// year-month-day, then optionally " " or "T" and hh:mm with optional :ss and fraction, then optionally Z or ±hh[:mm].
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 /** Parses an ISO 8601 date-time; a text without a zone is local time. Undefined when the text does not parse. */
 export function parseDateTime(text: string): CourseDate | undefined {
-  const match = ISO.exec(String(text).trim());
-  if (!match) return undefined;
-  const [, y, mo, d, hh = "0", mm = "0", ss = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(hh);
-  const minute = Number(mm);
-  const second = Number(ss);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
-  const ms = Number(`${fraction}000`.slice(0, 3)); // milliseconds; finer digits are dropped
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year); // years 0-99 would otherwise be read as 19xx
-    return new CourseDate(local.getTime(), false);
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const sign = zone[0] === "-" ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0"));
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new CourseDate(utc.getTime() - offsetMinutes * 60_000, true);
+  const read = readDateTime(text);
+  return read && new CourseDate(read.time, read.zoned);
 }
 
 /** Shared style constants, the centred dialogs, the course-content frame and the course-time rule. */

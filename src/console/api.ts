@@ -1,90 +1,34 @@
 // The school console's access to the server's admin side. Every call carries the admin key; a refusal comes back
 // as an `ApiError` with the server's reason, so the page can say why an action failed.
 
-export const ADMIN_HEADER = "x-admin-key";
+import type {
+  AdminStudent,
+  AdminTeacher,
+  AdminUpload,
+  ArrangementFields,
+  ClockState,
+  VersionFile,
+} from "../../shared/admin";
+import { ADMIN_HEADER } from "../../shared/admin";
+import type { ArrangeListWire, CourseListWire, GroupWire, ReasonWire, SayWire } from "../../shared/records";
+
+export type { ArrangementFields, VersionFile };
 
 export type Json = Record<string, unknown>;
 
 /** A message as the client receives it. */
-export interface Say {
-  id: number;
-  level: string;
-  childName: string;
-  read: boolean;
-  reedit: boolean;
-  teacherSay: string;
-  userSay: string;
-  time: string;
-  createdAt: string;
-  subject: string;
-  teacher: { id: string; name: string; head: string };
-}
-
-export interface Student {
-  id: number;
-  name: string;
-  accountId: string;
-  level?: number;
-}
-
-export interface Teacher {
-  id: number;
-  name: string;
-  head: string;
-}
-
-export interface Group<T> {
-  createdAt: string;
-  list: T[];
-}
-
-export interface Lesson {
-  id: number;
-  time: number;
-  code: string;
-  idTeacher: string;
-  subject: string;
-  teacherName: string;
-  after: boolean;
-}
-
-export interface Arrangement {
-  id: number;
-  code: string;
-  idTeacher: string;
-  time: number;
-  subject: string;
-  teacherName: string;
-  book: string;
-  progress: string;
-  work: string;
-  state: string;
-  plan: string;
-  video: string;
-  workPhoto: string[];
-  testPhoto: string[];
-  after: boolean;
-  after2: boolean;
-}
-
-export interface Room {
-  id: number;
-  idTeacher: string;
-  subject: string;
-  teacherName: string;
-  time: number;
-  level: number;
-}
-
-export interface Reason {
-  createdAt: string;
-  time: number;
-  subject: string;
-  teacherName: string;
-  code: string;
-  read: boolean;
-  reason: string;
-}
+export type Say = SayWire;
+export type Student = AdminStudent;
+export type Teacher = AdminTeacher;
+export type Group<T> = GroupWire<T>;
+// The console reads these parts of the server's records, picked by name so that a renamed member fails its build.
+export type Lesson = Pick<CourseListWire, "id" | "time" | "code" | "idTeacher" | "subject" | "teacherName" | "after">;
+export type Arrangement = ArrangeListWire;
+/** A room entry has the shape of a course entry. */
+export type Room = Pick<CourseListWire, "id" | "idTeacher" | "subject" | "teacherName" | "time" | "level">;
+export type Reason = ReasonWire;
+export type ServerClock = ClockState;
+export type Upload = AdminUpload;
 
 /** The student's seven lists, as the client's start-up fetch gives them. */
 export interface Child {
@@ -95,43 +39,6 @@ export interface Child {
   teacherSays: Say[];
   teachers: Json[];
   reasons: Reason[];
-}
-
-export interface VersionFile {
-  version: string;
-  iosAddress: string;
-  androidAddress: string;
-  mandatory: boolean;
-  updateContent: string[];
-}
-
-export interface ServerClock {
-  now: string;
-  /** false: the server follows real time. */
-  pinned: boolean;
-  runs: boolean;
-}
-
-export interface Upload {
-  address: string;
-  type: string;
-  size: number;
-}
-
-export interface ArrangementFields {
-  teacherId?: number;
-  subject?: string;
-  day?: string;
-  hour?: number;
-  code?: string;
-  book?: string;
-  progress?: string;
-  work?: string;
-  state?: string;
-  plan?: string;
-  video?: string;
-  workPhoto?: string[];
-  testPhoto?: string[];
 }
 
 /** A refused or failed call: `status` 0 when the server could not be reached. */

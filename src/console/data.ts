@@ -2,9 +2,6 @@
 
 import type { Child, Group, Room, Say } from "./api";
 
-/** A withdrawal is allowed this long after a message was sent. */
-export const WITHDRAW_MS = 60_000;
-
 export interface Conversation {
   /** 0 for the parent. */
   teacherId: number;

@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction, untracked } from "mobx";
+import { timeOf, WITHDRAW_MS } from "../../shared/dateTime";
 import {
   ApiError,
   type Child,
@@ -9,7 +10,7 @@ import {
   type Teacher,
   type VersionFile,
 } from "./api";
-import { localDay, upsertSay, WITHDRAW_MS } from "./data";
+import { localDay, upsertSay } from "./data";
 import { Feed } from "./feed";
 import type { Lang } from "./lang";
 
@@ -259,7 +260,7 @@ export class ConsoleStore {
    * is moved), so only young messages follow the seconds.
    */
   canWithdraw(createdAt: string): boolean {
-    const sent = Date.parse(createdAt);
+    const sent = timeOf(createdAt);
     void this.clock;
     if (untracked(() => this.serverNow().getTime()) - sent >= WITHDRAW_MS) return false;
     return this.serverNow().getTime() - sent < WITHDRAW_MS;

@@ -5,7 +5,7 @@ import { jsonArrangeList, jsonCourseList, jsonReason } from "../class/courseCour
 import { shownNumber, shownText } from "../class/decode";
 import { arrangeJson, courseJson } from "../class/examples";
 import { MyReason } from "../screens/course/reason";
-import { Share } from "../screens/course/share";
+import { Share } from "../screens/course/shareTimeline";
 import * as arb from "./arbitraries";
 import { ownObject } from "./arbitraries";
 import { expectedRecord } from "./model";

@@ -9,6 +9,9 @@ import { Storage } from "../app/storage";
 import { type CourseList, jsonCourseList } from "../class/courseCourseListArrangeListReason";
 import { Outbox } from "./outbox";
 
+/** The Socket.IO packet type of a namespace's connect packet. */
+const CONNECT_PACKET = 0;
+
 /** A list goes out as that many separate arguments; nothing as no argument; anything else as the one argument. */
 export function argumentsOf(value: unknown): unknown[] {
   if (value === undefined) return [];
@@ -68,6 +71,8 @@ export class Http2 {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The server closed this connection on purpose (one too many of the student's): back once the tab is shown. */
   private sentAway = false;
+  /** Whether the server adds each event's offset as its last argument (it keeps missed events for a return). */
+  private keepsOffsets = false;
 
   private constructor() {
     this.appState = register(AppState, new AppState());
@@ -83,6 +88,13 @@ export class Http2 {
       },
     });
     const socket = this.socket;
+    // Read from the connect packet of the main namespace (the manager's public "packet" event), not from the
+    // socket's private fields.
+    socket.io.on("packet", (packet) => {
+      if (packet.type === CONNECT_PACKET && packet.nsp === "/") {
+        this.keepsOffsets = typeof (packet.data as { pid?: unknown } | undefined)?.pid === "string";
+      }
+    });
     this.outbox = new Outbox({
       get connected() {
         return socket.connected;
@@ -174,11 +186,10 @@ export class Http2 {
 
   /**
    * A server that keeps missed events for a returning client adds each event's offset as its last argument (and
-   * then gives the connection a session id, which the client keeps in `_pid`); the handlers never see it.
+   * says so by giving the connection a session id, `pid`, in its connect packet); the handlers never see it.
    */
   private ownArguments(args: unknown[]): unknown[] {
-    const keepsOffsets = (this.socket as unknown as { _pid?: unknown })._pid !== undefined;
-    return keepsOffsets && typeof args.at(-1) === "string" ? args.slice(0, -1) : args;
+    return this.keepsOffsets && typeof args.at(-1) === "string" ? args.slice(0, -1) : args;
   }
 
   /**

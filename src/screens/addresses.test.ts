@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { safeAddress } from "./course/share3";
-import { safeMediaAddress } from "./media/address";
-import { pictureAddress } from "./message/address";
+import { pictureAddress, safeMediaAddress } from "../app/address";
+import { safeAddress } from "./course/share3Arrangements";
 import { httpAddress } from "./message/linkText";
 
 // Every place that takes an address from the server: thumbnails and the video tile, the video player and the photo
@@ -36,6 +35,10 @@ const refused = [
   "about:blank",
   "chrome://settings",
   "intent://scan#Intent;end",
+  "//evil.example/a.jpg",
+  " //evil.example/a.jpg",
+  "\\\\evil.example/a.jpg",
+  "/\\evil.example/a.jpg",
 ];
 
 describe.each(filters)("$name", ({ take, relative, blob }) => {

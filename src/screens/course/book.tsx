@@ -13,8 +13,8 @@ import { nav } from "../../ui/navigator";
 import { MyArrange, MyCourse, useShare } from "./course";
 import css from "./course.module.css";
 import { isUnread, MyReason } from "./reason";
-import type { Share } from "./share";
-import type { TabController } from "./share4";
+import type { TabController } from "./share4Base";
+import type { Share } from "./shareTimeline";
 import { MyTime } from "./time";
 import { sameGroups } from "./timeline";
 

@@ -1,4 +1,5 @@
 import { act, cleanup, render } from "@testing-library/react";
+import { Suspense, startTransition, use } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { like } from "../../app/like";
 import { installTranslations } from "../../app/translate";
@@ -26,6 +27,13 @@ afterEach(() => {
 });
 
 const tick = () => act(() => vi.advanceTimersByTime(1000));
+
+/** Suspends for good: a transition that draws it is never committed. */
+const never = new Promise<never>(() => {});
+function Waits(): null {
+  use(never);
+  return null;
+}
 
 describe("Countdown", () => {
   it.each([
@@ -101,6 +109,21 @@ describe("Countdown", () => {
     expect(refreshes).toBe(0);
     tick();
     expect(refreshes).toBe(1);
+  });
+
+  it("takes no count from a drawing that was thrown away", () => {
+    const card = (remaining: number, waits: boolean) => (
+      <Suspense fallback={null}>
+        <Countdown width={40} remaining={remaining} />
+        {waits && <Waits />}
+      </Suspense>
+    );
+    const view = render(card(0, false));
+    // A transition that suspends is not committed: the card keeps showing (and counting) what it showed.
+    act(() => startTransition(() => view.rerender(card(5, true))));
+    tick();
+    tick();
+    expect(refreshes).toBe(2);
   });
 
   it("stops when it goes away", () => {

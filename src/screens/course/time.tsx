@@ -3,7 +3,7 @@
 
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Common } from "../../app/common";
 import { translate } from "../../app/translate";
 import alarmGif from "../../images/alarm.gif";
@@ -160,12 +160,11 @@ export class CountdownState {
  */
 export function Countdown(props: { width: number; remaining: number }): ReactElement {
   const [state] = useState(() => new CountdownState(props.remaining));
-  // A new props object means the card was drawn again (a tick of this indicator draws nothing).
-  const drawn = useRef(props);
-  if (drawn.current !== props) {
-    drawn.current = props;
+  // A new props object means the card was drawn again (a tick of this indicator draws nothing); taken over once
+  // that drawing is committed, never by a drawing React may throw away.
+  useLayoutEffect(() => {
     state.takeOver(props.remaining);
-  }
+  }, [state, props]);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -12,7 +12,7 @@ import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
-import type { HomeLists } from "../home/role2Base";
+import type { HomeLists } from "../../state/resync";
 import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
 import css from "./role.module.css";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { arrangeJson, courseJson, groupJson, sayJson } from "../../class/examples";
 import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
-import { arrangeSide, courseSide, dots, isUnreadParent, isUnreadTeacher } from "./derive";
+import { isUnreadParent, isUnreadTeacher } from "../../state/unreadCounts";
+import { arrangeSide, courseSide, dots } from "./derive";
 
 const course = (after: unknown) => courseJson({ after });
 const arrange = (after2: boolean) => arrangeJson({ after2 });

@@ -8,7 +8,6 @@ import {
   jsonCourse,
   jsonCourseList,
 } from "../../class/courseCourseListArrangeListReason";
-import type { Say } from "../../class/teacherTeacher2SayVersion";
 
 /** One pane's groups and what of them is pending. */
 export type Side<T> = { groups: Course[]; pending: T[] };
@@ -31,10 +30,6 @@ export function arrangeSide(raw: readonly unknown[]): Side<ArrangeList> {
   const pending = groups.flatMap((group) => jsonArrangeList(group.list)).filter((entry) => !entry.after2);
   return { groups, pending };
 }
-
-// Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
-export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
 
 export type DotSpec = {
   /** Which count the dot shows, for styling and lookup. */

@@ -3,10 +3,10 @@
 
 import type { ArrangeList, Course, CourseList, Reason } from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { usePainted } from "../../ui/afterPaint";
 import { MyBook } from "../course/book";
 import { MyMessage } from "../message/message";
-import type { UnreadCounts } from "./unreadCounts";
 
 /** What the course book receives, in this order. */
 export type BookPageProps = {

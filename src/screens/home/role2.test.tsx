@@ -7,8 +7,8 @@ import { translate } from "../../app/translate";
 import { roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
+import { FakeLive } from "../../test-support/fakeLiveChannel";
 import { MessageState } from "../message/message";
-import { FakeLive } from "./fakeLive";
 import { MyRole2 } from "./role2";
 import { Role2 } from "./role2Base";
 

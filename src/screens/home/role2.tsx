@@ -2,7 +2,7 @@
 
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useState } from "react";
-import type { HomeLists } from "./role2Base";
+import type { HomeLists } from "../../state/resync";
 import { MyRole2State } from "./role2Live";
 
 export type MyRole2Props = HomeLists;

@@ -10,29 +10,17 @@ import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
 import { register } from "../../app/registry";
 import { translate } from "../../app/translate";
-import {
-  type ArrangeList,
-  type CourseList,
-  jsonCourseList,
-  type Reason,
-} from "../../class/courseCourseListArrangeListReason";
-import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
+import { type ArrangeList, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
+import { MessageStore, startSessionStore } from "../../state/messageStore";
+import type { HomeLists } from "../../state/resync";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
 import { BookPage, MessagePage } from "./pages";
 import css from "./role2.module.css";
-import { UnreadCounts } from "./unreadCounts";
-
-/** The four lists the loader decoded, in this order. The home frame changes them in place. */
-export type HomeLists = {
-  parentSays: Say[];
-  teacherSays: Say[];
-  teachers: Teacher2[];
-  reasons: Reason[];
-};
 
 /** Lets screens opened from the home frame redraw it after changing its lists in place. */
 export const HomeRedraw = createContext<() => void>(() => {});
@@ -67,16 +55,23 @@ export class Role2 {
    * lists have their counts kept by the live handlers instead, so a live message redraws only its badges.
    */
   revision = 0;
-  /** The unread message counts, which the dots and the message overview's badges observe. */
+  /** The session's messages: every change of the two message lists goes through it. */
+  readonly messages: MessageStore;
+  /** The unread message counts (the store's), which the dots and the message overview's badges observe. */
   readonly unread: UnreadCounts;
   /** The current screen object's lists; a reload hands the same state new ones. */
   screen: HomeLists;
   private live: Http2 | undefined;
   private stops: IReactionDisposer[] = [];
+  private stopStore: (() => void) | undefined;
 
   constructor(screen: HomeLists) {
     this.screen = screen;
-    this.unread = new UnreadCounts(screen);
+    this.messages = new MessageStore(
+      () => this.screen,
+      () => this.rooms,
+    );
+    this.unread = this.messages.unread;
     makeObservable<Role2, "sides">(this, {
       selectedTab: observable,
       revision: observable,
@@ -98,6 +93,7 @@ export class Role2 {
   }
 
   start(): void {
+    this.stopStore = startSessionStore(this.messages);
     const live = Http2.instance();
     this.live = live;
     live.connect();
@@ -132,6 +128,8 @@ export class Role2 {
   }
 
   dispose(): void {
+    this.stopStore?.();
+    this.stopStore = undefined;
     for (const stop of this.stops) stop();
     this.stops = [];
     const live = this.live;
@@ -159,7 +157,7 @@ export class Role2 {
 
   /** Something changed the lists in place without saying what: everything is drawn and counted again. */
   readonly redraw = (): void => {
-    this.unread.reset(this.screen);
+    this.messages.recount();
     this.revision++;
   };
 
@@ -172,7 +170,7 @@ export class Role2 {
   setScreen(screen: HomeLists): void {
     if (screen === this.screen) return;
     this.screen = screen;
-    this.unread.reset(screen);
+    this.messages.recount();
   }
 
   /**
@@ -292,12 +290,6 @@ export class Role2 {
   }
 }
 
-/** What of an unread count the dots' layout depends on: no dot, one, or the wide one beside the extra "99". */
-function layoutOf(count: number): number {
-  if (count === 0) return 0;
-  return count > 99 ? 100 : 1;
-}
-
 /**
  * The badge dots, their own observer: drawn again when a dot comes, goes or widens. The unread numbers are written
  * into their dots by the dots themselves, so a live message draws nothing here.
@@ -306,8 +298,8 @@ const Dots = observer(function Dots({ frame }: { frame: Role2 }) {
   const counts = {
     courses: frame.courses?.pending.length ?? 0,
     arranges: frame.arranges?.pending.length ?? 0,
-    parent: computed(() => layoutOf(frame.unread.parent)).get(),
-    teacher: computed(() => layoutOf(frame.unread.teacher)).get(),
+    parent: frame.unread.parentDot,
+    teacher: frame.unread.teacherDot,
   };
   return <div className={css.dots}>{dots(counts).map((spec) => frame.dot(spec))}</div>;
 });

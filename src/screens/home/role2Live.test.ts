@@ -8,8 +8,8 @@ import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
-import { isUnreadParent, isUnreadTeacher } from "./derive";
-import { type FakeLive, stubHomeFrame } from "./fakeLive";
+import { isUnreadParent, isUnreadTeacher } from "../../state/unreadCounts";
+import { type FakeLive, stubHomeFrame } from "../../test-support/fakeLiveChannel";
 import { MyRole2State } from "./role2Live";
 
 /** How long `vi.waitFor` waits for what must happen (its default is a second), on a machine busy with other work. */

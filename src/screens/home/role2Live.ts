@@ -1,5 +1,5 @@
 // The home frame's live-event handling: the table of handlers the base layer installs at the start and removes at
-// the end. The list changes themselves are in liveLists.
+// the end. The message lists change only through the session's store (state/messageStore).
 
 import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
@@ -8,18 +8,9 @@ import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2, isTokenRefusal, teacherRooms } from "../../net/http2";
 import { startUpData, startUpList } from "../../net/startUp";
+import { childNameAction, markAllRead, messageAllTeacher } from "../../state/liveLists";
+import { Resync } from "../../state/resync";
 import { afterPaint } from "../../ui/afterPaint";
-import {
-  childNameAction,
-  indexIds,
-  indexOfId,
-  markAllRead,
-  markTeacherRead,
-  messageAllTeacher,
-  upsert,
-  upsertTeacherMessage,
-} from "./liveLists";
-import { Resync } from "./resync";
 import { type LiveHandler, Role2 } from "./role2Base";
 
 /** The live events a read afresh under way keeps, to handle them again after it. */
@@ -34,7 +25,7 @@ export class MyRole2State extends Role2 {
     super.start();
     const live = Http2.instance();
     const resync = new Resync(
-      () => this.screen,
+      this.messages,
       (event, arg) => this.message(event as MessageEvent, arg),
       this.redraw,
       live.connected,
@@ -44,10 +35,7 @@ export class MyRole2State extends Role2 {
     this.resync = resync;
     this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
     // The id index of thousands of messages is built once the first frame is painted, not in the first event.
-    this.stopIndexing = afterPaint(() => {
-      indexIds(this.screen.teacherSays);
-      indexIds(this.screen.parentSays);
-    });
+    this.stopIndexing = afterPaint(() => this.messages.index());
   }
 
   override dispose(): void {
@@ -136,29 +124,21 @@ export class MyRole2State extends Role2 {
   }
 
   messageAll(arg: unknown): void {
-    const teacher = messageAllTeacher(arg);
-    markTeacherRead(this.screen.teacherSays, teacher);
-    this.unread.teacherRead(teacher);
+    this.messages.teacherRead(messageAllTeacher(arg));
   }
 
   msgChildAll(): void {
-    markAllRead(this.screen.parentSays);
-    this.unread.parentRead();
+    this.messages.parentRead();
   }
 
   msgHelp(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    const list = this.screen.teacherSays;
-    const old = list[indexOfId(list, say.id)];
-    const done = upsertTeacherMessage(list, say, this.rooms);
-    if (done !== "dropped") this.unread.teacherMessage(done === "replaced" ? old : undefined, say);
+    this.messages.teacherMessage(say);
   }
 
   msgChild(arg: unknown): void {
     const [say] = jsonSay([arg]);
-    const list = this.screen.parentSays;
-    const old = list[indexOfId(list, say.id)];
-    this.unread.parentMessage(upsert(list, say) === "replaced" ? old : undefined, say);
+    this.messages.parentMessage(say);
   }
 
   reasonAll(): void {

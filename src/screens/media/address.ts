@@ -1,20 +1,4 @@
-// How the media screens read an address from an arrangement.
-
-/**
- * Only addresses a picture or video may safely come from: http(s), blob: and relative ones. The scheme is the one
- * the browser will see: its URL parser drops leading controls and every tab or newline ("java\tscript:").
- */
-export function safeMediaAddress(address: string): string | undefined {
-  const text = address.trim();
-  if (text === "") return undefined;
-  let protocol: string;
-  try {
-    protocol = new URL(text, "http://relative.invalid/").protocol;
-  } catch {
-    return undefined;
-  }
-  return protocol === "http:" || protocol === "https:" || protocol === "blob:" ? text : undefined;
-}
+// What the media screens make of an address: whether it is a local file, its transition name, durations.
 
 /** A picture address read from a local file: one that contains "cache" and is not an http(s) or blob: URL. */
 export function isLocalAddress(address: string): boolean {

@@ -3,13 +3,14 @@
 import { Download } from "lucide-react";
 import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { safeMediaAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
 import { translate } from "../../app/translate";
 import { savedName } from "../../platform/gallery";
 import { downloadToTempFile, readLocalFile } from "../../platform/tempFile";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
-import { isLocalAddress, photoTransitionName, safeMediaAddress } from "./address";
+import { isLocalAddress, photoTransitionName } from "./address";
 import { DOUBLE_TAP_MS } from "./commonVideo";
 import css from "./media.module.css";
 import { saveFile } from "./save";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { safeMediaAddress } from "../../app/address";
 import { savedName } from "../../platform/gallery";
-import { formatDuration, isLocalAddress, safeMediaAddress } from "./address";
+import { formatDuration, isLocalAddress } from "./address";
 import { CommonVideo, HIDE_MS } from "./commonVideo";
 import { zoomLimits } from "./image";
 

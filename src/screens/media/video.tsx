@@ -4,10 +4,11 @@ import { useDrag } from "@use-gesture/react";
 import { ArrowLeft, Download, Volume2, VolumeX } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { safeMediaAddress } from "../../app/address";
 import { Common2 } from "../../app/common2";
 import { translate } from "../../app/translate";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
-import { formatDuration, safeMediaAddress } from "./address";
+import { formatDuration } from "./address";
 import { CommonVideo, DOUBLE_TAP_MS } from "./commonVideo";
 import css from "./media.module.css";
 

@@ -4,7 +4,7 @@ import { sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
 import { type ConversationRows, MessageColumn } from "./column";
 import { ScrollController, TextController } from "./controllers";
-import type { Bubble } from "./message4";
+import type { Bubble } from "./message4Base";
 
 const MESSAGES = 200;
 

@@ -18,7 +18,7 @@ import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { ScrollController, TextController } from "./controllers";
 import css from "./message.module.css";
-import type { Bubble } from "./message4";
+import type { Bubble } from "./message4Base";
 
 export const CHUNK = 25;
 /** Rows drawn at once when the column opens (more than a screen holds); the older ones follow. */

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installTranslations } from "../../app/translate";
 import { Composer } from "./composer";
 import { TextController } from "./controllers";
-import { Message3 } from "./message3";
+import { Message3 } from "./message3Composer";
 
 beforeAll(() => installTranslations("CH"));
 afterEach(cleanup);

@@ -4,14 +4,28 @@ import { Keyboard, SendHorizontal, Smile } from "lucide-react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
+import { MAX_MESSAGE } from "../../../shared/sendable";
 import { translate } from "../../app/translate";
-import type { TextController } from "./controllers";
+import type { FocusNode, TextController } from "./controllers";
 import css from "./message.module.css";
-import { MAX_TEXT, type Message3 } from "./message3";
 
 const MAX_LINES = 4;
 
-export const Composer = observer(function Composer({ state, val }: { state: Message3; val: TextController }) {
+/** The composer accepts at most this many characters (UTF-16 units, the field's measure). */
+export const MAX_TEXT = MAX_MESSAGE;
+
+/** What the composer row asks of the conversation's state (Message3 is one). */
+export type ComposerState = {
+  readonly focusNode: FocusNode;
+  readonly showEmoji: boolean;
+  readonly showSend: boolean;
+  setShowEmoji(on: boolean): void;
+  scrollToBottom(): void;
+  textChanged(val: TextController): void;
+  send(val: TextController): void;
+};
+
+export const Composer = observer(function Composer({ state, val }: { state: ComposerState; val: TextController }) {
   const field = useRef<HTMLTextAreaElement>(null);
 
   useLayoutEffect(() => {

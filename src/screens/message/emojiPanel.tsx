@@ -11,7 +11,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { currentLanguage, translate } from "../../app/translate";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
-import type { Message3 } from "./message3";
+import type { Message3 } from "./message3Composer";
 
 function darkScheme(): boolean {
   if (typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches) return true;

@@ -11,13 +11,14 @@ import { type CourseList, jsonCourseList } from "../../class/courseCourseListArr
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
 import { showToastText } from "../../platform/toast";
+import { sameId } from "../../state/liveLists";
+import { conversationPart } from "../../state/messageStore";
+import { onConversationRequest } from "../../state/openRequest";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { nav, useBackGuard } from "../../ui/navigator";
-import { sameId, teacherIdOf } from "../home/liveLists";
-import { onConversationRequest } from "../home/openRequest";
-import type { UnreadCounts } from "../home/unreadCounts";
 import css from "./message.module.css";
-import { Avatar, Message2 } from "./message2";
+import { Avatar, Message2 } from "./message2Frame";
 import { MyMessageList } from "./messageList";
 
 export type MyMessageProps = {
@@ -39,7 +40,7 @@ export class MessageState extends Message2 {
   constructor(unread: UnreadCounts) {
     super();
     this.unread = unread;
-    makeObservable(this, { toggle: action, collapse: action });
+    makeObservable<MessageState, "decodedRooms">(this, { toggle: action, collapse: action, decodedRooms: computed });
   }
 
   /** The home frame's own lists, which a reload replaces; a conversation opened later works on these. */
@@ -55,6 +56,11 @@ export class MessageState extends Message2 {
 
   /** The rooms, decoded; a list that does not decode shows no panels. */
   rooms(): CourseList[] {
+    return this.decodedRooms;
+  }
+
+  /** Decoded once per room list (a reload or a read afresh replaces it), not once per drawing. */
+  private get decodedRooms(): CourseList[] {
     try {
       return jsonCourseList(this.appState.sayRoom);
     } catch (e) {
@@ -109,13 +115,7 @@ export class MessageState extends Message2 {
   openRoom(room: CourseList, teachers: readonly Teacher2[]): void {
     const head = headOf(room, teachers);
     const roomInfo = [text(room.code), head, text(room.level), room.subject, text(room.teacherName), text(room.music)];
-    const says = this.teacherSays.filter((say) => {
-      try {
-        return sameId(teacherIdOf(say), room.idTeacher);
-      } catch {
-        return false;
-      }
-    });
+    const says = conversationPart(this.teacherSays, room.idTeacher);
     this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
   }
 
@@ -219,7 +219,7 @@ export class MessageState extends Message2 {
         {this.expansionPanelList(panels, rooms, props.teachers)}
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
           {/* Drawn again only when the number comes or goes. */}
-          <Observer>{() => this.parentButton(props.unread, computed(() => props.unread.parent > 0).get())}</Observer>
+          <Observer>{() => this.parentButton(props.unread, props.unread.anyParent)}</Observer>
         </button>
       </div>
     );

@@ -10,16 +10,15 @@ import { jsonSay, Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
+import { type ConversationView, sessionStore } from "../../state/messageStore";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
-import { sameId, teacherIdOf, upsert } from "../home/liveLists";
-import { type MessageLists, mergeById, onResynced } from "../home/resync";
 import type { ConversationRows } from "./column";
+import { MAX_TEXT } from "./composer";
 import { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
-import { Avatar, Message2 } from "./message2";
-import { MAX_TEXT } from "./message3";
-import type { Bubble } from "./message4";
+import { Avatar, Message2 } from "./message2Frame";
+import type { Bubble } from "./message4Base";
 
 export type MyMessageListProps = {
   /** "0" for the parent conversation, otherwise the room's `idTeacher`. */
@@ -39,7 +38,9 @@ export class MessageListState extends Message2 implements ConversationRows {
   val: TextController;
   private leaving = false;
   private subscribed: string | undefined;
-  private stopResynced: (() => void) | undefined;
+  private stopView: (() => void) | undefined;
+  /** What the session's store keeps in step: this conversation's list. */
+  private readonly view: ConversationView;
   private stopSettled: (() => void) | undefined;
   /** The stand-in record of each message on its way, kept so its row is not redrawn for nothing. */
   private readonly standIns = new WeakMap<Pending, Say>();
@@ -62,6 +63,7 @@ export class MessageListState extends Message2 implements ConversationRows {
       [this.code = "", this.head = "", this.level = "1", this.subject = "", this.teacherName = ""] = roomInfo;
     }
     this.val = new TextController(restored, MAX_TEXT);
+    this.view = { teacherId: this.parent ? "0" : teacherId, says, changed: () => this.redraw() };
     if (restored !== "") this.setShowSend(true);
   }
 
@@ -76,7 +78,8 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.focusNode.addListener(this.focusListen);
     if (this.parent) this.subscribe("msgChild2", (arg) => this.msgChild2(arg));
     else this.subscribe("msgHelp2", (arg) => this.msgHelp2(arg));
-    this.stopResynced = onResynced((lists) => this.resynced(lists));
+    const store = sessionStore();
+    this.stopView = store.open(this.view);
     this.stopSettled = Http2.instance().outbox.onSettled((_, record) => this.arrived(record));
   }
 
@@ -93,11 +96,10 @@ export class MessageListState extends Message2 implements ConversationRows {
     live?.off("msgHelp2");
     live?.off("msgChild2");
     this.subscribed = undefined;
-    this.stopResynced?.();
-    this.stopResynced = undefined;
+    this.stopView?.();
+    this.stopView = undefined;
     this.stopSettled?.();
     this.stopSettled = undefined;
-    this.cancelThrottle();
     super.dispose();
   }
 
@@ -126,8 +128,7 @@ export class MessageListState extends Message2 implements ConversationRows {
   msgChild2(arg: unknown): void {
     const [say] = jsonSay([arg]);
     this.incomingChild = [say];
-    upsert(this.says, say);
-    this.redraw();
+    sessionStore().conversationMessage(this.view, say);
     this.scrollToBottom();
   }
 
@@ -135,28 +136,7 @@ export class MessageListState extends Message2 implements ConversationRows {
     this.scrollToBottom();
     const [say] = jsonSay([arg]);
     this.incomingHelp = [say];
-    const at = this.says.findIndex((m) => sameId(m.id, say.id));
-    if (at >= 0) this.says[at] = say;
-    else if (sameId(teacherIdOf(say), this.screen.teacherId)) this.says.push(say);
-    this.redraw();
-  }
-
-  /** The home frame read its messages afresh: this conversation takes its part of them. */
-  resynced(lists: MessageLists): void {
-    if (this.parent) {
-      if (this.says !== lists.parentSays) mergeById(this.says, lists.parentSays);
-    } else {
-      const teacherId = this.screen.teacherId;
-      const ours = (say: Say) => {
-        try {
-          return sameId(teacherIdOf(say), teacherId);
-        } catch {
-          return false;
-        }
-      };
-      mergeById(this.says, lists.teacherSays.filter(ours));
-    }
-    this.redraw();
+    sessionStore().conversationMessage(this.view, say);
   }
 
   /**
@@ -165,9 +145,7 @@ export class MessageListState extends Message2 implements ConversationRows {
    */
   arrived(record: unknown): void {
     const [say] = jsonSay([record]);
-    if (!sameId(teacherIdOf(say), this.parent ? "0" : this.screen.teacherId)) return;
-    upsert(this.says, say);
-    this.redraw();
+    sessionStore().arrived(this.view, say);
   }
 
   /** The student's messages of this conversation still on their way, oldest first, except any already shown. */

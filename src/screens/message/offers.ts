@@ -1,12 +1,9 @@
 // How long the own messages' offers stand: withdrawing a message just sent, and re-editing one just withdrawn.
 // Both are decided from the message's `createdAt` against now, and end on time (see `useWindow`).
 
+import { REEDIT_MS, timeOf, WITHDRAW_MS } from "../../../shared/dateTime";
 import { useWindow } from "./useWindow";
 
-/** A message may be withdrawn while under one whole minute old. */
-export const WITHDRAW_MS = 60_000;
-/** A withdrawn message may be re-edited while under five whole minutes old. */
-export const REEDIT_MS = 5 * 60_000;
 const HOUR_MS = 3_600_000;
 
 /**
@@ -14,7 +11,7 @@ const HOUR_MS = 3_600_000;
  * than now. One whose `createdAt` does not parse may always be offered; the server decides.
  */
 export function useWithdrawable(createdAt: string): boolean {
-  const created = Date.parse(createdAt);
+  const created = timeOf(createdAt);
   const inside = useWindow(Number.NEGATIVE_INFINITY, created + WITHDRAW_MS);
   return inside || Number.isNaN(created);
 }
@@ -25,7 +22,7 @@ export function useWithdrawable(createdAt: string): boolean {
  * just under five minutes after it.
  */
 export function useReeditOffered(createdAt: string): boolean {
-  const created = Date.parse(createdAt);
+  const created = timeOf(createdAt);
   const inside = useWindow(created - HOUR_MS, created + REEDIT_MS);
   return inside && !Number.isNaN(created);
 }

@@ -6,8 +6,8 @@ import { currentLanguage } from "../../app/translate";
 import { pushKey, reportVisible, sendSubscription, sentSubscription, setSentSubscription } from "../../net/push";
 import { setPushOffered } from "../../net/pushOffer";
 import { currentSubscription, permission, pushSupported } from "../../platform/push";
+import { requestConversation } from "../../state/openRequest";
 import { targetOf } from "../../sw/notifications";
-import { requestConversation } from "../home/openRequest";
 
 let started = false;
 

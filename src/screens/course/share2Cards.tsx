@@ -21,7 +21,7 @@ import { PopupMenu, type PopupMenuItem } from "../../ui/popupMenu";
 import { MyWebView } from "../media/webView";
 import css from "./course.module.css";
 import { openCalendar, saveLessonFile } from "./openCalendar";
-import { Share3 } from "./share3";
+import { Share3 } from "./share3Arrangements";
 import { Countdown } from "./time";
 import { ALARM_LEAD_S, countPending, type Kind, lessonMark, ofSubjectByTime, secondsLeft } from "./timeline";
 
@@ -115,8 +115,8 @@ export class Share2 extends Share3 {
   }
 
   /** The pending count of one day for the selected subject: red for courses, green for arrangements. */
-  lesson(entries: readonly unknown[], subjectIndex: number, kind: Kind): ReactNode {
-    const n = countPending(entries as { subject?: unknown }[], this.subjectName(subjectIndex), kind);
+  lesson(entries: readonly unknown[], subject: string, kind: Kind): ReactNode {
+    const n = countPending(entries as { subject?: unknown }[], subject, kind);
     if (n === 0) return null;
     return (
       <span className={kind === 0 ? css.badgeRed : css.badgeGreen} style={this.badgeStyle} data-badge="day">

@@ -4,6 +4,7 @@
 import { CircleAlert, Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import { pictureAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
 import { Storage } from "../../app/storage";
@@ -13,17 +14,16 @@ import type { Json } from "../../class/decode";
 import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
 import { type LifecycleState, onLifecycle } from "../../platform/lifecycle";
+import type { UnreadCounts } from "../../state/unreadCounts";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { LiveText, writeText } from "../../ui/liveText";
 import { nav, useNavEntry } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
-import type { UnreadCounts } from "../home/unreadCounts";
-import { pictureAddress } from "./address";
 import { type ConversationRows, MessageColumn } from "./column";
 import type { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
-import { Message3 } from "./message3";
+import { Message3 } from "./message3Composer";
 import { useWithdrawable } from "./offers";
 
 const EmojiPanel = lazy(() => import("./emojiPanel"));
@@ -36,6 +36,8 @@ export class Message2 extends Message3 {
   lastBackPress: Date | undefined = undefined;
   pausedAt: Date | undefined = undefined;
   private stopLifecycle: (() => void) | undefined;
+  /** Waits, after the page was hidden, for it to come back from the back-forward cache; one at a time. */
+  private stopPageShow: (() => void) | undefined;
   /** The home frame's unread counts, which the overview's badges read (none in a conversation). */
   protected unread: UnreadCounts | undefined = undefined;
 
@@ -48,6 +50,7 @@ export class Message2 extends Message3 {
   override dispose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopPageShow?.();
     super.dispose();
   }
 
@@ -59,13 +62,16 @@ export class Message2 extends Message3 {
       this.goingAway();
       Http2.existing()?.disconnect();
       // A page kept by the browser's back-forward cache comes back without its live channel otherwise.
-      window.addEventListener(
-        "pageshow",
-        (e) => {
-          if (e.persisted) Http2.existing()?.connect();
-        },
-        { once: true },
-      );
+      if (this.stopPageShow) return;
+      const shown = (e: PageTransitionEvent) => {
+        this.stopPageShow?.();
+        if (e.persisted) Http2.existing()?.connect();
+      };
+      window.addEventListener("pageshow", shown);
+      this.stopPageShow = () => {
+        window.removeEventListener("pageshow", shown);
+        this.stopPageShow = undefined;
+      };
       return;
     }
     if (change === "paused") {

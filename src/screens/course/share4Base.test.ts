@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app/appState";
 import { register } from "../../app/registry";
-import { Share4 } from "./share4";
+import { Share4 } from "./share4Base";
 
 const appState = register(AppState, new AppState());
 

@@ -1,7 +1,6 @@
-// The admin side's shapes, shared by the server and its admin client (neither imports the other).
+// The admin side's shapes, shared by the server, its admin client and the school console (none imports another).
 
-import type { Teacher } from "./rows";
-import type { SayWire } from "./wire";
+import type { SayWire } from "./records";
 
 /** The header that carries the admin key. */
 export const ADMIN_HEADER = "x-admin-key";
@@ -14,7 +13,14 @@ export interface AdminStudent {
 }
 
 /** A teacher as stored. */
-export type AdminTeacher = Teacher;
+export interface AdminTeacher {
+  id: number;
+  name: string;
+  head: string;
+  code: string;
+  price: number;
+  address: string;
+}
 
 /** A message as the client receives it. */
 export type AdminSay = SayWire;

@@ -107,16 +107,10 @@ export function upsertTeacherMessage<T extends Message>(
   message: T,
   rooms: readonly Room[],
 ): "replaced" | "appended" | "dropped" {
-  const at = indexOfId(list, message.id);
+  const known = indexOfId(list, message.id) >= 0;
   const teacherId = teacherIdOf(message);
-  const inRoom = rooms.some((room) => sameId(room.idTeacher, teacherId));
-  if (at >= 0) {
-    list[at] = message;
-    return "replaced";
-  }
-  if (!inRoom) return "dropped";
-  list.push(message);
-  return "appended";
+  if (!known && !rooms.some((room) => sameId(room.idTeacher, teacherId))) return "dropped";
+  return upsert(list, message);
 }
 
 /** `messageAll`: marks read every message of that teacher. Returns how many flags changed. */

@@ -2,15 +2,15 @@
 
 import { Check, Play } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
+import { safeMediaAddress } from "../../app/address";
 import { translate } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
-import { safeMediaAddress } from "../media/address";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
-import { Share4 } from "./share4";
+import { Share4 } from "./share4Base";
 
 /** Only addresses a picture or video may safely come from: http(s), blob: and relative ones. */
 export function safeAddress(address: unknown): string | undefined {

@@ -89,6 +89,7 @@ export class Message4 {
 
   dispose(): void {
     this.alive = false;
+    this.cancelThrottle();
     for (const timer of this.scrollTimers) clearTimeout(timer);
     this.scrollTimers.clear();
     this.otaSubscription?.cancel();

@@ -1,19 +1,16 @@
 // Message3: the composer, sending, the withdrawn notice, the time labels and the frame of the student's own bubble.
 
 import type { ReactElement, ReactNode } from "react";
-import { cutToLength, isSendable, MAX_MESSAGE } from "../../../shared/sendable";
+import { cutToLength, isSendable } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import { Http2 } from "../../net/http2";
-import { Composer } from "./composer";
+import { Composer, MAX_TEXT } from "./composer";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
-import { Message4 } from "./message4";
+import { Message4 } from "./message4Base";
 import { useReeditOffered } from "./offers";
 import { timeLabel } from "./sayTime";
-
-/** The composer accepts at most this many characters (UTF-16 units, the field's measure). */
-export const MAX_TEXT = MAX_MESSAGE;
 
 export class Message3 extends Message4 {
   /** The composer row: mode button, text field, send button. */

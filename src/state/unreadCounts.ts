@@ -2,9 +2,12 @@
 // read message changes the counts it belongs to without walking the lists. Each badge reads only its own count
 // (an observable map entry), so a live message redraws the badges whose number it changes and no other.
 
-import { action, makeObservable, type ObservableMap, observable } from "mobx";
-import type { Say } from "../../class/teacherTeacher2SayVersion";
-import { isUnreadParent, isUnreadTeacher } from "./derive";
+import { action, computed, makeObservable, type ObservableMap, observable } from "mobx";
+import type { Say } from "../class/teacherTeacher2SayVersion";
+
+// Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
+export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
+export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
 
 /** The text of an id that arrives as a text or a number, which count as the same id. */
 function idText(value: unknown): string | undefined {
@@ -41,8 +44,26 @@ export class UnreadCounts {
       teacherRead: action,
       parentMessage: action,
       parentRead: action,
+      anyParent: computed,
+      parentDot: computed,
+      teacherDot: computed,
     });
     this.reset(lists);
+  }
+
+  /** Whether any parent message is unread: the floating button draws its number only then. */
+  get anyParent(): boolean {
+    return this.parent > 0;
+  }
+
+  /** What of the parent count the dots' layout depends on: no dot (0), one (1), or the wide one beside "99" (100). */
+  get parentDot(): number {
+    return dotLayout(this.parent);
+  }
+
+  /** As `parentDot`, for the teacher count. */
+  get teacherDot(): number {
+    return dotLayout(this.teacher);
   }
 
   /** The unread teacher messages of a subject, whatever the teacher. */
@@ -124,6 +145,11 @@ export class UnreadCounts {
     bump(this.subjects, say.subject, -1);
     if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), -1);
   }
+}
+
+function dotLayout(count: number): number {
+  if (count === 0) return 0;
+  return count > 99 ? 100 : 1;
 }
 
 /** A count per key, observable or not. */

@@ -137,8 +137,6 @@ export class Share4 {
   readonly badgeStyle: CSSProperties = { fontSize: f(15), fontWeight: 700, color: "#FFFFFF" };
   readonly lineColor: string;
   readonly subjects: string[];
-  /** The pane's subject cells as last drawn: `subjects`, then the subjects outside it that its entries name. */
-  cellSubjects: readonly string[];
   /** The theme in force: true light, false dark; inverted by each theme switch. */
   lightTheme: boolean = new Storage().color;
   /** Throttle flag of the confirm buttons. */
@@ -150,7 +148,6 @@ export class Share4 {
     const common = new Common();
     this.lineColor = common.lineColor;
     this.subjects = common.subjects;
-    this.cellSubjects = this.subjects;
     makeObservable<Share4, "setCanTap">(this, {
       courseSubject: observable,
       arrangeSubject: observable,
@@ -210,15 +207,13 @@ export class Share4 {
     this.tabController = undefined;
   }
 
-  /** The subject index in use by a pane; the first when new data no longer has the subject it stood for. */
-  subjectOf(kind: 0 | 1): number {
+  /**
+   * The subject index in use by a pane among the cells it draws (`subjects`, then the subjects outside it that its
+   * entries name); the first when new data no longer has the subject it stood for.
+   */
+  subjectOf(kind: 0 | 1, cells: readonly string[]): number {
     const s = kind === 0 ? this.courseSubject : this.arrangeSubject;
-    return s >= 0 && s < this.cellSubjects.length ? s : 0;
-  }
-
-  /** The subject of a cell index. */
-  subjectName(i: number): string {
-    return this.cellSubjects[i] ?? "";
+    return s >= 0 && s < cells.length ? s : 0;
   }
 
   setCourseSubject(i: number): void {

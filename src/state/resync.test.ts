@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { sayJson } from "../../class/examples";
-import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
+import { sayJson } from "../class/examples";
+import { jsonSay, type Say } from "../class/teacherTeacher2SayVersion";
 import { upsert } from "./liveLists";
-import { type MessageLists, mergeById, messagesOf, onResynced, Resync } from "./resync";
+import { MessageStore } from "./messageStore";
+import { type MessageLists, mergeById, messagesOf, Resync } from "./resync";
 
 const wire = (id: number | string, text = `m${id}`, read = false) => sayJson({ id, teacherSay: text, read });
 const say = (id: number | string, text?: string, read?: boolean): Say => jsonSay([wire(id, text, read)])[0] as Say;
@@ -74,8 +75,9 @@ function setup(alreadyConnected = false) {
   const redraw = vi.fn();
   const read = () => new Promise<unknown[]>((resolve, reject) => reads.push({ resolve, reject }));
   const arrived: [string, unknown][] = [];
+  const store = new MessageStore(() => lists);
   const resync = new Resync(
-    () => lists,
+    store,
     (event, arg) => {
       replayed.push([event, arg]);
       if (event === "msgHelp") upsert(lists.teacherSays, arg as Say);
@@ -86,7 +88,7 @@ function setup(alreadyConnected = false) {
     undefined,
     (event, record) => arrived.push([event, record.id]),
   );
-  return { lists, reads, replayed, redraw, resync, arrived };
+  return { lists, reads, replayed, redraw, resync, store, arrived };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -108,10 +110,11 @@ describe("Resync", () => {
   });
 
   it("reads and merges after a connection the server lost", async () => {
-    const { lists, reads, redraw, resync } = setup(true);
+    const { lists, reads, redraw, resync, store } = setup(true);
 
     const told = vi.fn();
-    const stop = onResynced(told);
+    const conversation = { teacherId: "0", says: lists.parentSays, changed: () => told(lists) };
+    const stop = store.open(conversation);
     resync.connected(false);
     expect(reads).toHaveLength(1);
     reads[0]?.resolve(reply([wire(1), wire(2)], [wire(10), wire(11)]));

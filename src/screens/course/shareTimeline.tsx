@@ -10,17 +10,9 @@ import type { Course } from "../../class/courseCourseListArrangeListReason";
 import alarmGif from "../../images/alarm.gif";
 import css from "./course.module.css";
 import { DayMenu } from "./dayMenu";
-import { Share2 } from "./share2";
-import type { ScrollController } from "./share4";
-import {
-  isBeforeTime as anyPending,
-  countPending,
-  filterOrder,
-  type Kind,
-  shownDate,
-  shownDay,
-  subjectCells,
-} from "./timeline";
+import { Share2 } from "./share2Cards";
+import type { ScrollController } from "./share4Base";
+import { isBeforeTime as anyPending, countPending, type Kind, shownDate, shownDay, subjectCells } from "./timeline";
 
 /** The day view's scrolling area: attached to the state's scroll controller; a tap in it closes the day menu. */
 function DayScroll({
@@ -60,41 +52,32 @@ function DayScroll({
 
 export class Share extends Share2 {
   private readonly common = new Common();
-  private cache: { groups: readonly Course[]; subject: string; result: Course[] } | undefined;
-  private cellsOf: { groups: readonly Course[]; cells: string[] } | undefined;
 
   constructor() {
     super();
     makeObservable(this, { chooseSubject: action, chooseDay: action });
   }
 
-  /** The filtered, ordered day groups of a subject, kept until the groups or the subject change. */
-  filtered(groups: readonly Course[], subject: string): Course[] {
-    const cache = this.cache;
-    if (cache && cache.groups === groups && cache.subject === subject) return cache.result;
-    const result = filterOrder(groups, subject);
-    this.cache = { groups, subject, result };
-    return result;
+  /** The subject cells for these groups: the eleven, then one for each other subject the entries name. */
+  cellsOf(groups: readonly Course[]): string[] {
+    return subjectCells(groups, this.subjects);
   }
 
-  /** The subject cells for these groups, kept until the groups change. */
-  private cells(groups: readonly Course[]): string[] {
-    if (this.cellsOf?.groups !== groups) this.cellsOf = { groups, cells: subjectCells(groups, this.subjects) };
-    return this.cellsOf.cells;
-  }
-
-  /** The whole pane: subject column, a thin line, and the day view or the empty state. */
-  content(groups: readonly Course[], kind: Kind): ReactElement {
-    // Each pane has a state of its own; its cells follow the groups it draws.
-    this.cellSubjects = this.cells(groups);
-    const s = this.subjectOf(kind);
-    const filtered = this.filtered(groups, this.subjectName(s));
+  /**
+   * The whole pane: subject column, a thin line, and the day view or the empty state. The pane works out its cells
+   * and the selected subject's groups (`cellsOf`, `filterOrder`), kept while its groups and subject stay, and hands
+   * them in: nothing of a drawing is written to the state, so one React throws away leaves nothing behind.
+   */
+  content(groups: readonly Course[], kind: Kind, pane: { cells: readonly string[]; filtered: Course[] }): ReactElement {
+    const { cells, filtered } = pane;
+    const s = this.subjectOf(kind, cells);
+    const subject = cells[s] ?? "";
     const frame = this.common.contentStyle(
       <div className={css.pane}>
-        <div className={css.left}>{this.left(groups, s, kind)}</div>
+        <div className={css.left}>{this.left(groups, cells, s, kind)}</div>
         <div className={css.vline} aria-hidden="true" />
         <div className={css.right}>
-          {filtered.length > 0 ? this.valueListen2(filtered, s, kind) : this.rightEmptyContent(kind)}
+          {filtered.length > 0 ? this.valueListen2(filtered, s, subject, kind) : this.rightEmptyContent(kind)}
         </div>
       </div>,
     );
@@ -102,12 +85,12 @@ export class Share extends Share2 {
   }
 
   /** The eleven subject cells, then one for each other subject the pane's entries name. */
-  left(groups: readonly Course[], selected: number, kind: Kind): ReactElement {
+  left(groups: readonly Course[], cells: readonly string[], selected: number, kind: Kind): ReactElement {
     return (
       <>
-        {this.cellSubjects.map((subject, i) => (
+        {cells.map((subject, i) => (
           <div key={subject} className={css.cellSlot}>
-            {this.left2(i, selected, groups, kind)}
+            {this.left2(i, subject, selected, groups, kind)}
           </div>
         ))}
       </>
@@ -115,16 +98,16 @@ export class Share extends Share2 {
   }
 
   /** One subject cell: filled red when selected; a tap chooses the subject and opens the day menu. */
-  left2(i: number, selected: number, groups: readonly Course[], kind: Kind): ReactElement {
+  left2(i: number, subject: string, selected: number, groups: readonly Course[], kind: Kind): ReactElement {
     return (
       <button
         type="button"
         className={`${css.cell} ${i === selected ? css.cellSelected : ""} ${i > 0 ? css.cellRule : ""}`}
         aria-pressed={i === selected}
-        data-subject={this.subjectName(i)}
+        data-subject={subject}
         onClick={() => this.chooseSubject(i, kind)}
       >
-        {this.leftIcon(groups, this.subjectName(i), kind)}
+        {this.leftIcon(groups, subject, kind)}
       </button>
     );
   }
@@ -167,26 +150,26 @@ export class Share extends Share2 {
   }
 
   /** The day view over the filtered groups: header, the day's cards, and the day menu while the flag is set. */
-  valueListen2(filtered: readonly Course[], s: number, kind: Kind): ReactElement {
+  valueListen2(filtered: readonly Course[], s: number, subject: string, kind: Kind): ReactElement {
     const d = shownDay(this.dayIndex, filtered.length);
     const group = filtered[d];
     return (
       <div className={css.dayView}>
-        {this.top(group, s, kind)}
+        {this.top(group, subject, kind)}
         <DayScroll
           controller={this.scrollController}
           resetKey={`${s}/${d}/${group.createdAt}`}
           onTap={() => this.AppState.setShowMenuFalse()}
         >
-          {this.right(group, this.subjectName(s), kind)}
+          {this.right(group, subject, kind)}
         </DayScroll>
-        {this.AppState.showMenu && filtered.length > 0 && this.topMenu(filtered, s, kind)}
+        {this.AppState.showMenu && filtered.length > 0 && this.topMenu(filtered, subject, kind)}
       </div>
     );
   }
 
   /** The day header: month, day and year of the course date, an arrow and the day's pending badge. */
-  top(group: Course, s: number, kind: Kind): ReactElement {
+  top(group: Course, subject: string, kind: Kind): ReactElement {
     const { month, day, year } = shownDate(this.common.courseTime(group.createdAt));
     const bar = <span className={css.bar} style={{ backgroundColor: this.lineColor }} aria-hidden="true" />;
     return (
@@ -203,20 +186,20 @@ export class Share extends Share2 {
         {bar}
         <span>{`${year}${translate("year")}`}</span>
         <ChevronDown className={css.arrow} aria-hidden="true" />
-        {this.lesson(group.list, s, kind)}
+        {this.lesson(group.list, subject, kind)}
       </button>
     );
   }
 
   /** The day menu: one entry per day of the filtered list, in the same order; only those in view are drawn. */
-  topMenu(filtered: readonly Course[], s: number, kind: Kind): ReactElement {
-    return <DayMenu count={filtered.length} entry={(j) => this.dayEntry(filtered[j] as Course, j, s, kind)} />;
+  topMenu(filtered: readonly Course[], subject: string, kind: Kind): ReactElement {
+    return <DayMenu count={filtered.length} entry={(j) => this.dayEntry(filtered[j] as Course, j, subject, kind)} />;
   }
 
   /** One entry of the day menu: its marker, the date and the day's pending badge; a tap shows that day. */
-  dayEntry(group: Course, j: number, s: number, kind: Kind): ReactElement {
+  dayEntry(group: Course, j: number, subject: string, kind: Kind): ReactElement {
     const { month, day, year } = shownDate(this.common.courseTime(group.createdAt));
-    const marked = countPending(group.list as { subject?: unknown }[], this.subjectName(s), kind) > 0;
+    const marked = countPending(group.list as { subject?: unknown }[], subject, kind) > 0;
     return (
       <button type="button" className={css.dayEntry} data-day-entry={j} onClick={() => this.chooseDay(j)}>
         <span className={css.entryMarker}>
@@ -234,7 +217,7 @@ export class Share extends Share2 {
           <span className={css.bar} style={{ backgroundColor: this.lineColor }} aria-hidden="true" />
           <span>{year}</span>
         </span>
-        <span className={css.entryBadge}>{this.lesson(group.list, s, kind)}</span>
+        <span className={css.entryBadge}>{this.lesson(group.list, subject, kind)}</span>
       </button>
     );
   }

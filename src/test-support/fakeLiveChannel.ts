@@ -2,9 +2,9 @@
 // the handlers it installed, as one argument each (the channel's own unpacking is tested with the channel).
 
 import { type Mock, vi } from "vitest";
-import { Common } from "../../app/common";
-import { Http } from "../../net/http";
-import { Http2 } from "../../net/http2";
+import { Common } from "../app/common";
+import { Http } from "../net/http";
+import { Http2 } from "../net/http2";
 
 export class FakeLive {
   readonly calls: string[] = [];

@@ -4,14 +4,18 @@
 // keep working on the same list objects, and the rest of the reply (courses, arrangements, rooms, teachers, course
 // log) takes the place of what the frame had.
 
-import { jsonSay, type Say } from "../../class/teacherTeacher2SayVersion";
-import { Http } from "../../net/http";
-import { Http2 } from "../../net/http2";
-import { startUpData, startUpList } from "../../net/startUp";
+import type { Reason } from "../class/courseCourseListArrangeListReason";
+import { jsonSay, type Say, type Teacher2 } from "../class/teacherTeacher2SayVersion";
+import { Http } from "../net/http";
+import { Http2 } from "../net/http2";
+import { startUpData, startUpList } from "../net/startUp";
 import { forgetIds, idKey } from "./liveLists";
 
 /** The two message lists of the home frame. */
 export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
+
+/** The four lists the loader decoded, in this order. The home frame changes them in place. */
+export type HomeLists = MessageLists & { teachers: Teacher2[]; reasons: Reason[] };
 
 /**
  * Puts `fresh` (the server's records, in its order) into `list` in place: every record of `fresh`, in that order,
@@ -51,14 +55,9 @@ export function messagesOf(reply: unknown[]): MessageLists {
   return { parentSays: jsonSay(startUpList(data, 3)), teacherSays: jsonSay(startUpList(data, 4)) };
 }
 
-type Resynced = (lists: MessageLists) => void;
-const resyncedListeners = new Set<Resynced>();
-
-/** An open conversation follows the merged lists; answers the way to stop. */
-export function onResynced(listener: Resynced): () => void {
-  resyncedListeners.add(listener);
-  return () => resyncedListeners.delete(listener);
-}
+/** Where merged records go: the session's message store (`MessageStore`). */
+/** Where a read's messages go; `merge` answers those that were new to the lists. */
+export type MergeTarget = { merge(fresh: MessageLists): MessageLists; merged(): void };
 
 /** Decodes the rest of a start-up reply (fails on one that cannot be used) and answers how to put it in place. */
 export type RestOfReply = (reply: unknown[]) => () => void;
@@ -78,7 +77,8 @@ export class Resync {
   private journal: [string, unknown][] | undefined;
 
   constructor(
-    private readonly lists: () => MessageLists,
+    /** The session's messages, which take the merged records. */
+    private readonly store: MergeTarget,
     /** Handles a kept message event again. */
     private readonly replay: (event: string, arg: unknown) => void,
     private readonly redraw: () => void,
@@ -122,18 +122,16 @@ export class Resync {
           const reply = await this.read();
           const fresh = messagesOf(reply);
           const putRest = this.rest(reply);
-          const lists = this.lists();
-          const newParent = mergeById(lists.parentSays, fresh.parentSays);
-          const newTeacher = mergeById(lists.teacherSays, fresh.teacherSays);
-          for (const record of newParent) this.arrived("msgChild", record);
-          for (const record of newTeacher) this.arrived("msgHelp", record);
+          const added = this.store.merge(fresh);
+          for (const record of added.parentSays) this.arrived("msgChild", record);
+          for (const record of added.teacherSays) this.arrived("msgHelp", record);
           putRest();
           const kept = this.journal;
           this.journal = undefined;
           for (const [event, arg] of kept) this.replay(event, arg);
           this.stale = false;
           this.redraw();
-          for (const listener of [...resyncedListeners]) listener(lists);
+          this.store.merged();
         } catch (e) {
           // Tried again at the next connection; the live events keep coming meanwhile.
           console.log(`Messages not read afresh: ${String(e)}`);

@@ -1,0 +1,60 @@
+// What a message screen's state leaves behind: nothing once disposed, and one of each waiting thing at a time.
+
+import { autorun } from "mobx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppState } from "../../app/appState";
+import { register } from "../../app/registry";
+import { Http2 } from "../../net/http2";
+import { UnreadCounts } from "../../state/unreadCounts";
+import { MessageState } from "./message";
+
+const overview = () => new MessageState(new UnreadCounts({ parentSays: [], teacherSays: [] }));
+const pageShown = (persisted: boolean) => window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted }));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("a message screen's state", () => {
+  it("waits for the page's return from the back-forward cache once, however often it was hidden, and not once gone", () => {
+    const channel = { connect: vi.fn(), disconnect: vi.fn() };
+    vi.spyOn(Http2, "existing").mockReturnValue(channel as unknown as Http2);
+    const state = overview();
+    for (let i = 0; i < 3; i++) state.lifecycle("detached");
+    pageShown(true);
+    expect(channel.connect).toHaveBeenCalledTimes(1);
+    pageShown(true);
+    expect(channel.connect).toHaveBeenCalledTimes(1);
+
+    state.lifecycle("detached");
+    state.dispose();
+    pageShown(true);
+    expect(channel.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves no throttle timer running once disposed", () => {
+    vi.useFakeTimers();
+    const state = overview();
+    state.throttle();
+    expect(vi.getTimerCount()).toBe(1);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("decodes the rooms once per room list, not once per drawing", () => {
+    const appState = register(AppState, new AppState());
+    appState.setSayRoom([{ id: 1, idTeacher: "7", subject: "English", teacherName: "Lin", time: 9, level: 1 }]);
+    const state = overview();
+    const drawn: unknown[] = [];
+    const stop = autorun(() => drawn.push(state.rooms()));
+    try {
+      expect(state.rooms()).toBe(drawn[0]);
+      appState.setSayRoom([]);
+      expect(drawn).toHaveLength(2);
+      expect(state.rooms()).toBe(drawn[1]);
+    } finally {
+      stop();
+    }
+  });
+});
