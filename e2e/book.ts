@@ -119,7 +119,7 @@ export async function expectAccessible(page: Page): Promise<void> {
     .exclude("[data-confirm-area]")
     .exclude('[role="tab"]')
     .exclude('[aria-pressed="true"]')
-    .exclude("[data-spec-colour]")
+    .exclude("[data-fixed-colour]")
     .exclude("header")
     .analyze();
   expect(serious(contrast)).toEqual([]);

@@ -105,7 +105,7 @@ export async function setVisibility(page: Page, state: "hidden" | "visible"): Pr
   }, state);
 }
 
-/** No serious or critical axe violation; colour contrast aside, the spec fixes those colours. */
+/** No serious or critical axe violation; colour contrast aside, since the app's palette fixes those colours. */
 export async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");

@@ -93,7 +93,7 @@ test.describe("the withdraw menu", () => {
   });
 });
 
-// The link's purple is the spec's #9C27B0 on the light notice box; on the dark box (grey 850) it is purple 200,
+// The link's purple is #9C27B0 on the light notice box; on the dark box (grey 850) it is purple 200,
 // since #9C27B0 there reads at 2.1:1.
 const themes = [
   { theme: "light", student: "郑一", color: true, device: "light", link: "rgb(156, 39, 176)" },

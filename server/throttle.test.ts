@@ -61,7 +61,7 @@ describe("sign-in attempts", () => {
     for (let i = 0; i < 4; i++) replies.push(await signInFrom(server, "127.0.0.2", name, "wrong"));
     expect(replies).toEqual([1, 1, 1, 1]);
     expect(await signInFrom(server, "127.0.0.2", name, password)).toBe(1);
-    // The spec's GET form is held back the same way.
+    // The GET form of the sign-in is held back the same way.
     const get = await requestFrom("127.0.0.2", `${server.url}/kel/sd/login`, {
       method: "GET",
       body: { name, password },

@@ -20,7 +20,7 @@ describe("tables", () => {
     expect(Object.keys(en).indexOf("update") + 1).toBe(84);
     expect(Object.keys(en)).toEqual(Object.keys(ch).filter((k) => k !== "exist"));
     expect(Object.keys(ch).slice(0, 3)).toEqual(["English", "Mathematics", "Physics"]);
-    // Texts added beside the spec's come after its own, in both languages, none of them empty.
+    // Texts added beside the first 85 come after them, in both languages, none of them empty.
     expect(
       Object.keys(ch)
         .slice(own)

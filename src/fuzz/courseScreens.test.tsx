@@ -55,7 +55,7 @@ describe("the course log", () => {
         expect(items.length).toBe(reasons.length);
         items.forEach((item, i) => {
           const text = reasons[i].reason;
-          if (typeof text === "string") expect(item.querySelector("[data-spec-colour]")?.textContent).toBe(text);
+          if (typeof text === "string") expect(item.querySelector("[data-fixed-colour]")?.textContent).toBe(text);
         });
         expect(container.querySelectorAll("img, script, iframe, [onerror], [onload]").length).toBe(0);
         // Each case unmounts and removes its container, so ten thousand of them hold nothing.

@@ -76,7 +76,7 @@ function Item({ reason }: { reason: Reason }): ReactElement {
       </p>
       <p className={css.reason}>
         <span>{translate("reason")}</span>
-        <span className={css.reasonText} data-spec-colour="">
+        <span className={css.reasonText} data-fixed-colour="">
           {shownText(reason.reason)}
         </span>
       </p>

@@ -80,7 +80,7 @@ export class Share2 extends Share3 {
             <span>{translate("course2")}</span>
             <span
               className={css.headerText}
-              data-spec-colour=""
+              data-fixed-colour=""
             >{`${shownText(entry.time)}:00 ~ ${shownText(entry.time)}:45`}</span>
           </span>
           {this.beforeTime(entry, seconds, 40)}
@@ -90,14 +90,14 @@ export class Share2 extends Share3 {
           <div className={css.column}>
             <div>
               <span>{translate("number2")}</span>
-              <span className={css.shadowText} data-spec-colour="">
+              <span className={css.shadowText} data-fixed-colour="">
                 {shownText(entry.code)}
               </span>
             </div>
             <div className={css.divider} style={line} />
             <div>
               <span>{translate("teacher")}</span>
-              <span className={css.shadowText} data-spec-colour="">
+              <span className={css.shadowText} data-fixed-colour="">
                 {shownText(entry.teacherName)}
               </span>
             </div>

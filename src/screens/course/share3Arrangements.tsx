@@ -55,13 +55,13 @@ export class Share3 extends Share4 {
       </div>,
       <div key="code" className={css.row}>
         <span>{translate("number2")}</span>
-        <span className={css.headerText} data-spec-colour="">
+        <span className={css.headerText} data-fixed-colour="">
           {entry.code}
         </span>
       </div>,
       <div key="teacher" className={css.row}>
         <span>{translate("teacher")}</span>
-        <span className={css.headerText} data-spec-colour="">
+        <span className={css.headerText} data-fixed-colour="">
           {entry.teacherName}
         </span>
       </div>,
@@ -71,7 +71,7 @@ export class Share3 extends Share4 {
             <span>{translate("level")}</span>
             <span
               className={css.redText}
-              data-spec-colour=""
+              data-fixed-colour=""
             >{`${translate("grade")}${shownText(entry.level)}${translate("grade2")}`}</span>
           </div>
           <div className={css.divider} style={{ backgroundColor: this.lineColor }} />
@@ -120,10 +120,10 @@ export class Share3 extends Share4 {
     if (entry.after2) return null;
     return (
       <div className={css.confirmArea} data-confirm-area={shownText(entry.id)}>
-        <span className={css.greenText} data-spec-colour="">
+        <span className={css.greenText} data-fixed-colour="">
           {translate("here")}
         </span>
-        <span className={css.greenText} data-spec-colour="">
+        <span className={css.greenText} data-fixed-colour="">
           {translate("after")}
         </span>
         {this.canTap && (
@@ -161,7 +161,7 @@ export class Share3 extends Share4 {
     return (
       <div key={label} className={css.block}>
         <div>{label}</div>
-        <p className={`${css.selectable} ${className}`} data-spec-colour="">
+        <p className={`${css.selectable} ${className}`} data-fixed-colour="">
           {text}
         </p>
       </div>
