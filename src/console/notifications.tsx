@@ -11,8 +11,10 @@ import { Section } from "./ui";
 
 export const Notifications = observer(function Notifications({ store }: { store: ConsoleStore }): ReactNode {
   const [list, setList] = useState<{ subscriptions: number; sent: SentPush[] }>({ subscriptions: 0, sent: [] });
-  const { student, child, lang } = store;
+  const { student, child, lang, pushes } = store;
   useEffect(() => {
+    // Fetched again after each notification and each change of the student's lists.
+    void pushes;
     if (!student || !child) return;
     let current = true;
     store.api.pushSent(student).then(
@@ -22,7 +24,7 @@ export const Notifications = observer(function Notifications({ store }: { store:
     return () => {
       current = false;
     };
-  }, [store, student, child]);
+  }, [store, student, child, pushes]);
   return (
     <Section title={t(lang, "notificationsSent")}>
       <p className={css.note}>{t(lang, "notificationsNote", { count: String(list.subscriptions) })}</p>

@@ -52,6 +52,8 @@ export class ConsoleStore {
   uploadLimit = 0;
   live = false;
   online = 0;
+  /** Counts the notifications sent to the watched student while the console looks, for the list of them. */
+  pushes = 0;
   /** Advances every second, for what depends on the time (the clock shown, withdrawal). */
   tick = Date.now();
 
@@ -83,6 +85,7 @@ export class ConsoleStore {
       uploadLimit: observable,
       live: observable,
       online: observable,
+      pushes: observable,
       tick: observable,
       today: computed,
       setLang: action,
@@ -140,7 +143,8 @@ export class ConsoleStore {
           if (this.heard.length > HEARD_KEPT) this.heard.splice(0, this.heard.length - HEARD_KEPT);
           this.changeChild((child) => upsertSay(child, say));
         },
-        changed: () => this.scheduleReload(),
+        // A notification changes only the list of notifications, not the student's lists.
+        changed: (event) => (event === "push" ? this.notified() : this.scheduleReload()),
         presence: (online) => runInAction(() => (this.online = online)),
         watching: (online) => {
           runInAction(() => {
@@ -283,6 +287,10 @@ export class ConsoleStore {
       change(next);
       this.child = next;
     });
+  }
+
+  notified(): void {
+    runInAction(() => this.pushes++);
   }
 
   /** Several changes in a row make one fetch. */
