@@ -247,6 +247,33 @@ test.describe("a slow or broken start-up reply", () => {
   });
 });
 
+/**
+ * Waits for the page to see itself online and, where the browser fired no "online" event for it (as some builds
+ * do not after the network comes back), fires the one a phone's browser sends.
+ */
+async function reportOnline(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  const heard = await expect
+    .poll(() => page.evaluate(() => (window as unknown as { onlineEvents: number }).onlineEvents), { timeout: 2000 })
+    .toBeGreaterThan(0)
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!heard) await page.evaluate(() => window.dispatchEvent(new Event("online")));
+}
+
+/** Counts the "online" events the browser fires at the page, from before it loads. */
+async function countOnlineEvents(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { onlineEvents: number };
+    w.onlineEvents = 0;
+    addEventListener("online", () => {
+      w.onlineEvents++;
+    });
+  });
+}
+
 /** Stops the page's clock where it stands, whatever moment the test is pinned at. */
 async function pauseNow(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -259,6 +286,7 @@ test.describe('"No network" recovers by itself', () => {
     server,
   }) => {
     await countStartUps(page);
+    await countOnlineEvents(page);
     await signInToHome(page, server.demo.name, server.demo.password);
     // Offline, only the worker can answer the reload.
     await controlled(page);
@@ -281,9 +309,39 @@ test.describe('"No network" recovers by itself', () => {
     expect(tries).toBeLessThanOrEqual(4);
     // The page's clock stands still: what brings the frame back is the browser's report, not the next timer.
     await context.setOffline(false);
+    await reportOnline(page);
     await expect(tabs(page)).toBeVisible();
     await expect(noNetwork(page)).toHaveCount(0);
   });
+
+  for (const { moment, signal } of [
+    { moment: "the page becomes visible again", signal: "visibilitychange" },
+    { moment: "the page gets the focus back", signal: "focus" },
+  ]) {
+    test(`offline, then back: the home frame as soon as ${moment}, with no report from the browser`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      // A browser that reports nothing: the "online" event never reaches the app.
+      await page.addInitScript(() => {
+        addEventListener("online", (event) => event.stopImmediatePropagation(), { capture: true });
+      });
+      await signInToHome(page, server.demo.name, server.demo.password);
+      await controlled(page);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(noNetwork(page)).toBeVisible();
+      await pauseNow(page);
+      await context.setOffline(false);
+      await settle(page);
+      await page.evaluate((name) => {
+        (name === "focus" ? window : document).dispatchEvent(new Event(name));
+      }, signal);
+      await expect(tabs(page)).toBeVisible();
+      await expect(noNetwork(page)).toHaveCount(0);
+    });
+  }
 
   test("a tap on the screen tries again at once", async ({ page, server, faults }) => {
     await signInToHome(page, server.demo.name, server.demo.password);

@@ -3,6 +3,7 @@
 
 import { Storage } from "./app/storage";
 import { fetchStartUpEarly } from "./net/startUp";
+import { onRetryChance } from "./platform/retryChances";
 
 /** The longest the app's code waits for the start-up request to go out. */
 const SEND_WAIT_MS = 100;
@@ -32,8 +33,8 @@ Promise.race([sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))]
   });
 
 /**
- * Starts again once the page can be fetched: when the browser reports it is online, at a tap, and on a timer whose
- * wait doubles up to a minute. A reload without a network would leave the browser's own error page.
+ * Starts again once the page can be fetched: at each chance to try again (online, back to the page, a tap), and on
+ * a timer whose wait doubles up to a minute. A reload without a network would leave the browser's own error page.
  */
 function retryWhenReachable(): void {
   let wait = 2000;
@@ -59,6 +60,5 @@ function retryWhenReachable(): void {
     setTimeout(tick, wait);
   };
   setTimeout(tick, wait);
-  addEventListener("online", tryAgain);
-  addEventListener("click", tryAgain);
+  onRetryChance(tryAgain);
 }

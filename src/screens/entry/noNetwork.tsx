@@ -1,7 +1,9 @@
-// "No network", and the way back from it: the loader tries again by itself when the browser reports it is online,
-// at a tap anywhere on the screen, and on a timer whose wait doubles while the network stays away.
+// "No network", and the way back from it: the loader tries again by itself when the browser reports it is online or
+// the student comes back to the page, at a tap anywhere on the screen, and on a timer whose wait doubles while the
+// network stays away.
 
 import { type ReactElement, useEffect, useRef } from "react";
+import { onRetryChance } from "../../platform/retryChances";
 import css from "./role.module.css";
 
 /** The first wait before trying again by itself, and the longest, in ms. */
@@ -33,12 +35,10 @@ export function NoNetwork({ retry, pending }: Props): ReactElement {
       }, wait);
     };
     schedule();
-    window.addEventListener("online", again);
-    window.addEventListener("click", again);
+    const stopListening = onRetryChance(again);
     return () => {
       clearTimeout(timer);
-      window.removeEventListener("online", again);
-      window.removeEventListener("click", again);
+      stopListening();
     };
   }, []);
   return <div className={css.center}>No network</div>;
