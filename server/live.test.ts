@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { INVISIBLE_TEXTS } from "../shared/invisibleTexts";
 import {
   checkRecord,
   childLists,
@@ -263,6 +264,12 @@ describe("client ids", () => {
 
   it.each([
     { why: "a blank text", reason: "blank", change: { userSay: " \u200b\u2060 " } },
+    ...INVISIBLE_TEXTS.map(({ why, text }) => ({
+      why: `a text of ${why}`,
+      reason: "blank",
+      room: undefined,
+      change: { userSay: text },
+    })),
     { why: "a lone surrogate", reason: "ill-formed", change: { userSay: "半个\ud83d" } },
     { why: "a text over 2000 characters", reason: "too long", change: { userSay: "长".repeat(2001) } },
     { why: "a teacher who is not the student's", reason: "no such room", room: "99", change: { teacherId: 99 } },

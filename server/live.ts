@@ -1,6 +1,7 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
+import { STORED_TEXT_MAX } from "../shared/sendable";
 import { localDay } from "./clock";
 import { LIVE_HEADERS } from "./headers";
 import { addressKey, DEFAULT_LIMITS, type Limits, LineBudgets, TokenBucket, WindowCounter } from "./limits";
@@ -10,9 +11,8 @@ import { newToken, tokenDigest } from "./secrets";
 import { isBlank, isWellFormed } from "./texts";
 
 export const LIVE_PATH = "/kel/socket.io";
-/** Largest event frame accepted; a message of 1200 characters is far below it. */
+/** Largest event frame accepted; a message of the longest stored text is far below it. */
 const MAX_FRAME = 32 * 1024;
-const MAX_TEXT = 2000;
 
 interface SocketData {
   studentId: number;
@@ -454,7 +454,8 @@ export class Live {
     if (typeof text !== "string") throw new Dropped("text must be a text");
     if (!isWellFormed(text)) throw new Dropped("text is not well-formed", "ill-formed");
     if (isBlank(text)) throw new Dropped("text is blank", "blank");
-    if (text.length > MAX_TEXT) throw new Dropped(`text is longer than ${MAX_TEXT} characters`, "too long");
+    if (text.length > STORED_TEXT_MAX)
+      throw new Dropped(`text is longer than ${STORED_TEXT_MAX} characters`, "too long");
     this.allowMessage(student);
     const row = this.school.addSay({
       studentId: student.id,

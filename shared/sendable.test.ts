@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { INVISIBLE_TEXTS } from "./invisibleTexts";
 import { cutToLength, isBlank, isSendable, isWellFormed } from "./sendable";
 
 describe("what may be sent", () => {
@@ -15,7 +16,14 @@ describe("what may be sent", () => {
     { text: " a ", sendable: true, why: "a letter between blanks" },
     { text: "\u200b好", sendable: true, why: "a character after a zero-width space" },
     { text: "😀", sendable: true, why: "an emoji (a surrogate pair)" },
-    { text: "\u3164", sendable: true, why: "Hangul filler is a letter, not a format character" },
+    ...INVISIBLE_TEXTS.map(({ text, why }) => ({ text, sendable: false, why: `shows nothing: ${why}` })),
+    { text: "\u1100\u1160", sendable: true, why: "a Hangul initial before a filler shows" },
+    { text: "❤\ufe0f", sendable: true, why: "a variation selector after its emoji" },
+    { text: "e\u0301", sendable: true, why: "a combining mark on its letter" },
+    { text: "1\ufe0f\u20e3", sendable: true, why: "a keycap" },
+    { text: "🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}", sendable: true, why: "a flag made with tags" },
+    { text: "\u2801", sendable: true, why: "a braille letter" },
+    { text: "\u3164好", sendable: true, why: "a character after a Hangul filler" },
   ])("$why → $sendable", ({ text, sendable }) => {
     expect(isSendable(text)).toBe(sendable);
     expect(isBlank(text) || !isWellFormed(text)).toBe(!sendable);

@@ -45,14 +45,14 @@ function Home(props: HomeInput) {
 
 setShellScreens({
   popup: () => <MyPopup />,
-  login: () => <MyLogin />,
+  login: (reason) => <MyLogin reason={reason} />,
   loader: () => <MyRole />,
   home: (lists) => <Home {...lists} />,
   preloadHome: () => loadHome(),
 });
 // Without the chunk there is no live connection to end.
 setLiveDisconnect(() => live?.Http2.existing()?.endSession());
-setSignOut(() => new Common().session());
+setSignOut((reason) => new Common().session(reason));
 
 const container = document.getElementById("root");
 if (container) void main(container);

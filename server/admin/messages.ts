@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { STORED_TEXT_MAX } from "../../shared/sendable";
 import { HttpError } from "../http-errors";
 import { PARENT } from "../school";
 import { refuseBlank } from "../texts";
@@ -14,7 +15,7 @@ export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext)
         {
           student: STUDENT,
           teacherId: { type: "integer", minimum: 0 },
-          text: { type: "string", minLength: 1, maxLength: 2000 },
+          text: { type: "string", minLength: 1, maxLength: STORED_TEXT_MAX },
           subject: text(40),
         },
         ["student", "teacherId", "text"],

@@ -5,7 +5,7 @@ import { AlertDialog, DialogAction } from "../ui/alertDialog";
 import { nav } from "../ui/navigator";
 import { Common2 } from "./common2";
 import { like } from "./like";
-import { disconnectLive, loginScreen } from "./shell";
+import { disconnectLive, loginScreen, type SignOutReason } from "./shell";
 import { Storage } from "./storage";
 import { SUBJECTS } from "./subjects";
 import { translate } from "./translate";
@@ -42,9 +42,9 @@ export class Common extends Common2 {
 
   /**
    * Signs out: token, account id, saved texts and messages still on their way go (writes started, not awaited),
-   * the live channel closes.
+   * the live channel closes. With a reason, the sign-in screen says why.
    */
-  session(): void {
+  session(reason?: SignOutReason): void {
     const storage = new Storage();
     // Read before it goes (the store answers in order): the server deletes this device's subscription with it.
     const token = storage.token();
@@ -59,6 +59,6 @@ export class Common extends Common2 {
       // Not shown: the screen change happens in any case.
     }
     void import("../net/pushSignOut").then((m) => m.forgetDevice(token)).catch(ignore);
-    nav.replaceAll(loginScreen());
+    nav.replaceAll(loginScreen(reason));
   }
 }

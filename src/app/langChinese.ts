@@ -160,6 +160,14 @@ const CH: Table = Object.freeze({
   lead4: "前一天晚上",
   updateNothingNew: "没有可安装的新版本",
   updateFailed: "更新失败，请稍后再试",
+  // What a student meets: texts kept and cut, copying, why a sign-in ended, the quiet-hours switch.
+  cut: "粘贴的文字超过 1200 字，只保留了前 1200 字",
+  cut2: "加上撤回的文字超过 1200 字，只保留了前 1200 字",
+  copy2: "已复制",
+  copy3: "无法复制",
+  elsewhere: "已在其他设备登录",
+  elsewhere2: "登录已失效，请重新登录",
+  quietHoursOn: "开启免打扰时段",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

@@ -161,6 +161,14 @@ const EN: Table = Object.freeze({
   lead4: "The evening before",
   updateNothingNew: "No newer version to install",
   updateFailed: "The update failed; try again later",
+  // What a student meets: texts kept and cut, copying, why a sign-in ended, the quiet-hours switch.
+  cut: "The pasted text was over 1,200 characters; only the first 1,200 were kept",
+  cut2: "With the withdrawn text it was over 1,200 characters; only the first 1,200 were kept",
+  copy2: "Copied",
+  copy3: "Could not copy",
+  elsewhere: "Signed in on another device",
+  elsewhere2: "Your sign-in has ended; please sign in again",
+  quietHoursOn: "Use quiet hours",
 });
 
 /** The English table, registered under the locale code "EN". */

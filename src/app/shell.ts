@@ -10,9 +10,15 @@ import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
 /** The loader's decoded lists, in the shape the home frame takes them. */
 export type HomeInput = { parentSays: Say[]; teacherSays: Say[]; teachers: Teacher2[]; reasons: Reason[] };
 
+/**
+ * Why a session ended, when the sign-in screen should say so: the student's token was taken over by a sign-in on
+ * another device, or the server no longer takes it.
+ */
+export type SignOutReason = "elsewhere" | "ended";
+
 type ShellScreens = {
   popup: () => ReactElement;
-  login: () => ReactElement;
+  login: (reason?: SignOutReason) => ReactElement;
   loader: () => ReactElement;
   /** The home frame; it may suspend while its code loads. */
   home?: (lists: HomeInput) => ReactElement;
@@ -22,7 +28,7 @@ type ShellScreens = {
 
 let screens: ShellScreens | undefined;
 let liveDisconnect: (() => void) | undefined;
-let signOut: (() => void) | undefined;
+let signOut: ((reason?: SignOutReason) => void) | undefined;
 
 export function setShellScreens(next: ShellScreens): void {
   screens = next;
@@ -38,9 +44,9 @@ export function popupScreen(): ReactElement {
   return wired().popup();
 }
 
-/** A new sign-in screen. */
-export function loginScreen(): ReactElement {
-  return wired().login();
+/** A new sign-in screen, saying why the session ended when given a reason. */
+export function loginScreen(reason?: SignOutReason): ReactElement {
+  return wired().login(reason);
 }
 
 /** A new start-up loader. */
@@ -70,12 +76,12 @@ export function disconnectLive(): void {
 }
 
 /** How a session ends (`Common.session`), handed over at start so the network layer reaches it without the UI. */
-export function setSignOut(fn: () => void): void {
+export function setSignOut(fn: (reason?: SignOutReason) => void): void {
   signOut = fn;
 }
 
 /** Ends the session; fails when nothing has been wired, so a sign-out is never silently skipped. */
-export function endSession(): void {
+export function endSession(reason?: SignOutReason): void {
   if (!signOut) throw new Error("sign-out is not wired: call setSignOut at start");
-  signOut();
+  signOut(reason);
 }

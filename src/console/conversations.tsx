@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { STORED_TEXT_MAX } from "../../shared/sendable";
 import type { Say } from "./api";
 import css from "./console.module.css";
 import { byStudent, type Conversation, conversations, textOf } from "./data";
@@ -198,7 +199,7 @@ const Composer = observer(function Composer({
           <textarea
             id={id}
             value={text}
-            maxLength={2000}
+            maxLength={STORED_TEXT_MAX}
             rows={2}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {

@@ -1,7 +1,7 @@
 // The REST client of the course service: one operation per endpoint, no state between calls.
 
 import { apiOrigin } from "../app/config";
-import { endSession } from "../app/shell";
+import { endSession, type SignOutReason } from "../app/shell";
 import { Storage } from "../app/storage";
 
 /** A reply with a status outside 200–299. */
@@ -119,11 +119,14 @@ export class Http {
     return decoded(res);
   }
 
-  /** The common reaction to a failed server update: log the error and its stack, then end the session. */
-  login(error: unknown): void {
+  /**
+   * The common reaction to a failed server update: log the error and its stack, then end the session. A token
+   * the server no longer takes (401, or `reason` given) has the sign-in screen say so.
+   */
+  login(error: unknown, reason?: SignOutReason): void {
     console.log(String(error));
     console.log(error instanceof Error && error.stack ? error.stack : "(no stack trace)");
-    endSession();
+    endSession(reason ?? (error instanceof HttpStatusError && error.status === 401 ? "ended" : undefined));
   }
 
   private async send(method: string, path: string, body: object | undefined, authorised: boolean): Promise<Response> {

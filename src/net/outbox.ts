@@ -125,6 +125,8 @@ export class Outbox {
   private readonly waitingSince = new Map<string, number>();
   private readonly deadlines = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly quotaTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Wakes the queue when the first message held for its moment may go out. */
+  private holdTimer: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /**
    * Ids of plain records that already stood for a message, the latest few hundred: the two events of one echo,
    * or an echo sent again to a returning connection, settle one message only.
@@ -158,9 +160,14 @@ export class Outbox {
 
   /**
    * Sends a new message of the signed-in student: `data` gains the client id, the message is stored, then goes out
-   * (at once when the connection is up, otherwise after the next one). Answers the client id.
+   * (at once when the connection is up, otherwise after the next one), and not before `notBefore` when that is
+   * given: until then it is on its way, and the conversation's later messages wait behind it. Answers the client id.
    */
-  send(event: "msgHelp" | "msgChild", message: { room: string; data: Record<string, unknown> }): string {
+  send(
+    event: "msgHelp" | "msgChild",
+    message: { room: string; data: Record<string, unknown> },
+    notBefore?: number,
+  ): string {
     const clientId = this.newId();
     const entry: OutboxEntry = {
       clientId,
@@ -168,9 +175,20 @@ export class Outbox {
       event,
       room: message.room,
       data: { ...message.data, clientId },
+      ...(notBefore === undefined || notBefore <= this.now() ? {} : { notBefore }),
     };
     this.enqueue(pendingOf(entry, undefined));
     return clientId;
+  }
+
+  /** The latest moment a message of the conversation is held for, if one is held; a new one goes after it. */
+  heldUntil(event: "msgHelp" | "msgChild", room: string): number | undefined {
+    let latest: number | undefined;
+    for (const p of this.pending) {
+      if (p.event !== event || p.room !== room || p.state === "failed" || p.notBefore === undefined) continue;
+      latest = Math.max(latest ?? p.notBefore, p.notBefore);
+    }
+    return latest !== undefined && latest > this.now() ? latest : undefined;
   }
 
   /** A message not sent goes out again, as the newest of its conversation, under the same client id. */
@@ -178,7 +196,7 @@ export class Outbox {
     const p = this.find(clientId);
     if (p?.state !== "failed") return;
     this.drop(p);
-    const { seq: _seq, teacherId: _t, text: _x, state: _s, failed: _f, ...entry } = p;
+    const { seq: _seq, teacherId: _t, text: _x, state: _s, failed: _f, notBefore: _n, ...entry } = p;
     this.waited.delete(clientId);
     this.retries.delete(clientId);
     this.enqueue(pendingOf(entry, undefined));
@@ -329,8 +347,16 @@ export class Outbox {
   }
 
   private entryOf(p: Pending): OutboxEntry {
-    const { clientId, owner, event, room, data, failed } = p;
-    return { clientId, owner, event, room, data, ...(failed === undefined ? {} : { failed }) };
+    const { clientId, owner, event, room, data, failed, notBefore } = p;
+    return {
+      clientId,
+      owner,
+      event,
+      room,
+      data,
+      ...(failed === undefined ? {} : { failed }),
+      ...(notBefore === undefined ? {} : { notBefore }),
+    };
   }
 
   /** Replaces the message by a copy in its new state, so what observes the list follows. */
@@ -430,9 +456,17 @@ export class Outbox {
   private pump(): void {
     if (!this.ready || !this.channel.connected || this.loading?.running) return;
     const busy = new Set<string>();
+    const now = this.now();
+    let wake: number | undefined;
     for (const p of this.pending) {
       if (p.state === "failed") continue;
       const conversation = conversationOf(p);
+      if (p.notBefore !== undefined && p.notBefore > now && !this.onTheWay.has(p.clientId)) {
+        // Held for its moment: it and everything after it in its conversation wait.
+        busy.add(conversation);
+        wake = Math.min(wake ?? p.notBefore, p.notBefore);
+        continue;
+      }
       if (this.takesIds) {
         if (busy.has(conversation)) continue;
         busy.add(conversation);
@@ -448,6 +482,25 @@ export class Outbox {
       if (this.onTheWay.has(p.clientId)) continue;
       this.emit(p);
     }
+    if (wake !== undefined) this.wakeAt(wake);
+  }
+
+  private wakeAt(at: number): void {
+    if (this.holdTimer && this.holdTimer.at <= at) return;
+    this.stopHold();
+    const timer = setTimeout(
+      () => {
+        this.holdTimer = undefined;
+        this.pump();
+      },
+      Math.max(0, at - this.now()),
+    );
+    this.holdTimer = { at, timer };
+  }
+
+  private stopHold(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer.timer);
+    this.holdTimer = undefined;
   }
 
   private emit(p: Pending): void {
@@ -497,6 +550,7 @@ export class Outbox {
   }
 
   private stopTimers(): void {
+    this.stopHold();
     for (const timer of this.onTheWay.values()) if (timer !== undefined) clearTimeout(timer);
     this.onTheWay.clear();
     for (const clientId of [...this.deadlines.keys()]) this.pause(clientId);

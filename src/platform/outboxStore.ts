@@ -19,6 +19,8 @@ export interface OutboxEntry {
   data: Record<string, unknown>;
   /** Set once the message ended as not sent: why (the server's reason, or "no answer"). It then waits for the student. */
   failed?: string;
+  /** Not to go out before this moment (ms since the epoch): written within 3 s of the one before, it waits its turn. */
+  notBefore?: number;
 }
 
 /** A stored entry with its key, the position it was written in. */
@@ -38,12 +40,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The entry a stored value stands for, or undefined when it is not one (written by an older build, or damaged). */
 export function entryOf(value: unknown): OutboxEntry | undefined {
   if (!isRecord(value)) return undefined;
-  const { clientId, owner, event, room, data, failed } = value;
+  const { clientId, owner, event, room, data, failed, notBefore } = value;
   if (typeof clientId !== "string" || clientId === "" || typeof owner !== "string" || typeof room !== "string") {
     return undefined;
   }
   if ((event !== "msgHelp" && event !== "msgChild") || !isRecord(data) || data.clientId !== clientId) return undefined;
-  return { clientId, owner, event, room, data, ...(typeof failed === "string" ? { failed } : {}) };
+  return {
+    clientId,
+    owner,
+    event,
+    room,
+    data,
+    ...(typeof failed === "string" ? { failed } : {}),
+    ...(typeof notBefore === "number" && Number.isFinite(notBefore) ? { notBefore } : {}),
+  };
 }
 
 async function addNow(entry: OutboxEntry): Promise<number> {

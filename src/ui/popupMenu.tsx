@@ -35,6 +35,7 @@ export function PopupMenu({
   anchor,
   background,
   label,
+  until,
 }: {
   items: PopupMenuItem[];
   topUnits?: number;
@@ -42,8 +43,15 @@ export function PopupMenu({
   /** The menu's colour, when not the theme's splash colour. */
   background?: string;
   label: string;
+  /** When what the menu offers ends (ms since the epoch): it closes by itself then, without a value. */
+  until?: number;
 }) {
   const entry = useNavEntry();
+  useEffect(() => {
+    if (until === undefined || !Number.isFinite(until)) return;
+    const timer = setTimeout(() => entry?.close(), Math.max(0, until - Date.now()));
+    return () => clearTimeout(timer);
+  }, [until, entry]);
   const first = useRef<HTMLButtonElement>(null);
   const barrier = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);

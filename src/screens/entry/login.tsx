@@ -4,7 +4,7 @@ import { Lock, OctagonX, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactElement, useEffect, useId, useState } from "react";
 import { Common } from "../../app/common";
-import { loaderScreen } from "../../app/shell";
+import { loaderScreen, type SignOutReason } from "../../app/shell";
 import { translate } from "../../app/translate";
 import childPicture from "../../images/child.png";
 import { Http } from "../../net/http";
@@ -13,7 +13,8 @@ import { MyWebView } from "../media/webView";
 import css from "./login.module.css";
 import { characters, LoginState, NAME_MAX } from "./loginState";
 
-export const MyLogin = observer(function MyLogin() {
+/** `reason`: why the last session ended, said above the fields; none after a sign-out of the student's own. */
+export const MyLogin = observer(function MyLogin({ reason }: { reason?: SignOutReason } = {}) {
   const [state] = useState(
     () =>
       new LoginState(
@@ -42,6 +43,11 @@ export const MyLogin = observer(function MyLogin() {
         <img className={css.child} src={childPicture} alt="" />
         <span className={css.title}>{translate("student")}</span>
       </header>
+      {reason ? (
+        <p className={css.reason} role="status">
+          {translate(reason === "elsewhere" ? "elsewhere" : "elsewhere2")}
+        </p>
+      ) : null}
       <form className={css.form} onSubmit={submit} noValidate>
         <view.input state={state} index={0} label={translate("name")} icon={<User aria-hidden />} />
         <view.input state={state} index={1} label={translate("password")} icon={<Lock aria-hidden />} />

@@ -110,7 +110,7 @@ export class MyRole2State extends Role2 {
         event: "connect_error",
         guarded: false,
         handle: (error) => {
-          if (isTokenRefusal(error)) new Http().login(error);
+          if (isTokenRefusal(error)) new Http().login(error, "ended");
         },
       },
     ];
@@ -151,7 +151,7 @@ export class MyRole2State extends Role2 {
     if (action.kind === "checkToken") {
       const token = await new Storage().token();
       // One's own token, echoed back, changes nothing.
-      if (token !== action.token) new Common().session();
+      if (token !== action.token) new Common().session("elsewhere");
       return;
     }
     new Common().providerDelete();

@@ -1,25 +1,24 @@
 // The composer row. It alone observes the text, and not by drawing: a keystroke redraws nothing at all.
 
 import { Keyboard, SendHorizontal, Smile } from "lucide-react";
-import { reaction } from "mobx";
+import { computed, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
-import { MAX_MESSAGE } from "../../../shared/sendable";
+import { type ChangeEvent, type ClipboardEvent, type SyntheticEvent, useLayoutEffect, useRef, useState } from "react";
+import { WRITTEN_TEXT_COUNT_FROM, WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { translate } from "../../app/translate";
 import type { FocusNode, TextController } from "./controllers";
 import css from "./message.module.css";
 
 const MAX_LINES = 4;
 
-/** The composer accepts at most this many characters (UTF-16 units, the field's measure). */
-export const MAX_TEXT = MAX_MESSAGE;
-
 /** What the composer row asks of the conversation's state (Message3 is one). */
 export type ComposerState = {
   readonly focusNode: FocusNode;
   readonly showEmoji: boolean;
   readonly showSend: boolean;
+  readonly textCut: "cut" | "cut2" | undefined;
   setShowEmoji(on: boolean): void;
+  setTextCut(cut: "cut" | "cut2" | undefined): void;
   scrollToBottom(): void;
   textChanged(val: TextController): void;
   send(val: TextController): void;
@@ -27,6 +26,8 @@ export type ComposerState = {
 
 export const Composer = observer(function Composer({ state, val }: { state: ComposerState; val: TextController }) {
   const field = useRef<HTMLTextAreaElement>(null);
+  /** The paste under way does not fit: the field keeps what fits, and the notice says so. */
+  const pasteCut = useRef(false);
 
   useLayoutEffect(() => {
     state.focusNode.attach(field.current);
@@ -54,6 +55,18 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
     val.setText(el.value, el.selectionStart);
     val.select(el.selectionStart, el.selectionEnd);
     state.textChanged(val);
+    // Any other change makes the notice of a cut old news.
+    if (!pasteCut.current) state.setTextCut(undefined);
+    pasteCut.current = false;
+  };
+  const pasted = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    // The field turns line ends into one character each, then keeps what fits in its limit.
+    const piece = e.clipboardData.getData("text/plain").replace(/\r\n?/g, "\n");
+    const room = WRITTEN_TEXT_MAX - (el.value.length - (el.selectionEnd - el.selectionStart));
+    if (piece.length <= room) return;
+    pasteCut.current = true;
+    state.setTextCut("cut");
   };
   const selected = (e: SyntheticEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;
@@ -61,54 +74,83 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
   };
 
   return (
-    <div className={css.composer}>
-      {state.showEmoji ? (
-        <button
-          type="button"
-          className={css.iconButton}
-          aria-label={translate("keyboard")}
-          onClick={() => state.focusNode.requestFocus()}
-        >
-          <Keyboard aria-hidden />
-        </button>
-      ) : (
-        <button
-          type="button"
-          className={css.iconButton}
-          aria-label={translate("emoji")}
-          onClick={() => {
-            state.setShowEmoji(true);
-            state.focusNode.unfocus();
-            state.scrollToBottom();
-          }}
-        >
-          <Smile aria-hidden />
-        </button>
-      )}
-      <textarea
-        ref={field}
-        className={css.field}
-        aria-label={translate("msg2")}
-        rows={1}
-        maxLength={MAX_TEXT}
-        onChange={changed}
-        onSelect={selected}
-        onBlur={selected}
-      />
-      {state.showSend && (
-        <button
-          type="button"
-          className={css.iconButton}
-          aria-label={translate("send")}
-          data-send-message=""
-          // Keeps the keyboard open: the field does not lose the focus to the button.
-          onPointerDown={(e) => e.preventDefault()}
-          onClick={() => state.send(val)}
-        >
-          <SendHorizontal aria-hidden />
-        </button>
-      )}
+    <>
+      <LengthNote state={state} val={val} />
+      <div className={css.composer}>
+        {state.showEmoji ? (
+          <button
+            type="button"
+            className={css.iconButton}
+            aria-label={translate("keyboard")}
+            onClick={() => state.focusNode.requestFocus()}
+          >
+            <Keyboard aria-hidden />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={css.iconButton}
+            aria-label={translate("emoji")}
+            onClick={() => {
+              state.setShowEmoji(true);
+              state.focusNode.unfocus();
+              state.scrollToBottom();
+            }}
+          >
+            <Smile aria-hidden />
+          </button>
+        )}
+        <textarea
+          ref={field}
+          className={css.field}
+          aria-label={translate("msg2")}
+          rows={1}
+          maxLength={WRITTEN_TEXT_MAX}
+          onChange={changed}
+          onPaste={pasted}
+          onSelect={selected}
+          onBlur={selected}
+        />
+        {state.showSend && (
+          <button
+            type="button"
+            className={css.iconButton}
+            aria-label={translate("send")}
+            data-send-message=""
+            // Keeps the keyboard open: the field does not lose the focus to the button.
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={() => state.send(val)}
+          >
+            <SendHorizontal aria-hidden />
+          </button>
+        )}
+      </div>
+    </>
+  );
+});
+
+/**
+ * Above the composer: the count of what is written once it nears the limit, and what was cut from a paste or a
+ * re-edit. Far from the limit a keystroke redraws nothing here either.
+ */
+const LengthNote = observer(function LengthNote({ state, val }: { state: ComposerState; val: TextController }) {
+  const [near] = useState(() => computed(() => val.text.length >= WRITTEN_TEXT_COUNT_FROM));
+  const cut = state.textCut;
+  return (
+    <div className={near.get() || cut ? css.lengthNote : undefined}>
+      <span role="status" className={css.cutNote}>
+        {cut ? translate(cut) : null}
+      </span>
+      {near.get() ? <Count val={val} /> : null}
     </div>
+  );
+});
+
+const Count = observer(function Count({ val }: { val: TextController }) {
+  return (
+    <span className={css.count} data-text-count="">
+      {val.text.length}/{WRITTEN_TEXT_MAX}
+    </span>
   );
 });
 

@@ -4,6 +4,7 @@
 import { CircleAlert, Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import { timeOf, WITHDRAW_MS } from "../../../shared/dateTime";
 import { pictureAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
@@ -160,7 +161,7 @@ export class Message2 extends Message3 {
           <span className={css.sending} role="img" aria-label={translate(quota ? "quota" : "sending")}>
             <Clock3 aria-hidden />
           </span>
-          {bubble}
+          {this.copyable(text, bubble)}
           <span className={css.me}>{translate("me")}</span>
         </div>
         {quota && (
@@ -287,16 +288,18 @@ function OwnRow({
   parent: 0 | 1;
   position: number;
 }): ReactNode {
-  // Withdrawable under one whole minute (or when created later than now); then only selectable.
+  // Withdrawable under one whole minute (or when created later than now); then only selectable and copied.
   const young = useWithdrawable(createdAt);
   const bubble = state.userContainer(
     <span className={young ? css.plainText : css.selectableText}>
       <LinkText text={text} />
     </span>,
   );
+  const created = timeOf(createdAt);
+  const until = Number.isNaN(created) ? Number.POSITIVE_INFINITY : created + WITHDRAW_MS;
   return (
     <div className={css.ownRow}>
-      {young ? state.withdraw(id, position, parent, bubble) : bubble}
+      {young ? state.withdraw(id, position, parent, bubble, text, until) : state.copyable(text, bubble)}
       <span className={css.me}>{translate("me")}</span>
     </div>
   );

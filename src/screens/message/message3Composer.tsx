@@ -1,14 +1,14 @@
 // Message3: the composer, sending, the withdrawn notice, the time labels and the frame of the student's own bubble.
 
 import type { ReactElement, ReactNode } from "react";
-import { cutToLength, isSendable } from "../../../shared/sendable";
+import { cutToLength, isSendable, WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import { Http2 } from "../../net/http2";
-import { Composer, MAX_TEXT } from "./composer";
+import { Composer } from "./composer";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
-import { Message4 } from "./message4Base";
+import { Message4, THROTTLE_MS } from "./message4Base";
 import { useReeditOffered } from "./offers";
 import { timeLabel } from "./sayTime";
 
@@ -28,38 +28,48 @@ export class Message3 extends Message4 {
   }
 
   /**
-   * The send button. Within 3 seconds of the last send (or read mark) nothing goes out; either way the composer
-   * is cleared and the column follows its end. The message goes through the outbox, which shows it as on its way
-   * until the server sends it back, and sends it again after a lost connection or a reload until then.
+   * The send button. No two messages go out within 3 seconds of each other: one sent sooner is kept and waits
+   * its turn (3 seconds after the one before), shown as on its way. The composer is cleared and the column
+   * follows its end. The message goes through the outbox, which stores it, shows it as on its way until the
+   * server sends it back, and sends it again after a lost connection or a reload until then.
    */
   send(val: TextController): void {
     const text = val.text;
-    if (this.canSend) {
-      this.throttle();
-      const storage = new Storage();
-      const outbox = Http2.instance().outbox;
-      if (this.teacherId >= 1) {
-        outbox.send("msgHelp", {
-          room: `${storage.name}${this.teacherId}`,
-          data: {
-            teacherId: this.teacherId,
-            subject: this.subject,
-            childName: storage.name,
-            userSay: text,
-            teacherSay: "",
-            level: this.level,
-          },
-        });
-      } else {
-        outbox.send("msgChild", {
-          room: storage.name,
-          data: { userId: storage.id, childName: storage.name, userSay: "", teacherSay: text },
-        });
-      }
+    const at = this.sendSlot();
+    const storage = new Storage();
+    const outbox = Http2.instance().outbox;
+    if (this.teacherId >= 1) {
+      const data = {
+        teacherId: this.teacherId,
+        subject: this.subject,
+        childName: storage.name,
+        userSay: text,
+        teacherSay: "",
+        level: this.level,
+      };
+      outbox.send("msgHelp", { room: this.room(storage), data }, at);
+    } else {
+      const data = { userId: storage.id, childName: storage.name, userSay: "", teacherSay: text };
+      outbox.send("msgChild", { room: this.room(storage), data }, at);
     }
     val.clear();
+    this.setTextCut(undefined);
     this.setShowSend(false);
     this.scrollToBottom();
+  }
+
+  /** The conversation's room: the student name, followed by the teacher id in a teacher conversation. */
+  private room(storage: Storage): string {
+    return this.teacherId >= 1 ? `${storage.name}${this.teacherId}` : storage.name;
+  }
+
+  /** A conversation opened again while some of its messages wait their turn: the next one waits behind them. */
+  resumeThrottle(): void {
+    const held = Http2.instance().outbox.heldUntil(
+      this.teacherId >= 1 ? "msgHelp" : "msgChild",
+      this.room(new Storage()),
+    );
+    if (held !== undefined) this.holdUntil(held + THROTTLE_MS);
   }
 
   /** The notice that stands for a withdrawn message; the student's own offers to re-edit it for five minutes. */
@@ -77,8 +87,11 @@ export class Message3 extends Message4 {
     this.setShowSend(true);
     this.focusNode.requestFocus();
     // Cut by code point: an emoji at the limit is left out whole, never halved into an ill-formed text.
-    val.setText(cutToLength(val.text + text, Math.min(MAX_TEXT, val.maxLength)));
+    const whole = val.text + text;
+    const kept = cutToLength(whole, Math.min(WRITTEN_TEXT_MAX, val.maxLength));
+    val.setText(kept);
     this.textChanged(val);
+    this.setTextCut(kept.length < whole.length ? "cut2" : undefined);
   }
 
   /** The time label of a message, or nothing for an empty (or unreadable) `time`. */

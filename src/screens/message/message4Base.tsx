@@ -15,7 +15,7 @@ import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
 import { checkVersion, getCurrentVersion, tryOtaUpdate } from "../../net/versionCheck";
 import { nav } from "../../ui/navigator";
-import { PopupMenu } from "../../ui/popupMenu";
+import { PopupMenu, type PopupMenuItem } from "../../ui/popupMenu";
 import { FocusNode, ScrollController } from "./controllers";
 import { LongPress } from "./longPress";
 
@@ -58,7 +58,11 @@ export class Message4 {
   showSend = false;
   showEmoji = false;
   canSend = true;
+  /** Set when a paste ("cut") or a re-edit ("cut2") was cut to the composer's limit: the key of what says so. */
+  textCut: "cut" | "cut2" | undefined = undefined;
   throttleTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** When the throttle ends: the earliest moment of the next send. */
+  protected sendFrom = 0;
   /** Records are plain objects changed in place; bumping this redraws what reads them. */
   revision = 0;
   /** Whether the screen is mounted; delayed work does nothing once it is gone. */
@@ -75,11 +79,14 @@ export class Message4 {
       showSend: observable,
       showEmoji: observable,
       canSend: observable,
+      textCut: observable,
+      setTextCut: action,
       revision: observable,
       redraw: action,
       setShowSend: action,
       setShowEmoji: action,
       throttle: action,
+      sendSlot: action,
     });
   }
 
@@ -106,6 +113,10 @@ export class Message4 {
 
   setShowEmoji(on: boolean): void {
     this.showEmoji = on;
+  }
+
+  setTextCut(cut: "cut" | "cut2" | undefined): void {
+    if (this.textCut !== cut) this.textCut = cut;
   }
 
   // Version check
@@ -136,6 +147,23 @@ export class Message4 {
 
   /** Blocks sending and read marking for 3 seconds; each call starts the 3 seconds again. */
   throttle(): void {
+    this.holdUntil(Date.now() + THROTTLE_MS);
+  }
+
+  /**
+   * The moment a message sent now may go out: now, or 3 seconds after the one before it went or will go. The
+   * throttle then runs until 3 seconds after that moment, so no two sends are within 3 seconds of each other.
+   */
+  sendSlot(): number {
+    const now = Date.now();
+    const at = this.canSend ? now : Math.max(now, this.sendFrom);
+    this.holdUntil(at + THROTTLE_MS);
+    return at;
+  }
+
+  /** Sending and read marking wait until `at`; the throttle ends there. */
+  protected holdUntil(at: number): void {
+    this.sendFrom = at;
     this.canSend = false;
     if (this.throttleTimer !== undefined) clearTimeout(this.throttleTimer);
     this.throttleTimer = setTimeout(
@@ -143,7 +171,7 @@ export class Message4 {
         this.throttleTimer = undefined;
         this.canSend = true;
       }),
-      THROTTLE_MS,
+      Math.max(0, at - Date.now()),
     );
   }
 
@@ -156,24 +184,45 @@ export class Message4 {
 
   /**
    * The bubble of one of the student's own messages, made to open the withdraw menu on a long press.
-   * `parent` is 1 in the parent conversation and 0 in a teacher conversation.
+   * `parent` is 1 in the parent conversation and 0 in a teacher conversation. The menu also copies `text`, and
+   * closes by itself at `until` (ms since the epoch), when the message can no longer be withdrawn.
    */
-  withdraw(id: Json, position: number, parent: 0 | 1, bubble: ReactElement): ReactElement {
+  withdraw(
+    id: Json,
+    position: number,
+    parent: 0 | 1,
+    bubble: ReactElement,
+    text = "",
+    until = Number.POSITIVE_INFINITY,
+  ): ReactElement {
     return (
-      <LongPress key={position} onLongPress={(x, y) => void this.offerWithdraw(id, parent, x, y)}>
+      <LongPress key={position} onLongPress={(x, y) => void this.offerWithdraw(id, parent, x, y, text, until)}>
         {bubble}
       </LongPress>
     );
   }
 
-  private async offerWithdraw(id: Json, parent: 0 | 1, x: number, y: number): Promise<void> {
+  /** A text bubble that offers to copy its text on a long press. */
+  copyable(text: string, bubble: ReactElement): ReactElement {
+    return <LongPress onLongPress={(x, y) => void this.offerCopy(text, x, y)}>{bubble}</LongPress>;
+  }
+
+  private async offerWithdraw(
+    id: Json,
+    parent: 0 | 1,
+    x: number,
+    y: number,
+    text: string,
+    until: number,
+  ): Promise<void> {
     const label = translate("withdraw2");
     const chosen = await nav.push(
       <PopupMenu
-        items={[{ key: "withdraw", label, value: "withdraw" }]}
+        items={[{ key: "withdraw", label, value: "withdraw" }, this.copyItem(text)]}
         anchor={{ x, y }}
         background="var(--canvas)"
         label={label}
+        until={until}
       />,
       { overlay: true },
     );
@@ -182,6 +231,38 @@ export class Message4 {
     // Not throttled: the server decides whether the message is still young enough.
     if (parent === 1) Http2.instance().webMsgChild({ room: name, sayId: id });
     else Http2.instance().webMsgHelp({ room: `${name}${this.teacherId}`, sayId: id });
+  }
+
+  private async offerCopy(text: string, x: number, y: number): Promise<void> {
+    await nav.push(
+      <PopupMenu
+        items={[this.copyItem(text)]}
+        anchor={{ x, y }}
+        background="var(--canvas)"
+        label={translate("copy")}
+      />,
+      { overlay: true },
+    );
+  }
+
+  /** The menu entry that puts the bubble's text on the clipboard, inside the tap, and says how that went. */
+  private copyItem(text: string): PopupMenuItem {
+    return {
+      key: "copy",
+      label: translate("copy"),
+      onTap: () => {
+        const common = new Common();
+        const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+        if (!clipboard) {
+          common.showToast("copy3");
+          return;
+        }
+        clipboard.writeText(text).then(
+          () => common.showToast("copy2"),
+          () => common.showToast("copy3"),
+        );
+      },
+    };
   }
 
   /** A message not sent, tapped: the choice to send it again or delete it. */

@@ -3,6 +3,7 @@
 
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { Json } from "../../class/decode";
@@ -13,7 +14,6 @@ import type { Pending } from "../../net/outbox";
 import { type ConversationView, sessionStore } from "../../state/messageStore";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import type { ConversationRows } from "./column";
-import { MAX_TEXT } from "./composer";
 import { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
@@ -62,7 +62,7 @@ export class MessageListState extends Message2 implements ConversationRows {
       this.teacherId = parsed;
       [this.code = "", this.head = "", this.level = "1", this.subject = "", this.teacherName = ""] = roomInfo;
     }
-    this.val = new TextController(restored, MAX_TEXT);
+    this.val = new TextController(restored, WRITTEN_TEXT_MAX);
     this.view = { teacherId: this.parent ? "0" : teacherId, says, changed: () => this.redraw() };
     if (restored !== "") this.setShowSend(true);
   }
@@ -81,6 +81,7 @@ export class MessageListState extends Message2 implements ConversationRows {
     const store = sessionStore();
     this.stopView = store.open(this.view);
     this.stopSettled = Http2.instance().outbox.onSettled((_, record) => this.arrived(record));
+    this.resumeThrottle();
   }
 
   /** Runs once the composer is in place: a restored text gets the keyboard focus. */
@@ -262,11 +263,14 @@ export class MessageListState extends Message2 implements ConversationRows {
           ) : (
             <Avatar head={this.head} className={css.rowAvatar} />
           )}
-          <div className={css.otherBubble}>
-            <span className={css.selectableText}>
-              <LinkText text={text} />
-            </span>
-          </div>
+          {this.copyable(
+            text,
+            <div className={css.otherBubble}>
+              <span className={css.selectableText}>
+                <LinkText text={text} />
+              </span>
+            </div>,
+          )}
         </div>
       </>
     );

@@ -123,7 +123,17 @@ class NotifyState {
   }
 }
 
-function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }) {
+function Switch({
+  label,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
     <label className={css.row}>
       <span>{label}</span>
@@ -133,15 +143,28 @@ function Switch({ label, checked, onChange }: { label: string; checked: boolean;
         aria-checked={checked}
         className={css.switch}
         checked={checked}
+        disabled={disabled}
         onChange={(e) => onChange(e.currentTarget.checked)}
       />
     </label>
   );
 }
 
-function Settings({ state, settings }: { state: NotifyState; settings: PushSettings }): ReactNode {
+/**
+ * The settings below the switch of the notifications themselves. While the browser denies them, nothing would be
+ * shown whatever they say: they show off and cannot be changed, and what was chosen comes back once allowed.
+ */
+function Settings({
+  state,
+  settings,
+  denied,
+}: {
+  state: NotifyState;
+  settings: PushSettings;
+  denied: boolean;
+}): ReactNode {
   const ids = useId();
-  const quiet = settings.quietStart !== "";
+  const quiet = settings.quietStart !== "" && !denied;
   return (
     <>
       <section className={css.group} aria-labelledby={`${ids}-kinds`}>
@@ -150,22 +173,26 @@ function Settings({ state, settings }: { state: NotifyState; settings: PushSetti
         </h2>
         <Switch
           label={translate("notify6")}
-          checked={settings.messages}
+          checked={settings.messages && !denied}
+          disabled={denied}
           onChange={(v) => void state.change({ messages: v })}
         />
         <Switch
           label={translate("notify7")}
-          checked={settings.arrangements}
+          checked={settings.arrangements && !denied}
+          disabled={denied}
           onChange={(v) => void state.change({ arrangements: v })}
         />
         <Switch
           label={translate("notify8")}
-          checked={settings.cancellations}
+          checked={settings.cancellations && !denied}
+          disabled={denied}
           onChange={(v) => void state.change({ cancellations: v })}
         />
         <Switch
           label={translate("notify9")}
-          checked={settings.hideText}
+          checked={settings.hideText && !denied}
+          disabled={denied}
           onChange={(v) => void state.change({ hideText: v })}
         />
       </section>
@@ -179,6 +206,7 @@ function Settings({ state, settings }: { state: NotifyState; settings: PushSetti
               name={`${ids}-lead`}
               value={lead.value}
               checked={settings.reminder === lead.value}
+              disabled={denied}
               onChange={() => void state.change({ reminder: lead.value })}
             />
           </label>
@@ -189,8 +217,9 @@ function Settings({ state, settings }: { state: NotifyState; settings: PushSetti
           {translate("notify11")}
         </h2>
         <Switch
-          label={translate("notify11")}
+          label={translate("quietHoursOn")}
           checked={quiet}
+          disabled={denied}
           onChange={(v) =>
             void state.change(v ? { quietStart: "22:00", quietEnd: "07:00" } : { quietStart: "", quietEnd: "" })
           }
@@ -256,7 +285,9 @@ export const MyNotify = observer(function MyNotify(): ReactNode {
             {translate("notify17")}
           </button>
         ) : null}
-        {settings && status !== "unsupported" ? <Settings state={state} settings={settings} /> : null}
+        {settings && status !== "unsupported" ? (
+          <Settings state={state} settings={settings} denied={status === "denied"} />
+        ) : null}
       </div>
     </div>
   );
