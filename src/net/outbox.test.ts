@@ -241,6 +241,62 @@ describe("outbox, on a server that takes client ids", () => {
   });
 });
 
+describe("outbox: a message held for its moment", () => {
+  test.each([
+    { clientIds: true, why: "a server that takes client ids" },
+    { clientIds: false, why: "a plain server" },
+  ])("on $why it goes out at its moment, in order, and what follows in its conversation waits behind it", async ({
+    clientIds,
+  }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    if (clientIds) up(box);
+    else box.connected();
+    const t0 = Date.now();
+    box.send("msgHelp", teacher("一"), t0);
+    box.send("msgHelp", teacher("二"), t0 + 3000);
+    box.send("msgHelp", teacher("三"), t0 + 6000);
+    box.send("msgChild", parent("别处的"));
+    await settle();
+    // Another conversation is not held up; all are on their way.
+    expect(ch.texts()).toEqual(["一", "别处的"]);
+    expect(box.pending.map((p) => p.state)).toEqual(["sending", "sending", "sending", "sending"]);
+    if (clientIds) box.received("msgHelp", echo("id-1"));
+    vi.advanceTimersByTime(2999);
+    expect(ch.texts()).toEqual(["一", "别处的"]);
+    vi.advanceTimersByTime(1);
+    expect(ch.texts()).toEqual(["一", "别处的", "二"]);
+    if (clientIds) box.received("msgHelp", echo("id-2"));
+    vi.advanceTimersByTime(3000);
+    expect(ch.texts()).toEqual(["一", "别处的", "二", "三"]);
+    expect(box.heldUntil("msgHelp", "小明7")).toBeUndefined();
+  });
+
+  test("a reload keeps its moment: it goes out then, not at once, nor never", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const before = new Outbox(channel(), outboxStore, ids());
+    const at = Date.now() + 3000;
+    before.send("msgHelp", teacher("等一下"), at);
+    expect(before.heldUntil("msgHelp", "小明7")).toBe(at);
+    expect(before.heldUntil("msgChild", "小明")).toBeUndefined();
+    await settle();
+    expect((await outboxStore.entries("小明")).map((e) => e.notBefore)).toEqual([at]);
+
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    await box.load();
+    up(box);
+    expect(ch.sent).toEqual([]);
+    vi.advanceTimersByTime(at - Date.now());
+    expect(ch.texts()).toEqual(["等一下"]);
+    // Lost with the connection before its echo: out again at the next, its moment long past.
+    box.disconnected();
+    up(box);
+    expect(ch.texts()).toEqual(["等一下", "等一下"]);
+  });
+});
+
 describe("outbox: every message reaches an end", () => {
   /** A plain server's record of a student's teacher message: no client id. */
   const plainTeacherEcho = (id: number, text: string, teacherId = 7) => ({

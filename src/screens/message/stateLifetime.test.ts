@@ -42,6 +42,30 @@ describe("a message screen's state", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { why: "one send goes at once", presses: [0], slots: [0] },
+    { why: "four sends 1 s apart go 3 s apart", presses: [0, 1000, 2000, 3000], slots: [0, 3000, 6000, 9000] },
+    { why: "a send after the throttle goes at once", presses: [0, 3000], slots: [0, 3000] },
+    { why: "a held send counts as the last one", presses: [0, 1000, 5000, 9500], slots: [0, 3000, 6000, 9500] },
+  ])("keeps a text sent within 3 s for its turn: $why", ({ presses, slots }) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const state = overview();
+    const start = Date.now();
+    const got: number[] = [];
+    for (const at of presses) {
+      vi.advanceTimersByTime(start + at - Date.now());
+      got.push(state.sendSlot() - start);
+      expect(state.canSend).toBe(false);
+    }
+    expect(got).toEqual(slots);
+    // Read marks wait until 3 s after the last slot.
+    vi.advanceTimersByTime(start + (slots.at(-1) ?? 0) + 2999 - Date.now());
+    expect(state.canSend).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state.canSend).toBe(true);
+    state.dispose();
+  });
+
   it("decodes the rooms once per room list, not once per drawing", () => {
     const appState = register(AppState, new AppState());
     appState.setSayRoom([{ id: 1, idTeacher: "7", subject: "English", teacherName: "Lin", time: 9, level: 1 }]);
