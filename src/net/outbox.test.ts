@@ -245,33 +245,34 @@ describe("outbox: a message held for its moment", () => {
   test.each([
     { clientIds: true, why: "a server that takes client ids" },
     { clientIds: false, why: "a plain server" },
-  ])("on $why it goes out at its moment, in order, and what follows in its conversation waits behind it", async ({
-    clientIds,
-  }) => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const ch = channel();
-    const box = new Outbox(ch, outboxStore, ids());
-    if (clientIds) up(box);
-    else box.connected();
-    const t0 = Date.now();
-    box.send("msgHelp", teacher("一"), t0);
-    box.send("msgHelp", teacher("二"), t0 + 3000);
-    box.send("msgHelp", teacher("三"), t0 + 6000);
-    box.send("msgChild", parent("别处的"));
-    await settle();
-    // Another conversation is not held up; all are on their way.
-    expect(ch.texts()).toEqual(["一", "别处的"]);
-    expect(box.pending.map((p) => p.state)).toEqual(["sending", "sending", "sending", "sending"]);
-    if (clientIds) box.received("msgHelp", echo("id-1"));
-    vi.advanceTimersByTime(2999);
-    expect(ch.texts()).toEqual(["一", "别处的"]);
-    vi.advanceTimersByTime(1);
-    expect(ch.texts()).toEqual(["一", "别处的", "二"]);
-    if (clientIds) box.received("msgHelp", echo("id-2"));
-    vi.advanceTimersByTime(3000);
-    expect(ch.texts()).toEqual(["一", "别处的", "二", "三"]);
-    expect(box.heldUntil("msgHelp", "小明7")).toBeUndefined();
-  });
+  ])(
+    "on $why it goes out at its moment, in order, and what follows in its conversation waits behind it",
+    async ({ clientIds }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const ch = channel();
+      const box = new Outbox(ch, outboxStore, ids());
+      if (clientIds) up(box);
+      else box.connected();
+      const t0 = Date.now();
+      box.send("msgHelp", teacher("一"), t0);
+      box.send("msgHelp", teacher("二"), t0 + 3000);
+      box.send("msgHelp", teacher("三"), t0 + 6000);
+      box.send("msgChild", parent("别处的"));
+      await settle();
+      // Another conversation is not held up; all are on their way.
+      expect(ch.texts()).toEqual(["一", "别处的"]);
+      expect(box.pending.map((p) => p.state)).toEqual(["sending", "sending", "sending", "sending"]);
+      if (clientIds) box.received("msgHelp", echo("id-1"));
+      vi.advanceTimersByTime(2999);
+      expect(ch.texts()).toEqual(["一", "别处的"]);
+      vi.advanceTimersByTime(1);
+      expect(ch.texts()).toEqual(["一", "别处的", "二"]);
+      if (clientIds) box.received("msgHelp", echo("id-2"));
+      vi.advanceTimersByTime(3000);
+      expect(ch.texts()).toEqual(["一", "别处的", "二", "三"]);
+      expect(box.heldUntil("msgHelp", "小明7")).toBeUndefined();
+    },
+  );
 
   test("a reload keeps its moment: it goes out then, not at once, nor never", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
