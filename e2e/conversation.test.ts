@@ -82,12 +82,14 @@ test.describe("conversation", () => {
     await sendButton(page).click();
     await expect(composer(page)).toHaveValue("");
     await expect(sendButton(page)).toHaveCount(0);
+    await expect(ownBubbles(page)).toHaveText(" 老师好 ");
+    await expect(onTheWay(page)).toHaveCount(0);
+    // Within 3 seconds of the first: kept, on its way until the 3 seconds are over.
     await composer(page).fill("第二条");
     await sendButton(page).click();
     await expect(composer(page)).toHaveValue("");
-    await expect(ownBubbles(page)).toHaveCount(1);
-    await expect(ownBubbles(page)).toHaveText(" 老师好 ");
-    await expect(onTheWay(page)).toHaveCount(0);
+    await expect(ownBubbles(page)).toHaveText([" 老师好 ", "第二条"]);
+    await expect(onTheWay(page)).toHaveText(["第二条我"]);
     expect(sentOf(sent(), "msgHelp")).toEqual([
       [
         "msgHelp",
@@ -106,11 +108,18 @@ test.describe("conversation", () => {
       ],
     ]);
 
-    await test.step("after 3 seconds sending works again", async () => {
+    await test.step("after 3 seconds the kept text goes out, and sending works at once again", async () => {
+      await page.clock.runFor(3000);
+      await expect(onTheWay(page)).toHaveCount(0);
+      expect(sentOf(sent(), "msgHelp").map((e) => (e[1] as { data: { userSay: string } }).data.userSay)).toEqual([
+        " 老师好 ",
+        "第二条",
+      ]);
       await page.clock.runFor(3000);
       await composer(page).fill("第三条");
       await sendButton(page).click();
-      await expect(ownBubbles(page)).toHaveCount(2);
+      await expect(ownBubbles(page)).toHaveCount(3);
+      await expect(onTheWay(page)).toHaveCount(0);
     });
 
     await test.step("withdrawing within a minute gives the own notice with the re-edit link", async () => {
@@ -127,11 +136,13 @@ test.describe("conversation", () => {
     });
 
     await test.step("a withdrawal the server finds older than a minute changes nothing", async () => {
-      await moveClocks(page, server, new Date(PINNED_NOW.getTime() + 61_000));
+      // The server's clock is past the minute, the phone's two seconds short of it.
+      await moveClocks(page, server, new Date(PINNED_NOW.getTime() + 58_000));
+      server.clock.set(new Date(PINNED_NOW.getTime() + 61_000));
       await longPress(page, ownBubbles(page).first());
       await page.getByRole("menuitem", { name: "撤回" }).click();
       await page.clock.runFor(500);
-      await expect(ownBubbles(page)).toHaveCount(1);
+      await expect(ownBubbles(page)).toHaveCount(2);
     });
 
     await test.step("five minutes after the withdrawn message was sent, the link is gone", async () => {
@@ -165,12 +176,14 @@ test.describe("conversation", () => {
         },
       ],
     ]);
-    await test.step("a minute after sending, the own message can only be selected", async () => {
-      await expect(ownBubbles(page).locator("xpath=..")).toHaveAttribute("aria-haspopup", "menu");
-      await page.clock.runFor(60_000);
-      await expect(column(page).locator("[aria-haspopup]")).toHaveCount(0);
+    await test.step("a minute after sending, the own message can only be selected and copied", async () => {
       await longPress(page, ownBubbles(page).first());
-      await expect(page.getByRole("menuitem")).toHaveCount(0);
+      await expect(page.getByRole("menuitem")).toHaveText(["撤回", "复制"]);
+      await page.goBack();
+      await page.clock.runFor(60_000);
+      await longPress(page, ownBubbles(page).first());
+      await expect(page.getByRole("menuitem")).toHaveText(["复制"]);
+      await page.goBack();
       await expect(ownBubbles(page).locator("span").first()).toHaveCSS("user-select", "text");
     });
     await composer(page).fill("字".repeat(1200));

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
 import { expect, PINNED_NOW, test } from "./fixtures";
+import { expectAccessible, untilOnPageClock } from "./messaging";
 import {
   agreeBox,
   expectedDots,
@@ -212,6 +213,62 @@ test.describe("sign-in screen", () => {
     expect((await startUp).headers().authorization).toMatch(/^Bearer\s*$/);
     await expect(sendButton(page)).toBeVisible();
   });
+});
+
+test.describe("the sign-in screen says why a session ended", () => {
+  for (const { lang, elsewhere, ended, sign } of [
+    { lang: "CH", elsewhere: "已在其他设备登录", ended: "登录已失效，请重新登录", sign: "登录" },
+    {
+      lang: "EN",
+      elsewhere: "Signed in on another device",
+      ended: "Your sign-in has ended; please sign in again",
+      sign: "Sign in",
+    },
+  ] as const) {
+    test(`in ${lang}: a sign-in elsewhere, and a token ended while the live channel was away`, async ({
+      page,
+      server,
+    }) => {
+      const admin = new AdminClient(server.url, server.adminKey);
+      const reason = page.getByRole("status").filter({ hasText: new RegExp(`^(?:${elsewhere}|${ended})$`) });
+      // The live channel passes through here, so it can be cut while the server signs the student in elsewhere.
+      let liveDown = false;
+      const open: { close(): Promise<void> }[] = [];
+      await page.routeWebSocket(/\/kel\/socket\.io\//, (ws) => {
+        if (liveDown) void ws.close();
+        else {
+          ws.connectToServer();
+          open.push(ws);
+        }
+      });
+      await stored(page, { popup: false, lang });
+
+      await test.step("signed in on another device while here", async () => {
+        await signInToHome(page, server.demo.name, server.demo.password);
+        await admin.signInElsewhere(server.demo.name);
+        await expect(reason).toHaveText(elsewhere);
+        await expect(sendButton(page)).toHaveText(sign);
+        await expect(nameField(page)).toHaveValue(server.demo.name);
+        await expectAccessible(page);
+      });
+
+      await test.step("a token that ended while the live channel was away", async () => {
+        await passwordField(page).fill(server.demo.password);
+        await agreeBox(page).check();
+        await sendButton(page).tap();
+        await expect(tabs(page)).toBeVisible();
+        await expect(reason).toHaveCount(0);
+        liveDown = true;
+        for (const ws of open.splice(0)) await ws.close();
+        await admin.signInElsewhere(server.demo.name);
+        liveDown = false;
+        // The channel comes back by itself and the server refuses the ended token.
+        await untilOnPageClock(page, () => reason.isVisible(), { stepMs: 2000, timeout: 30_000 });
+        await expect(reason).toHaveText(ended);
+        await expect(sendButton(page)).toHaveText(sign);
+      });
+    });
+  }
 });
 
 /** Whether a script is the app's, beyond the entry and what the entry imports statically (which run with it). */

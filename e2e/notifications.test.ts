@@ -7,7 +7,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import { type Device, PushReceiver } from "../server/push/receiver-test-support";
 import { expect, test } from "./fixtures";
 import { composer, expectAccessible } from "./messaging";
-import { signInToHome } from "./signIn";
+import { signInToHome, stored } from "./signIn";
 
 let receiver: PushReceiver;
 test.beforeAll(async () => {
@@ -213,4 +213,62 @@ test("against a server without notifications the settings menu has no entry for 
   await page.locator("[data-name-box]").click();
   await expect(page.getByRole("menuitem", { name: "中文" })).toBeVisible();
   await expect(page.getByRole("menuitem", { name: "通知" })).toHaveCount(0);
+});
+
+test.describe("with notifications denied by the browser", () => {
+  for (const { lang, entry, blocked, switches, quiet, heading } of [
+    {
+      lang: "CH",
+      entry: "通知",
+      blocked: "通知已被浏览器禁止，请在浏览器的网站设置中允许。",
+      switches: ["新消息", "课程安排", "课程取消", "锁屏上隐藏消息内容", "开启免打扰时段"],
+      quiet: "开启免打扰时段",
+      heading: "免打扰时段",
+    },
+    {
+      lang: "EN",
+      entry: "Notifications",
+      blocked: "Notifications are blocked by the browser. Allow them in the browser's site settings.",
+      switches: [
+        "New messages",
+        "Arrangements",
+        "Cancelled lessons",
+        "Hide message text on the lock screen",
+        "Use quiet hours",
+      ],
+      quiet: "Use quiet hours",
+      heading: "Quiet hours",
+    },
+  ] as const) {
+    test(`in ${lang}: the switches show off and cannot be used; quiet hours' switch is named for what it does`, async ({
+      page,
+      server,
+    }) => {
+      await page.addInitScript(() => Object.defineProperty(Notification, "permission", { get: () => "denied" }));
+      await stored(page, { popup: false, lang });
+      const offered = page.waitForResponse((r) => r.url().endsWith("/kel/push/key"));
+      await signInToHome(page, server.demo.name, server.demo.password);
+      await offered;
+      // What the server keeps says on: messages, arrangements, cancellations and quiet hours.
+      expect(server.push.settings(1)).toMatchObject({ messages: true, quietStart: "22:00" });
+      await page.locator("[data-name-box]").click();
+      await page.getByRole("menuitem", { name: entry }).click();
+      await expect(page.getByRole("status").filter({ hasText: blocked })).toBeVisible();
+      const all = page.getByRole("switch");
+      await expect(all).toHaveCount(switches.length);
+      for (const name of switches) {
+        const one = page.getByRole("switch", { name, exact: true });
+        await expect(one).toBeDisabled();
+        await expect(one).not.toBeChecked();
+      }
+      await expect(page.getByRole("radio").first()).toBeDisabled();
+      // The heading and the switch below it are told apart by name.
+      await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
+      await expect(page.getByRole("switch", { name: heading, exact: true })).toHaveCount(0);
+      await expect(page.getByRole("switch", { name: quiet })).toBeVisible();
+      // Nothing the student chose is lost meanwhile.
+      expect(server.push.settings(1)).toMatchObject({ messages: true, quietStart: "22:00" });
+      await expectAccessible(page);
+    });
+  }
 });

@@ -3,7 +3,7 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, PINNED_NOW, test } from "./fixtures";
 import {
   column,
   composer,
@@ -38,7 +38,7 @@ async function withOwnMessage(
   name: string,
   lang: "CH" | "EN" = "CH",
 ) {
-  const { teachers } = await newStudent(server, name, [{ subject: "Physics", name: "王老师" }]);
+  const { teachers, admin } = await newStudent(server, name, [{ subject: "Physics", name: "王老师" }]);
   const sent = liveSent(page);
   if (lang === "EN") await stored(page, { popup: false, lang });
   await openMessages(page, name);
@@ -47,7 +47,7 @@ async function withOwnMessage(
   await sendButton(page).click();
   await expect(ownBubbles(page)).toHaveText("老师好");
   await expect(column(page).locator("[data-pending]")).toHaveCount(0);
-  return { teacher: teachers[0], sent };
+  return { teacher: teachers[0], sent, admin };
 }
 
 test.describe("the withdraw menu", () => {
@@ -126,6 +126,73 @@ test.describe("the re-edit link", () => {
       expect(contrast.violations.map((v) => v.id)).toEqual([]);
       expect(contrast.passes.map((v) => v.id)).toEqual(["color-contrast"]);
       await expectAccessible(page);
+    });
+  }
+});
+
+test.describe("the withdraw menu at the end of the minute", () => {
+  for (const { lang, student } of [
+    { lang: "CH", student: "吴五" },
+    { lang: "EN", student: "吴六" },
+  ] as const) {
+    test(`in ${lang}: opened at 0:58, it closes by itself when the minute ends, withdrawing nothing`, async ({
+      page,
+      server,
+    }) => {
+      const { sent } = await withOwnMessage(page, server, student, lang);
+      // The message was stored at the server's pinned moment, where the page's clock started; from 0:58 the
+      // page's clock moves only when told.
+      await page.clock.pauseAt(PINNED_NOW.getTime() + 58_000);
+      await longPress(page, ownBubbles(page).first());
+      await expect(withdrawEntry(page)).toBeVisible();
+      await page.clock.runFor(1000);
+      await expect(withdrawEntry(page)).toBeVisible();
+      await page.clock.runFor(1000);
+      await expect(page.getByRole("menu")).toHaveCount(0);
+      expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toEqual([]);
+      // From now on the bubble only copies.
+      await longPress(page, ownBubbles(page).first());
+      await expect(page.getByRole("menuitem")).toHaveText([lang === "CH" ? "复制" : "Copy"]);
+    });
+  }
+});
+
+test.describe("copying a bubble's text", () => {
+  test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+  for (const { lang, student, copy, copied, withdraw } of [
+    { lang: "CH", student: "吴七", copy: "复制", copied: "已复制", withdraw: "撤回" },
+    { lang: "EN", student: "吴八", copy: "Copy", copied: "Copied", withdraw: "Withdraw" },
+  ] as const) {
+    test(`in ${lang}: the press menu of the other party's and one's own bubbles puts the exact text on the clipboard`, async ({
+      page,
+      server,
+    }) => {
+      const { admin, teacher, sent } = await withOwnMessage(page, server, student, lang);
+      const theirs = "  作业：第 12 页\n第 3、4 题 😀  ";
+      await admin.send(student, teacher, theirs, "Physics");
+      const otherBubbles = column(page).locator("[class*=otherBubble]");
+      await expect(otherBubbles).toHaveCount(1);
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+      await test.step("the other party's bubble offers copy alone", async () => {
+        await longPress(page, otherBubbles.first());
+        await expect(page.getByRole("menuitem")).toHaveText([copy]);
+        await expectAccessible(page);
+        await page.getByRole("menuitem", { name: copy }).tap();
+        await expect(page.getByText(copied, { exact: true })).toBeVisible();
+        await expect.poll(clipboard).toBe(theirs);
+      });
+
+      await test.step("one's own young bubble keeps withdraw first, then copy", async () => {
+        await page.evaluate(() => navigator.clipboard.writeText(""));
+        await longPress(page, ownBubbles(page).first());
+        await expect(page.getByRole("menuitem")).toHaveText([withdraw, copy]);
+        await page.getByRole("menuitem", { name: copy }).tap();
+        await expect.poll(clipboard).toBe("老师好");
+        expect(sentOf(sent(), "msgHelp").filter((e) => "sayId" in (e[1] as object))).toEqual([]);
+        await expect(ownBubbles(page)).toHaveText("老师好");
+      });
     });
   }
 });
