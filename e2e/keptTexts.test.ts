@@ -45,9 +45,10 @@ test.describe("texts sent within 3 seconds of the last", () => {
       const { admin, name } = await newStudent(server, student, [{ subject: "Physics", name: "王老师" }]);
       await stored(page, { popup: false, lang });
       const sent = liveSent(page);
+      const subject = lang === "EN" ? "Physics" : "物理";
       const open = async () => {
         if (parent) await parentButton(page).tap();
-        else await openRoom(page, lang === "EN" ? "Physics" : "物理", "王老师");
+        else await openRoom(page, subject, "王老师");
       };
       await openMessages(page, name);
       await open();
