@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setSignOut } from "../app/shell";
-import { charsetOf, Http, isJsonType, myRes } from "./http";
+import { charsetOf, Http, HttpStatusError, isJsonType, myRes } from "./http";
 import {
   argumentsOf,
   isTokenRefusal,
@@ -101,6 +101,19 @@ describe("login, the common error reaction", () => {
     expect(String(log.mock.calls[1][0])).toMatch(stack);
     expect(session).toHaveBeenCalledTimes(1);
     expect(order).toEqual(["log 1", "log 1", "session"]);
+  });
+
+  it.each([
+    { why: "a token the server no longer takes", error: new HttpStatusError(401, "/kel/readHelp"), said: "ended" },
+    { why: "a server error", error: new HttpStatusError(500, "/kel/readHelp"), said: undefined },
+    { why: "a reply of another shape", error: new Error("not a list"), said: undefined },
+    { why: "a refused handshake, named by its caller", error: new Error("x"), given: "ended", said: "ended" },
+  ] as const)("tells the sign-in screen why for $why: $said", ({ error, said, ...rest }) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const session = vi.fn();
+    setSignOut(session);
+    new Http().login(error, "given" in rest ? rest.given : undefined);
+    expect(session).toHaveBeenCalledWith(said);
   });
 });
 
