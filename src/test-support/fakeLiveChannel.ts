@@ -13,7 +13,12 @@ export class FakeLive {
   readonly handlers = new Map<string, (arg?: unknown) => void>();
   readonly connectedListeners = new Set<(recovered: boolean) => void>();
   /** Nothing is ever on its way: the outbox has tests of its own. */
-  readonly outbox = { pending: [] as unknown[], onSettled: () => () => {}, received: () => {} };
+  readonly outbox = {
+    pending: [] as unknown[],
+    onSettled: () => () => {},
+    received: () => {},
+    heldUntil: (): number | undefined => undefined,
+  };
 
   connect(): void {
     this.calls.push("connect");
