@@ -74,58 +74,55 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
   };
 
   return (
-    <>
-      <LengthNote state={state} val={val} />
-      <div className={css.composer}>
-        {state.showEmoji ? (
-          <button
-            type="button"
-            className={css.iconButton}
-            aria-label={translate("keyboard")}
-            onClick={() => state.focusNode.requestFocus()}
-          >
-            <Keyboard aria-hidden />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className={css.iconButton}
-            aria-label={translate("emoji")}
-            onClick={() => {
-              state.setShowEmoji(true);
-              state.focusNode.unfocus();
-              state.scrollToBottom();
-            }}
-          >
-            <Smile aria-hidden />
-          </button>
-        )}
-        <textarea
-          ref={field}
-          className={css.field}
-          aria-label={translate("msg2")}
-          rows={1}
-          maxLength={WRITTEN_TEXT_MAX}
-          onChange={changed}
-          onPaste={pasted}
-          onSelect={selected}
-          onBlur={selected}
-        />
-        {state.showSend && (
-          <button
-            type="button"
-            className={css.iconButton}
-            aria-label={translate("send")}
-            data-send-message=""
-            // Keeps the keyboard open: the field does not lose the focus to the button.
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => state.send(val)}
-          >
-            <SendHorizontal aria-hidden />
-          </button>
-        )}
-      </div>
-    </>
+    <div className={css.composer}>
+      {state.showEmoji ? (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label={translate("keyboard")}
+          onClick={() => state.focusNode.requestFocus()}
+        >
+          <Keyboard aria-hidden />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label={translate("emoji")}
+          onClick={() => {
+            state.setShowEmoji(true);
+            state.focusNode.unfocus();
+            state.scrollToBottom();
+          }}
+        >
+          <Smile aria-hidden />
+        </button>
+      )}
+      <textarea
+        ref={field}
+        className={css.field}
+        aria-label={translate("msg2")}
+        rows={1}
+        maxLength={WRITTEN_TEXT_MAX}
+        onChange={changed}
+        onPaste={pasted}
+        onSelect={selected}
+        onBlur={selected}
+      />
+      {state.showSend && (
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label={translate("send")}
+          data-send-message=""
+          // Keeps the keyboard open: the field does not lose the focus to the button.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => state.send(val)}
+        >
+          <SendHorizontal aria-hidden />
+        </button>
+      )}
+    </div>
   );
 });
 
@@ -133,7 +130,13 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
  * Above the composer: the count of what is written once it nears the limit, and what was cut from a paste or a
  * re-edit. Far from the limit a keystroke redraws nothing here either.
  */
-const LengthNote = observer(function LengthNote({ state, val }: { state: ComposerState; val: TextController }) {
+export const LengthNote = observer(function LengthNote({
+  state,
+  val,
+}: {
+  state: Pick<ComposerState, "textCut">;
+  val: TextController;
+}) {
   const [near] = useState(() => computed(() => val.text.length >= WRITTEN_TEXT_COUNT_FROM));
   const cut = state.textCut;
   return (

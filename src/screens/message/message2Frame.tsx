@@ -21,6 +21,7 @@ import { LiveText, writeText } from "../../ui/liveText";
 import { nav, useNavEntry } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
 import { type ConversationRows, MessageColumn } from "./column";
+import { LengthNote } from "./composer";
 import type { TextController } from "./controllers";
 import { LinkText } from "./linkText";
 import css from "./message.module.css";
@@ -120,6 +121,7 @@ export class Message2 extends Message3 {
         {new Storage().name === REVIEW_NAME && <div className={css.barAction}>{this.complaint()}</div>}
         <MessageColumn state={rows} val={val} />
         <Connecting />
+        <LengthNote state={this} val={val} />
         {this.input(val)}
         <EmojiSlot state={this} val={val} />
       </KeyboardAware>
