@@ -10,8 +10,6 @@ export const WRITTEN_TEXT_MAX = 1200;
  * takes, so a peer client that allows a little more is not refused.
  */
 export const STORED_TEXT_MAX = 2000;
-/** From this length on the composer shows how many units are written. */
-export const WRITTEN_TEXT_COUNT_FROM = 1000;
 
 /**
  * What shows nothing: white space, separators, control and format characters (zero-width ones, direction marks,

@@ -4,12 +4,14 @@ import { Keyboard, SendHorizontal, Smile } from "lucide-react";
 import { computed, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ChangeEvent, type ClipboardEvent, type SyntheticEvent, useLayoutEffect, useRef, useState } from "react";
-import { WRITTEN_TEXT_COUNT_FROM, WRITTEN_TEXT_MAX } from "../../../shared/sendable";
+import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { translate } from "../../app/translate";
 import type { FocusNode, TextController } from "./controllers";
 import css from "./message.module.css";
 
 const MAX_LINES = 4;
+/** From this length on, the count of what is written shows beside the composer. */
+const COUNT_FROM = 1000;
 
 /** What the composer row asks of the conversation's state (Message3 is one). */
 export type ComposerState = {
@@ -137,7 +139,7 @@ export const LengthNote = observer(function LengthNote({
   state: Pick<ComposerState, "textCut">;
   val: TextController;
 }) {
-  const [near] = useState(() => computed(() => val.text.length >= WRITTEN_TEXT_COUNT_FROM));
+  const [near] = useState(() => computed(() => val.text.length >= COUNT_FROM));
   const cut = state.textCut;
   return (
     <div className={near.get() || cut ? css.lengthNote : undefined}>
