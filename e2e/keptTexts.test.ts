@@ -86,12 +86,14 @@ test.describe("texts sent within 3 seconds of the last", () => {
       expect(await storedOwn(admin, name, parent)).toEqual(texts);
       await expect(ownBubbles(page)).toHaveText(texts);
       await expect(sendingMarks(page)).toHaveCount(0);
-      // Each went out once: no repeat was needed, and none was sent twice.
+      // Each went out in order, as one message: a repeat (a reload cutting off its echo) carries the same id.
       const event = parent ? "msgChild" : "msgHelp";
       const said = sentOf(sent(), event)
-        .map((e) => (e[1] as { data?: { userSay?: string; teacherSay?: string } }).data)
-        .map((data) => (parent ? data?.teacherSay : data?.userSay));
-      expect(said).toEqual(texts);
+        .map((e) => (e[1] as { data?: { userSay?: string; teacherSay?: string; clientId?: string } }).data)
+        .map((data) => ({ text: parent ? data?.teacherSay : data?.userSay, clientId: data?.clientId }));
+      expect([...new Set(said.map((s) => s.text))]).toEqual(texts);
+      for (const text of texts)
+        expect(new Set(said.filter((s) => s.text === text).map((s) => s.clientId)).size).toBe(1);
     });
   }
 });
