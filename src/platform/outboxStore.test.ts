@@ -62,6 +62,13 @@ describe("outboxStore", () => {
     expect(await outboxStore.entries("小红")).toEqual([]);
   });
 
+  test("keeps a message's moment when it is a number, and reads the entry without it otherwise", async () => {
+    const held = { ...entry("held"), notBefore: 1_746_777_603_000 };
+    await putRaw([held, { ...entry("odd"), notBefore: "soon" }, { ...entry("endless"), notBefore: Number.NaN }]);
+    const found = await outboxStore.entries("小明");
+    expect(found.map(({ seq: _, ...e }) => e)).toEqual([held, entry("odd"), entry("endless")]);
+  });
+
   test("clear drops everything", async () => {
     await outboxStore.add(entry("a"));
     await outboxStore.add(entry("b", "小红"));
