@@ -1,9 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import type { VersionFile } from "../shared/admin";
+import { Access, busyReply } from "./access";
 import { registerAdmin } from "./admin";
 import { CalendarFeeds, checkSchoolZone, registerCalendar } from "./calendar";
+import { ClientAddresses, parseTrustProxy } from "./clientAddress";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
 import { getMeta, openDb, setMeta } from "./db";
@@ -55,6 +58,11 @@ export interface StartOptions {
   calendarFeed?: boolean;
   /** Notification settings over the defaults (`defaultPushConfig`); the school's zone unless they name one. */
   push?: Partial<PushConfig>;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: addresses and CIDR blocks, as a list or as
+   * `TRUST_PROXY` spells it (`parseTrustProxy`). None unless given: every request's address is its peer's.
+   */
+  trustProxy?: readonly string[] | string;
 }
 
 export interface RunningServer {
@@ -117,6 +125,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const addresses = new ClientAddresses(
+    typeof opts.trustProxy === "string" ? parseTrustProxy(opts.trustProxy) : (opts.trustProxy ?? []),
+  );
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   // The folder holds the database and the admin key: private on every start, whatever made it.
   chmodSync(opts.dataDir, 0o700);
@@ -162,6 +173,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // Closing stops at once: a keep-alive connection that turns idle during the close would otherwise hold it open
     // until its timeout.
     forceCloseConnections: true,
+    // A request that arrives while closing is answered below, with Retry-After and the headers of every reply.
+    return503OnClosing: false,
     // A request must arrive in full, and an idle connection go, within these; 0 would hold them open for ever.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
@@ -171,10 +184,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.max(250, Math.min(30_000, limits.requestTimeoutSeconds * 250)),
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The same rule as every limit's (clientAddress.ts), so request.ip, protocol and host agree with it.
+    trustProxy: addresses.fastifyTrust,
   });
 
-  const connections = new ConnectionCap(app.server, limits);
-  registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false });
+  const connections = new ConnectionCap(app.server, limits, (peer) => addresses.trusts(peer));
+  const addressOf = (req: IncomingMessage) => addresses.of(req);
+  registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false, addressOf });
+  let closed = false;
+  app.addHook("onRequest", async (_req, reply) => {
+    if (closed) return busyReply(reply, 503, 1);
+  });
 
   // JSON bodies: the standard parser with its prototype-poisoning checks, but an empty body (a PATCH that
   // carries none, sent with a JSON content type) counts as no body instead of an error. A text with a lone
@@ -193,6 +213,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) log(`server error on ${req.method} ${req.url.split("?")[0]}: ${err.stack ?? err.message}`);
+    // "Try again later" is never the response frame, which a client would read as a refusal.
+    if (status === 429 || status === 503) return busyReply(reply, status);
     const reason = status >= 500 ? "internal error" : err.message.slice(0, 200);
     if (req.url.startsWith("/kel/")) {
       return reply.code(status).send([{ data: 0, error: reason }]);
@@ -201,18 +223,26 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await registerCompression(app);
-  const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true }, (socket) =>
-    connections.markLive(socket),
+  const access = new Access(school, limits, addresses);
+  const live = new Live(
+    app.server,
+    school,
+    log,
+    limits,
+    now,
+    { clientIds: opts.clientIds ?? true, addressOf, spendUnsigned: (address) => access.spendUnsigned(address) },
+    (socket) => connections.markLive(socket),
   );
-  const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
+  const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false, addressOf);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
     total: limits.uploadTotalMb * 1024 * 1024,
     perDay: limits.uploadPerDayMb * 1024 * 1024,
   });
   const push = new Push(school, live, pushConfig, now, log);
-  registerKel(app, school, live, new SignInGuard(limits), limits);
-  if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
-  registerPushRoutes(app, school, push);
+  registerKel(app, school, live, new SignInGuard(limits), access);
+  if (opts.calendarFeed !== false)
+    registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now), access);
+  registerPushRoutes(app, push, access);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
     registerPushAdmin(admin, school, push),
   );
@@ -224,7 +254,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
 
-  let closed = false;
   return {
     url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
     port,

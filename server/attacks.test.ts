@@ -216,21 +216,29 @@ describe("missed events after a lost connection", () => {
 });
 
 describe("client ids sent again", () => {
-  it("are echoed within the student's message rate only", async () => {
+  it("are echoed every time, over the message rate too, and cost none of it; a flood meets the event budget", async () => {
     const server = await serverWith({ messagesPerMinute: 3 });
     const { name, password } = server.demo;
     const ming = await student(server, name, password);
     ming.socket.emit("msgChild", { room: name });
     const echoes: unknown[] = [];
     ming.socket.on("msgChild", (say: unknown) => echoes.push(say));
-    const message = {
+    const refusals: unknown[] = [];
+    ming.socket.on("msgRefused", (answer: unknown) => refusals.push(answer));
+    const message = (clientId: string, teacherSay: string) => ({
       room: name,
-      data: { userId: "10001", childName: name, userSay: "", teacherSay: "到了吗", clientId: "c-1" },
-    };
-    for (let i = 0; i < 20; i++) ming.socket.emit("msgChild", message);
+      data: { userId: "10001", childName: name, userSay: "", teacherSay, clientId },
+    });
+    for (let i = 0; i < 20; i++) ming.socket.emit("msgChild", message("c-1", "到了吗"));
     await roundTrip(ming.socket);
-    // One stored (and sent to the room), two echoes: the rate's three.
-    expect(echoes).toHaveLength(3);
+    // One stored (and sent to the room), nineteen echoes: what the teacher has is never refused.
+    expect(echoes).toHaveLength(20);
+    expect(refusals).toEqual([]);
+    // The echoes spent none of the minute's three: two more new messages are stored, the third is over it.
+    for (const id of ["c-2", "c-3", "c-4"]) ming.socket.emit("msgChild", message(id, `新的 ${id}`));
+    await roundTrip(ming.socket);
+    expect(echoes).toHaveLength(22);
+    expect(refusals).toEqual([expect.objectContaining({ clientId: "c-4", reason: "over quota" })]);
   });
 });
 
@@ -282,27 +290,47 @@ describe("REST rates", () => {
       body: JSON.stringify({ childName: name }),
     });
     expect(refused.status).toBe(429);
-    expect(await refused.json()).toEqual([{ data: 0, error: "too many requests" }]);
+    // Not the response frame: no client reads it as a refusal of its session.
+    expect(refused.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+    expect(await refused.json()).toEqual({ error: "too many requests" });
     expect((await getChild(server, otherName, hong.token)).status).toBe(200);
   });
 
-  it("an address over its rate gets 429; its sign-ins are held back (1, unchecked); another address is served", async () => {
+  it("one rate per student over every authorised route: the start-up read, notifications, the calendar", async () => {
+    const server = await serverWith({ restPerSecondPerStudent: 0.001, restBurstPerStudent: 3 });
+    const { name, password } = server.demo;
+    const { token } = await signIn(server, name, password);
+    const q = `name=${encodeURIComponent(name)}`;
+    const routes = [`/kel/getChild?${q}`, `/kel/push/settings?${q}`, `/kel/calendar?${q}`, `/kel/getChild?${q}`];
+    const replies = [];
+    for (const path of routes) replies.push(await fetch(`${server.url}${path}`, { headers: authed(token) }));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    const over = replies[3] as Response;
+    expect(over.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+    expect(await over.json()).toEqual({ error: "too many requests" });
+    // The public push key asks nothing of anyone's rate.
+    expect((await fetch(`${server.url}/kel/push/key`)).status).toBe(200);
+  });
+
+  it("what is not signed in, over its address's rate, gets 429 or is held back; signed-in students there are not", async () => {
     const server = await serverWith({ restPerSecondPerAddress: 0.001, restBurstPerAddress: 3 });
     const { name, password } = server.demo;
+    const { token } = await signIn(server, name, password);
     const replies = [];
     for (let i = 0; i < 2; i++) replies.push(await signInFrom(server, "127.0.3.1", name, "wrong"));
-    const { token } = await signIn(server, name, password);
-    // The third request of the address is its last; the right password is not even looked at after it.
-    const third = await requestFrom("127.0.3.1", `${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, {
-      headers: authed(token),
-    });
-    expect(third.status).toBe(200);
-    const fourth = await requestFrom("127.0.3.1", `${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, {
-      headers: authed(token),
-    });
-    expect(fourth.status).toBe(429);
+    const childFrom = (from: string, bearer: string) =>
+      requestFrom(from, `${server.url}/kel/getChild?name=${encodeURIComponent(name)}`, { headers: authed(bearer) });
+    // The third request without a current token is the address's last…
+    expect((await childFrom("127.0.3.1", "ended-token")).status).toBe(401);
+    const over = await childFrom("127.0.3.1", "ended-token");
+    expect(over.status).toBe(429);
+    expect(over.headers["retry-after"]).toMatch(/^[1-9]\d*$/);
+    expect(JSON.parse(over.body)).toEqual({ error: "too many requests" });
+    // …and its sign-ins are held back: the right password is not even looked at.
     replies.push(await signInFrom(server, "127.0.3.1", name, password));
     expect(replies).toEqual([1, 1, 1]);
+    // A student signed in at that address counts against her own rate, not the address's.
+    for (let i = 0; i < 5; i++) expect((await childFrom("127.0.3.1", token)).status).toBe(200);
     expect(await signInFrom(server, "127.0.3.2", name, password)).toEqual([expect.any(String), "10001"]);
   });
 });

@@ -9,10 +9,10 @@ import { getVtimezoneComponent } from "@touch4it/ical-timezones";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-generator";
 import { DateTime, IANAZone } from "luxon";
+import type { Access } from "./access";
 import type { Db } from "./db";
-import { bearer, frame, KEL_BODY_LIMIT } from "./kel";
+import { frame, KEL_BODY_LIMIT } from "./kel";
 import { accountId, type School, type Student } from "./school";
-import { tokenDigest } from "./secrets";
 import { subjectName } from "./subjects";
 
 export const CALENDAR_KEY_FILE = "calendar-key";
@@ -296,11 +296,10 @@ const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const LEAD = { type: "integer", minimum: 0, maximum: MAX_LEAD_MINUTES } as const;
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 
-export function registerCalendar(app: FastifyInstance, school: School, feeds: CalendarFeeds): void {
+export function registerCalendar(app: FastifyInstance, school: School, feeds: CalendarFeeds, access: Access): void {
   function signedIn(req: FastifyRequest, name: string, reply: FastifyReply): Student | undefined {
-    const token = bearer(req);
-    const student = token === undefined ? undefined : school.studentByToken(tokenDigest(token));
-    if (student && student.name === name) return student;
+    const who = access.signedIn(req, name);
+    if (who) return who.student;
     reply.code(401).send(frame(0));
     return undefined;
   }

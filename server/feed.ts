@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import { isLoopback } from "./limits";
 import type { Live } from "./live";
 import { type Restored, replay, takeRestored } from "./replay";
@@ -29,13 +30,20 @@ export interface FeedEvents {
 export class AdminFeed {
   private readonly stopTap: () => void;
 
-  constructor(live: Live, school: School, adminKey: string, adminRemote = false) {
+  constructor(
+    live: Live,
+    school: School,
+    adminKey: string,
+    adminRemote = false,
+    /** The client's address of the handshake's request; its TCP peer's when not given. */
+    addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? "",
+  ) {
     const feed = live.io.of(FEED_NAMESPACE);
     const restoredOf = new WeakMap<object, Restored>();
     feed.use((socket, next) => {
       // What a returning console missed waits until its key has been checked.
       const restored = takeRestored(socket);
-      if (!adminRemote && !isLoopback(socket.conn.remoteAddress)) {
+      if (!adminRemote && !isLoopback(addressOf(socket.request))) {
         next(new Error("the admin side answers only on this machine"));
         return;
       }

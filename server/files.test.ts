@@ -67,7 +67,7 @@ describe("secrets and file modes", () => {
     expect([withSetting.adminKey, withSetting.adminKeyNew]).toEqual([given, false]);
   });
 
-  it("npm start shows the admin key only when it makes it, and refuses a bad limit setting", async () => {
+  it("npm start shows the admin key only when it makes it, and refuses a bad limit or proxy setting", async () => {
     const dir = dataDir();
     const run = (env: Record<string, string>) =>
       new Promise<{ out: string; code: number | null }>((resolve) => {
@@ -97,7 +97,13 @@ describe("secrets and file modes", () => {
     const short = await run({ ADMIN_KEY: "short" });
     expect(short.code).toBe(2);
     expect(short.out).toContain(`at least ${MIN_ADMIN_KEY} characters`);
-  }, 30_000);
+    // A proxy to trust is named; "trust anyone" is refused, so a forwarded header can never choose an address.
+    const anyone = await run({ TRUST_PROXY: "true" });
+    expect(anyone.code).toBe(2);
+    expect(anyone.out).toContain("TRUST_PROXY takes the addresses of the proxies to trust");
+    const proxied = await run({ TRUST_PROXY: "127.0.0.1, ::1" });
+    expect(proxied.out).toContain("Client addresses forwarded by: 127.0.0.1, ::1");
+  }, 60_000);
 });
 
 describe("database", () => {

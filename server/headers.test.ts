@@ -1,5 +1,6 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ClientAddresses } from "./clientAddress";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
 import { getChild, post, requestFrom, signIn, startTestServer, type TestServer } from "./test-support";
 
@@ -101,9 +102,10 @@ describe("a route's own policy", () => {
 });
 
 describe("admin side on this machine only", () => {
-  async function app(adminRemote: boolean) {
+  async function app(adminRemote: boolean, trustProxy: string[] = []) {
     const a = Fastify();
-    registerHeaders(a, { csp: DEFAULT_CSP, adminRemote });
+    const addresses = new ClientAddresses(trustProxy);
+    registerHeaders(a, { csp: DEFAULT_CSP, adminRemote, addressOf: (req) => addresses.of(req) });
     a.get("/admin/students/:name", async () => ({ ok: true }));
     a.get("/kel/getChild", async () => [{ data: 0 }]);
     await a.ready();
@@ -122,12 +124,39 @@ describe("admin side on this machine only", () => {
     { remoteAddress: "2001:db8::5", url: "/admin/students/x", adminRemote: false, status: 403 },
     { remoteAddress: "192.168.1.20", url: "/kel/getChild", adminRemote: false, status: 200 },
     { remoteAddress: "192.168.1.20", url: "/admin/students/x", adminRemote: true, status: 200 },
+    // Forwarded: believed only from a trusted proxy, and then the hop it names decides.
+    { remoteAddress: "192.168.1.20", forwarded: "127.0.0.1", url: "/admin/students/x", status: 403 },
+    {
+      remoteAddress: "127.0.0.1",
+      trust: ["127.0.0.1"],
+      forwarded: "192.168.1.20",
+      url: "/admin/students/x",
+      status: 403,
+    },
+    {
+      remoteAddress: "127.0.0.1",
+      trust: ["127.0.0.1"],
+      forwarded: "2001:db8::5",
+      url: "/admin/students/x",
+      status: 403,
+    },
+    { remoteAddress: "127.0.0.1", trust: ["127.0.0.1"], forwarded: "127.0.0.1", url: "/admin/students/x", status: 200 },
+    {
+      remoteAddress: "10.1.2.3",
+      trust: ["10.0.0.0/8"],
+      forwarded: "127.0.0.1, 192.168.1.20",
+      url: "/admin/students/x",
+      status: 403,
+    },
+    { remoteAddress: "10.1.2.3", trust: ["10.0.0.0/8"], forwarded: "::1", url: "/admin/students/x", status: 200 },
+    { remoteAddress: "10.1.2.3", forwarded: "127.0.0.1", url: "/admin/students/x", status: 403 },
   ])(
-    "from $remoteAddress, $url (opened: $adminRemote) answers $status",
-    async ({ remoteAddress, url, adminRemote, status }) => {
-      const a = await app(adminRemote);
+    "from $remoteAddress, forwarded for $forwarded (trusting $trust), $url (opened: $adminRemote) answers $status",
+    async ({ remoteAddress, url, adminRemote = false, status, trust, forwarded }) => {
+      const a = await app(adminRemote, trust);
       try {
-        const res = await a.inject({ method: "GET", url, remoteAddress });
+        const headers = forwarded === undefined ? {} : { "x-forwarded-for": forwarded };
+        const res = await a.inject({ method: "GET", url, remoteAddress, headers });
         expect(res.statusCode).toBe(status);
         expect(res.headers["cache-control"]).toBe("no-store");
       } finally {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { isLoopback } from "./limits";
 
@@ -37,6 +38,8 @@ export interface HeaderOptions {
   csp: string;
   /** Whether the admin side answers other machines too. */
   adminRemote: boolean;
+  /** The client's address of a request (`ClientAddresses.of`); the TCP peer's when not given. */
+  addressOf?: (req: IncomingMessage) => string;
 }
 
 /**
@@ -44,6 +47,7 @@ export interface HeaderOptions {
  * The live channel's own HTTP replies are headed in `Live`.
  */
 export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   app.addHook("onRequest", async (req, reply) => {
     // The matched route as well as the address as sent, so no spelling of the path slips past.
     const path = req.url.split("?")[0] ?? "";
@@ -51,7 +55,7 @@ export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void
     reply.headers({ ...STATIC_HEADERS, "content-security-policy": opts.csp });
     // Replies that carry a token or the school's data are never kept by a browser or a proxy.
     if (path.startsWith("/kel/") || admin) reply.header("cache-control", "no-store");
-    if (admin && !opts.adminRemote && !isLoopback(req.socket.remoteAddress)) {
+    if (admin && !opts.adminRemote && !isLoopback(addressOf(req.raw))) {
       return reply.code(403).send({ error: "the admin side answers only on this machine" });
     }
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
+import type { Access } from "./access";
 import { HttpError } from "./http-errors";
-import { addressKey, BucketTable, type Limits, type SignInGuard } from "./limits";
+import type { SignInGuard } from "./limits";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { newToken, tokenDigest, verifyPassword } from "./secrets";
@@ -17,13 +18,6 @@ export function frame(data: unknown): [{ data: unknown }] {
 
 function refuse(reply: FastifyReply): FastifyReply {
   return reply.code(401).send(frame(0));
-}
-
-export function bearer(req: FastifyRequest): string | undefined {
-  const header = req.headers.authorization;
-  if (typeof header !== "string") return undefined;
-  const match = /^Bearer (\S{1,200})$/.exec(header);
-  return match?.[1];
 }
 
 export interface LoginBody {
@@ -68,19 +62,12 @@ async function readGetBody(app: FastifyInstance, req: FastifyRequest): Promise<u
   });
 }
 
-function tooMany(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(429)
-    .header("retry-after", "1")
-    .send([{ data: 0, error: "too many requests" }]);
-}
-
 export function registerKel(
   app: FastifyInstance,
   school: School,
   live: Live,
   guard: SignInGuard,
-  limits: Limits,
+  access: Access,
 ): void {
   const held = async () => {
     // The wrong-password reply, without looking, so a guesser learns nothing and the client needs nothing new;
@@ -89,24 +76,9 @@ export function registerKel(
     return frame(1);
   };
 
-  // Rates of /kel/ requests: per address for every request (sign-ins included), per student once signed in.
-  const perAddress = new BucketTable(limits.restPerSecondPerAddress, limits.restBurstPerAddress);
-  const perStudent = new BucketTable(limits.restPerSecondPerStudent, limits.restBurstPerStudent);
-  app.addHook("onRequest", async (req, reply) => {
-    if (!req.url.startsWith("/kel/") || req.url.startsWith("/kel/socket.io")) return;
-    if (perAddress.take(addressKey(req.socket.remoteAddress))) return;
-    // A sign-in answers only 0, 1 or a token: over the rate it is held back like any other.
-    if (req.url.startsWith("/kel/sd/login")) return reply.send(await held());
-    return tooMany(reply);
-  });
-
-  /** The student whose current token the request carries, if the name also matches. */
-  function signedIn(req: FastifyRequest, name: string): Student | undefined {
-    const token = bearer(req);
-    if (token === undefined) return undefined;
-    const student = school.studentByToken(tokenDigest(token));
-    return student && student.name === name ? student : undefined;
-  }
+  // Rates of /kel/ requests: per student once signed in, per address otherwise. A sign-in answers only 0, 1 or a
+  // token: over its address's rate it is held back like any other.
+  access.register(app, held);
 
   /** A route of one signed-in student: the token must be the current one of the student the request names. */
   function asStudent<R extends RouteGenericInterface>(
@@ -114,16 +86,15 @@ export function registerKel(
     handle: (req: FastifyRequest<R>, student: Student, reply: FastifyReply) => unknown,
   ) {
     return async (req: FastifyRequest<R>, reply: FastifyReply) => {
-      const student = signedIn(req, nameOf(req));
-      if (!student) return refuse(reply);
-      if (!perStudent.take(String(student.id))) return tooMany(reply);
-      return handle(req, student, reply);
+      const who = access.signedIn(req, nameOf(req));
+      if (!who) return refuse(reply);
+      return handle(req, who.student, reply);
     };
   }
 
   const login = async (req: FastifyRequest) => {
     const body = checkLogin(req.method === "GET" ? await readGetBody(app, req) : req.body);
-    const address = req.socket.remoteAddress ?? "";
+    const address = access.addressOf(req);
     if (guard.locked(body.name, address) || !guard.begin(address)) return held();
     let right: boolean | undefined;
     let student: Student | undefined;

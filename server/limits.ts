@@ -9,9 +9,15 @@ import { performance } from "node:perf_hooks";
 export interface Limits {
   /** Live sockets one student may hold; a further one closes the oldest. */
   socketsPerStudent: number;
-  /** Live sockets from one address; a further handshake is refused. */
+  /**
+   * Live sockets from one address, a backstop far above a school behind one network (its students are limited
+   * each by `socketsPerStudent`); a further handshake is refused.
+   */
   socketsPerAddress: number;
-  /** Open TCP connections from one address (HTTP and live together); a further one is closed at once. */
+  /**
+   * Open TCP connections from one address (HTTP and live together), a trusted proxy's excepted; a further one is
+   * closed at once.
+   */
   connectionsPerAddress: number;
   /** Live events a socket may send per second, on average… */
   eventsPerSecond: number;
@@ -64,7 +70,10 @@ export interface Limits {
   restPerSecondPerStudent: number;
   /** …and at once. */
   restBurstPerStudent: number;
-  /** Requests per second one address may make under /kel/ on average (sign-ins included)… */
+  /**
+   * What is not signed in, per address: requests under /kel/ without a current token (sign-ins always) and live
+   * handshakes without a valid one, per second on average…
+   */
   restPerSecondPerAddress: number;
   /** …and at once. */
   restBurstPerAddress: number;
@@ -76,8 +85,9 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   socketsPerStudent: 5,
-  socketsPerAddress: 50,
-  connectionsPerAddress: 256,
+  // The per-address values fit a school of 300 behind one network address (see server/README.md).
+  socketsPerAddress: 2000,
+  connectionsPerAddress: 2048,
   eventsPerSecond: 20,
   eventBurst: 50,
   eventsOverBudget: 200,
@@ -86,9 +96,9 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerPair: 5,
   signInAddressesPerName: 5,
   signInAttackHoldSeconds: 60,
-  signInFailuresPerAddress: 30,
+  signInFailuresPerAddress: 200,
   signInLockSeconds: 900,
-  signInsPerAddressAtOnce: 4,
+  signInsPerAddressAtOnce: 32,
   signInsPerNameWaiting: 8,
   signInHeldReplyMs: 1000,
   passwordChecksAtOnce: 2,
@@ -103,7 +113,7 @@ export const DEFAULT_LIMITS: Limits = {
   restPerSecondPerStudent: 5,
   restBurstPerStudent: 30,
   restPerSecondPerAddress: 20,
-  restBurstPerAddress: 100,
+  restBurstPerAddress: 600,
   uploadTotalMb: 2048,
   uploadPerDayMb: 512,
 };
@@ -186,6 +196,11 @@ export class BucketTable {
       this.buckets.set(key, bucket);
     }
     return bucket.take();
+  }
+
+  /** How long until the key's next `take` would succeed, in milliseconds. */
+  waitMs(key: string): number {
+    return this.buckets.get(key)?.waitMs() ?? 0;
   }
 
   private forgetFull(): void {
@@ -542,6 +557,8 @@ export class ConnectionCap {
   constructor(
     server: HttpServer,
     private readonly limits: Pick<Limits, "connectionsPerAddress" | "connectionsTotal" | "connectionsNotLive">,
+    /** Peers not capped per address: trusted proxies, which carry everyone's connections. */
+    private readonly uncapped: (address: string | undefined) => boolean = () => false,
   ) {
     // Some files are kept for the database, the log and the files being served.
     const files = openFileLimit();
@@ -561,7 +578,7 @@ export class ConnectionCap {
     const key = addressKey(socket.remoteAddress);
     const n = (this.perAddress.get(key) ?? 0) + 1;
     if (
-      n > this.limits.connectionsPerAddress ||
+      (n > this.limits.connectionsPerAddress && !this.uncapped(socket.remoteAddress)) ||
       this.open >= this.total ||
       this.notLive >= this.limits.connectionsNotLive
     ) {

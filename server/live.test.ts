@@ -262,6 +262,24 @@ describe("client ids", () => {
     expect(await storedWith(c, text)).toHaveLength(2);
   });
 
+  let overRateStudents = 0;
+  /** A student of its own who has one message stored (client id "stored-once") and then spent the minute's rate. */
+  async function overTheRate() {
+    const name = `限速${++overRateStudents}`;
+    await server.admin.addStudent(name, "pass1234");
+    await server.admin.addRoom(name, { teacherId: 1, subject: "Physics" });
+    const c = await client(name, "pass1234");
+    const stored = next(c.socket, "msgHelp2");
+    c.socket.emit("msgHelp", { room: `${name}1`, data: teacherData(name, "已经到了", "stored-once") });
+    await stored;
+    const refused = next(c.socket, "msgRefused");
+    for (let i = 0; i < 30; i++) {
+      c.socket.emit("msgHelp", { room: `${name}1`, data: teacherData(name, `第${i}条`, `fill-${i}`) });
+    }
+    expect((await refused)[0]).toMatchObject({ clientId: "fill-29", reason: "over quota" });
+    return c;
+  }
+
   it.each([
     { why: "a blank text", reason: "blank", change: { userSay: " \u200b\u2060 " } },
     ...INVISIBLE_TEXTS.map(({ why, text }) => ({
@@ -275,19 +293,28 @@ describe("client ids", () => {
     { why: "a teacher who is not the student's", reason: "no such room", room: "99", change: { teacherId: 99 } },
     { why: "a subject the teacher does not teach", reason: "no such room", change: { subject: "Music" } },
     { why: "another sender's name", reason: "refused", change: { childName: "别人" } },
+    // What the teacher already has is answered with its echo, whatever the rate: only what is not stored waits.
+    { why: "a client id already stored, sent again over the minute's rate", reason: "echo", stored: true, change: {} },
   ])(
-    "answers a dropped message with its client id: $why → $reason, to the sender alone",
-    async ({ reason, room, change }) => {
-      const c = await ming();
+    "answers a message with a client id that is not stored again: $why → $reason, to the sender alone",
+    async ({ reason, room, change, stored }) => {
+      const c = stored ? await overTheRate() : await ming();
       const other = await client(c.name, "", c.token);
       const seenByOther = recorder(other.socket);
-      const clientId = `refused-${reason.replace(/ /g, "-")}`;
-      const answer = next(c.socket, "msgRefused");
+      const clientId = stored ? "stored-once" : `refused-${reason.replace(/ /g, "-")}`;
+      const refusals = recorder(c.socket);
+      const answer = next(c.socket, reason === "echo" ? "msgHelp2" : "msgRefused");
       c.socket.emit("msgHelp", {
         room: `${c.name}${room ?? "1"}`,
         data: { ...teacherData(c.name, "x", clientId), ...change },
       });
-      expect(await answer).toEqual([{ clientId, reason }]);
+      if (reason === "echo") {
+        expect((await answer)[0]).toMatchObject({ clientId, userSay: "已经到了" });
+        await roundTrip(c.socket);
+        expect(refusals.events.map(([e]) => e)).not.toContain("msgRefused");
+      } else {
+        expect(await answer).toEqual([{ clientId, reason }]);
+      }
       await roundTrip(other.socket);
       expect(seenByOther.events.map(([e]) => e)).toEqual(["build"]);
     },

@@ -61,6 +61,13 @@ export interface LiveOptions {
    * plain wire: ids are ignored and nothing of the above is sent.
    */
   clientIds: boolean;
+  /** The client's address of a handshake's request (`ClientAddresses.of`); its TCP peer's when not given. */
+  addressOf?: (req: IncomingMessage) => string;
+  /**
+   * Spends one of the address's budget for what is not signed in, for a handshake without a valid token; false
+   * when it is spent. Unlimited when not given.
+   */
+  spendUnsigned?: (address: string) => boolean;
 }
 /** Whose events a room carries, for the store of missed events: every room of one student has one key. */
 export function ownerOfRoom(room: string): string | undefined {
@@ -151,7 +158,14 @@ export class Live {
       const previous = restored?.data as Partial<SocketData> | undefined;
       const foreign =
         restored !== undefined && (previous?.studentId !== student?.id || previous?.tokenHash !== tokenHash);
+      const address = addressKey(this.options.addressOf?.(socket.request) ?? socket.handshake.address);
       if (!student || !tokenHash) {
+        // Not signed in: counted against its address. Over that budget it is told to wait, which passes, and
+        // hears of its token once the budget allows.
+        if (this.options.spendUnsigned && !this.options.spendUnsigned(address)) {
+          next(Object.assign(new Error("too many attempts from this address"), { data: { reason: "busy" } }));
+          return;
+        }
         // Marked, so the client tells an ended token (sign in again) from a refusal that passes (try again later).
         next(Object.assign(new Error("unauthorized"), { data: TOKEN_REFUSAL }));
         return;
@@ -162,7 +176,6 @@ export class Live {
         next(Object.assign(new Error("unauthorized"), { data: { reason: "session" } }));
         return;
       }
-      const address = addressKey(socket.handshake.address);
       if ((this.perAddress.get(address) ?? 0) >= limits.socketsPerAddress) {
         next(Object.assign(new Error("too many connections from this address"), { data: { reason: "busy" } }));
         return;
@@ -428,8 +441,8 @@ export class Live {
     const clientId = this.clientIdIn(data);
     const stored = clientId === undefined ? undefined : this.school.sayByClientId(student.id, clientId);
     if (stored) {
-      // An echo costs the sender's message rate (not the day's quota, which counts stored messages).
-      this.spendMessageRate(student);
+      // Always answered, over the rate too: refusing it would tell the client that a message the teacher already
+      // has was not sent. It stores nothing, and the socket's event budget bounds how often it can be asked.
       this.echo(socket, stored, student);
       return;
     }
@@ -519,10 +532,6 @@ export class Live {
       this.messageBuckets.set(student.id, bucket);
     }
     return bucket;
-  }
-
-  private spendMessageRate(student: Student): void {
-    if (!this.messageBucket(student).take()) throw new Dropped("too many messages");
   }
 
   private withdraw(student: Student, teacherId: number, sayId: unknown): void {

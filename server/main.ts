@@ -4,11 +4,13 @@
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
 // UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; the zone of lesson times in the calendar feed and reminders),
 // CALENDAR_FEED (0 offers no calendar feed), PUSH_SUBJECT, PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS
-// (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off).
+// (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off), TRUST_PROXY (the reverse
+// proxies whose X-Forwarded-For is believed, e.g. 127.0.0.1; none unless set).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "../shared/admin";
 import { ADMIN_KEY_FILE, type RunningServer, startServer } from "./app";
+import { parseTrustProxy } from "./clientAddress";
 import { parseMoment } from "./clock";
 import { type Limits, limitsFromEnv } from "./limits";
 import { pushConfigFromEnv } from "./push/config";
@@ -58,8 +60,10 @@ function settingsError(err: unknown): never {
 }
 
 let limits: Limits;
+let trustProxy: string[];
 try {
   limits = limitsFromEnv(process.env);
+  trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
 } catch (err) {
   settingsError(err);
 }
@@ -84,6 +88,7 @@ try {
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,
     calendarFeed: process.env.CALENDAR_FEED !== "0",
     push: pushConfigFromEnv(process.env),
+    trustProxy,
   });
 } catch (err) {
   settingsError(err);
@@ -100,6 +105,7 @@ if (process.env.NOW)
 if (server.adminKeyNew) console.log(`  Admin key (header ${ADMIN_HEADER}), new: ${server.adminKey}`);
 else if (!process.env.ADMIN_KEY)
   console.log(`  Admin key (header ${ADMIN_HEADER}): in ${join(dataDir, ADMIN_KEY_FILE)}`);
+if (trustProxy.length > 0) console.log(`  Client addresses forwarded by: ${trustProxy.join(", ")}`);
 if (!process.env.PUSH_SUBJECT)
   console.log("  Notifications: set PUSH_SUBJECT to your own mailto: or https: address before going live");
 console.log(

@@ -126,6 +126,25 @@ describe("live sockets", () => {
     await socketOf(server, ming.token, "127.0.0.3");
   });
 
+  it("counts handshakes without a valid token against their address: over it they wait, signed-in ones do not", async () => {
+    const server = await serverWith({ restPerSecondPerAddress: 0.001, restBurstPerAddress: 2 });
+    const refusals = [];
+    for (const token of ["ended-1", undefined, "ended-2"]) {
+      const socket = liveSocket(server, token, "127.0.0.6");
+      open.push(socket);
+      refusals.push(
+        await connected(socket).then(
+          () => "connected",
+          (err: { data?: { reason?: string } }) => err.data?.reason,
+        ),
+      );
+    }
+    // The third is told to wait (it passes), not that its token ended.
+    expect(refusals).toEqual(["token", "token", "busy"]);
+    const { token } = await signIn(server, server.demo.name, server.demo.password);
+    await socketOf(server, token, "127.0.0.6");
+  });
+
   it("drops events over a socket's budget, and disconnects a socket that keeps on", async () => {
     // No refill within the test: the burst is all a socket gets.
     const server = await serverWith({ eventsPerSecond: 0.001, eventBurst: 5, eventsOverBudget: 10 });

@@ -2,10 +2,10 @@
 // and the console's list of what was sent to a student, under /admin/.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Access, Signed } from "../access";
 import { HttpError } from "../http-errors";
 import { frame, KEL_BODY_LIMIT } from "../kel";
-import type { School, Student } from "../school";
-import { tokenDigest } from "../secrets";
+import type { School } from "../school";
 import { acceptableEndpoint, type Push } from "./notifier";
 import { mergeSettings, SETTINGS_SCHEMA } from "./settings";
 import { pushLang } from "./texts";
@@ -14,23 +14,14 @@ const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const KEY = { type: "string", minLength: 1, maxLength: 200, pattern: "^[A-Za-z0-9_=-]+$" } as const;
 const ENDPOINT = { type: "string", minLength: 1, maxLength: 1000 } as const;
 
-type Signed = { student: Student; tokenHash: string };
-
 /** A device's keys as a browser makes them: an uncompressed P-256 point and a 16-byte authentication secret. */
 function acceptableKeys(keys: { p256dh: string; auth: string }): boolean {
   const point = Buffer.from(keys.p256dh, "base64url");
   return point.length === 65 && point[0] === 4 && Buffer.from(keys.auth, "base64url").length === 16;
 }
 
-export function registerPushRoutes(app: FastifyInstance, school: School, push: Push): void {
-  /** The student the request's current token belongs to, if the name matches too. */
-  function signedIn(req: FastifyRequest, name: string): Signed | undefined {
-    const match = /^Bearer (\S{1,200})$/.exec(String(req.headers.authorization ?? ""));
-    if (!match) return undefined;
-    const tokenHash = tokenDigest(match[1] as string);
-    const student = school.studentByToken(tokenHash);
-    return student && student.name === name ? { student, tokenHash } : undefined;
-  }
+export function registerPushRoutes(app: FastifyInstance, push: Push, access: Access): void {
+  const signedIn = (req: FastifyRequest, name: string) => access.signedIn(req, name);
 
   function route<B>(handle: (body: B, who: Signed) => unknown) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
