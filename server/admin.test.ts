@@ -129,8 +129,9 @@ describe("acting as a teacher or the parent", () => {
     const heard = recorder(c.socket);
     const { changed } = await server.admin.markStudentRead(c.name, 5);
     expect(changed).toBeGreaterThan(0);
-    const mine = ((await childLists(server, c.name, c.token))[4] as { id: number; userSay: string; read: boolean }[])
-      .filter((s) => s.userSay !== "");
+    const mine = (
+      (await childLists(server, c.name, c.token))[4] as { id: number; userSay: string; read: boolean }[]
+    ).filter((s) => s.userSay !== "");
     expect(mine.every((s) => s.read)).toBe(true);
     // The client hears each changed record again, by id, for its home frame and its open conversation.
     await roundTrip(c.socket);

@@ -161,6 +161,16 @@ const EN: Table = Object.freeze({
   lead4: "The evening before",
   updateNothingNew: "No newer version to install",
   updateFailed: "The update failed; try again later",
+  // Search and the read marks of the student's own messages.
+  readMark: "Read",
+  unreadMark: "Unread",
+  search: "Search",
+  search2: "Search messages, arrangements and the course log",
+  searchMessages: "Messages",
+  searchArrangements: "Arrangements",
+  searchCount: "Results",
+  searchNone: "Nothing found",
+  searchMore: "Show more",
 });
 
 /** The English table, registered under the locale code "EN". */
