@@ -73,8 +73,11 @@ function idText(value: unknown): string {
 }
 
 export class Searcher {
-  private readonly foldedSays = new WeakMap<Say, Folded>();
-  private readonly foldedReasons = new WeakMap<Reason, Folded>();
+  /** Each record's entry (its folded text), by identity: a record replaced by id is folded afresh. */
+  private readonly says = new WeakMap<Say, MessageHit>();
+  private readonly reasons = new WeakMap<Reason, ReasonHit>();
+  /** Each list's entries by position, checked against the list by identity before a scan. */
+  private readonly byList = new WeakMap<readonly Say[], { says: Say[]; entries: MessageHit[] }>();
   /** The arrangement groups last decoded (AppState replaces its list's contents in place). */
   private decodedFrom: readonly unknown[] | undefined;
   private arrangements: ArrangeHit[] = [];
@@ -82,6 +85,14 @@ export class Searcher {
   private last: { terms: Term[]; lang: string; entries: Entry[] } | undefined;
 
   constructor(private readonly lists: () => SearchLists) {}
+
+  /** Folds every text now (the screen's first moment, before the first keystroke), so no keystroke waits for it. */
+  warm(): void {
+    const { parentSays, teacherSays } = this.lists();
+    this.entriesOf(teacherSays, false);
+    this.entriesOf(parentSays, true);
+    this.arrangementEntries();
+  }
 
   /** Something changed the lists: the next search starts from the whole of them. */
   changed(): void {
@@ -109,42 +120,60 @@ export class Searcher {
       [teacherSays, false],
       [parentSays, true],
     ] as const) {
-      for (let i = list.length - 1; i >= 0; i--) {
-        const say = list[i] as Say;
-        if (say.reedit) continue;
-        const folded = this.foldSay(say);
-        if (!matchesAll(folded.text, terms)) continue;
-        const conversation = parent ? "0" : idText(safeTeacherId(say));
-        found.push({ kind: "message", say, conversation, text: sayText(say), folded });
+      // The entries are made once per record and kept: a keystroke's scan makes nothing but its list of results.
+      const entries = this.entriesOf(list, parent);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const entry = entries[i] as MessageHit;
+        if (matchesAll(entry.folded.text, terms) && !entry.say.reedit) found.push(entry);
       }
     }
     for (const hit of this.arrangementEntries()) if (matchesAll(hit.folded.text, terms)) found.push(hit);
     for (let i = reasons.length - 1; i >= 0; i--) {
-      const reason = reasons[i] as Reason;
-      const folded = this.foldReason(reason);
-      if (matchesAll(folded.text, terms)) {
-        found.push({ kind: "reason", reason, index: i, text: textOf(reason.reason), folded });
-      }
+      const entry = this.reasonEntry(reasons[i] as Reason, i);
+      if (matchesAll(entry.folded.text, terms)) found.push(entry);
     }
     return found;
   }
 
-  private foldSay(say: Say): Folded {
-    let folded = this.foldedSays.get(say);
-    if (!folded) {
-      folded = fold(sayText(say));
-      this.foldedSays.set(say, folded);
+  /** A list's entries in its order: only records not in the same place as last time are looked up. */
+  private entriesOf(list: readonly Say[], parent: boolean): MessageHit[] {
+    let kept = this.byList.get(list);
+    if (!kept) {
+      kept = { says: [], entries: [] };
+      this.byList.set(list, kept);
     }
-    return folded;
+    const { says, entries } = kept;
+    for (let i = 0; i < list.length; i++) {
+      const say = list[i] as Say;
+      if (says[i] !== say) {
+        says[i] = say;
+        entries[i] = this.messageEntry(say, parent);
+      }
+    }
+    says.length = list.length;
+    entries.length = list.length;
+    return entries;
   }
 
-  private foldReason(reason: Reason): Folded {
-    let folded = this.foldedReasons.get(reason);
-    if (!folded) {
-      folded = fold(textOf(reason.reason));
-      this.foldedReasons.set(reason, folded);
+  private messageEntry(say: Say, parent: boolean): MessageHit {
+    let entry = this.says.get(say);
+    if (!entry) {
+      const text = sayText(say);
+      const conversation = parent ? "0" : idText(safeTeacherId(say));
+      entry = { kind: "message", say, conversation, text, folded: fold(text) };
+      this.says.set(say, entry);
     }
-    return folded;
+    return entry;
+  }
+
+  private reasonEntry(reason: Reason, index: number): ReasonHit {
+    let entry = this.reasons.get(reason);
+    if (entry?.index !== index) {
+      const text = textOf(reason.reason);
+      entry = { kind: "reason", reason, index, text, folded: entry?.folded ?? fold(text) };
+      this.reasons.set(reason, entry);
+    }
+    return entry;
   }
 
   /** The arrangements' searched parts, latest day first, decoded and folded once per arrangement list. */

@@ -39,6 +39,7 @@ class SearchState {
   revision = 0;
   private readonly searcher: Searcher;
   private stopWatch: (() => void) | undefined;
+  private warmTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     const source = searchSource();
@@ -53,11 +54,14 @@ class SearchState {
       this.searcher.changed();
       runInAction(() => this.revision++);
     });
+    // Once the screen is drawn, every text is folded (a year of messages takes a moment on a slow phone).
+    this.warmTimer = setTimeout(() => this.searcher.warm(), 0);
   }
 
   dispose(): void {
     this.stopWatch?.();
     this.stopWatch = undefined;
+    clearTimeout(this.warmTimer);
   }
 
   setQuery(query: string): void {
