@@ -30,6 +30,10 @@ export type ConversationView = {
 
 const NO_LISTS: MessageLists = { parentSays: [], teacherSays: [] };
 
+// The student's own messages: her words alone (one that also holds the other side's counts as theirs).
+const ownTeacherMessage = (say: Say): boolean => say.userSay !== "" && say.teacherSay === "";
+const ownParentMessage = (say: Say): boolean => say.teacherSay !== "" && say.userSay === "";
+
 /** A teacher's conversation, oldest first: the messages of `list` from that teacher (one without a teacher is none's). */
 export function conversationPart(list: readonly Say[], teacherId: unknown): Say[] {
   return list.filter((say) => {
@@ -92,14 +96,14 @@ export class MessageStore {
    * teacher has read them (the server sends them again when that changes).
    */
   teacherRead(teacherId: unknown): void {
-    markTeacherRead(this.lists().teacherSays, teacherId, (say) => say.teacherSay !== "");
+    markTeacherRead(this.lists().teacherSays, teacherId, (say) => !ownTeacherMessage(say));
     this.unread.teacherRead(teacherId);
     this.told();
   }
 
   /** `msgChildAll`: the student read the parent's messages; her own keep their flag, as above. */
   parentRead(): void {
-    markAllRead(this.lists().parentSays, (say) => say.userSay !== "");
+    markAllRead(this.lists().parentSays, (say) => !ownParentMessage(say));
     this.unread.parentRead();
     this.told();
   }
