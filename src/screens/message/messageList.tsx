@@ -254,17 +254,14 @@ export class MessageListState extends Message2 implements ConversationRows {
         return this.reedit(say.time, 0, say.createdAt, val, text);
       case "other":
         return this.teacherSay(say.id, say.time, text);
-      case "own": {
-        const row = this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
-        return bubble.readMark ? (
+      case "own":
+        // One shape with or without the mark, so the row is not made anew when the mark moves on.
+        return (
           <>
-            {row}
-            <ReadMark read={say.read} />
+            {this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position)}
+            {bubble.readMark && <ReadMark read={say.read} />}
           </>
-        ) : (
-          row
         );
-      }
       case "pending":
         return this.pendingSay(text, bubble.pending);
     }
