@@ -4,7 +4,16 @@
 
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactElement, type ReactNode, useDeferredValue, useEffect, useId, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Common } from "../../app/common";
 import { calendarFields, parseDateTime } from "../../app/common2";
 import { currentLanguage, translate } from "../../app/translate";
@@ -73,11 +82,12 @@ class SearchState {
   }
 }
 
-/** A conversation's name: the teacher's (from the rooms, then the teachers), or the parent's. */
+/** A conversation's name: the room's teacher name (the teacher's own when the room has none), or the parent's. */
 function conversationName(conversation: string, rooms: readonly CourseList[]): string {
   if (conversation === "0") return translate("parent");
   const room = rooms.find((r) => sameId(r.idTeacher, conversation));
-  if (room) return shownText(room.teacherName);
+  const name = room ? shownText(room.teacherName) : "";
+  if (name !== "") return name;
   const teacher = searchSource()
     ?.teachers()
     .find((t) => sameId(t.id, conversation));
@@ -295,20 +305,29 @@ const Results = observer(function Results({
   query: string;
   close: () => void;
 }): ReactElement | null {
-  void state.revision;
+  const revision = state.revision;
   const lang = currentLanguage() ?? "CH";
-  const results = state.results(query, lang);
+  // Found afresh when the query, the language or what is searched changed, not at every drawing.
+  const { results, rooms } = useMemo(() => {
+    void revision;
+    return { results: state.results(query, lang), rooms: decodedRooms() };
+  }, [state, query, lang, revision]);
   if (results.terms.length === 0) return null;
-  const rooms = decodedRooms();
-  const messageCount = results.conversations.reduce((n, c) => n + c.hits.length, 0);
+  // Only conversations that can be opened: the parent's, and those with a room (a room taken away keeps its
+  // messages on the server, but no conversation shows them).
+  const conversations = results.conversations.filter(
+    ({ conversation }) => conversation === "0" || rooms.some((r) => sameId(r.idTeacher, conversation)),
+  );
+  const messageCount = conversations.reduce((n, c) => n + c.hits.length, 0);
+  const total = messageCount + results.arrangements.length + results.reasons.length;
   return (
     <div className={css.results}>
       <p role="status" className={css.status}>
-        {results.total === 0 ? translate("searchNone") : `${translate("searchCount")} ${results.total}`}
+        {total === 0 ? translate("searchNone") : `${translate("searchCount")} ${total}`}
       </p>
       <Group title={translate("searchMessages")} count={messageCount}>
         <ul className={css.conversations}>
-          {results.conversations.map(({ conversation, hits }) => (
+          {conversations.map(({ conversation, hits }) => (
             <Conversation
               key={conversation}
               conversation={conversation}
