@@ -10,6 +10,7 @@ export const PARTS = [
   "heap",
   "audit",
   "flood",
+  "search",
 ] as const;
 export type Part = (typeof PARTS)[number];
 

@@ -16,6 +16,7 @@ import { CPU_SLOWDOWN, runBrowserBenchmarks } from "./browser";
 import { runFloodBenchmarks } from "./flood";
 import { runAudit } from "./lighthouse";
 import { wanted } from "./only";
+import { runSearchBenchmarks } from "./search";
 import { formatTable, type Row, stats } from "./table";
 
 const REPEAT = 15;
@@ -81,6 +82,7 @@ try {
   await browser.stop();
 }
 if (wanted("flood")) rows.push(...(await runFloodBenchmarks()));
+if (wanted("search")) rows.push(...(await runSearchBenchmarks()));
 if (browser.note) rows.push({ figure: "browser figures", unit: "ms", note: `n/a: ${browser.note}` });
 // Grouped by figure number, each group in the order measured.
 const order = (row: Row) => Number.parseInt(row.figure, 10) || 0;

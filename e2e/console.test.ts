@@ -168,12 +168,15 @@ test.describe("school console", () => {
       await composerSend(page).click();
       await expect(chat.getByText("老师，我知道了。")).toBeVisible();
       await expect(chat.getByRole("listitem").filter({ hasText: "老师，我知道了。" })).toContainText("未读");
+      await expect(column(page).locator("[data-read-mark]")).toHaveText("未读");
     });
 
     await test.step("mark read: the teacher has read the student's reply", async () => {
       await console.getByRole("button", { name: "标为已读" }).click();
       await expect(console.getByRole("status").filter({ hasText: "已把学生的 1 条消息标为已读" })).toBeVisible();
       await expect(chat.getByRole("listitem").filter({ hasText: "老师，我知道了。" })).toContainText("已读");
+      // The student sees it at once under her reply, in the open conversation.
+      await expect(column(page).locator("[data-read-mark]")).toHaveText("已读");
     });
 
     await test.step("the student leaves the conversation: the console shows the teacher's message read", async () => {

@@ -125,12 +125,26 @@ describe("acting as a teacher or the parent", () => {
       room: `${c.name}5`,
       data: { teacherId: 5, subject: "Chinese", childName: c.name, userSay: "孙老师好", teacherSay: "", level: "7" },
     });
-    await sent;
-    expect((await server.admin.markStudentRead(c.name, 5)).changed).toBeGreaterThan(0);
-    const mine = ((await childLists(server, c.name, c.token))[4] as { userSay: string; read: boolean }[]).filter(
-      (s) => s.userSay !== "",
-    );
+    const own = (await sent)[0] as { id: number };
+    const heard = recorder(c.socket);
+    const { changed } = await server.admin.markStudentRead(c.name, 5);
+    expect(changed).toBeGreaterThan(0);
+    const mine = (
+      (await childLists(server, c.name, c.token))[4] as { id: number; userSay: string; read: boolean }[]
+    ).filter((s) => s.userSay !== "");
     expect(mine.every((s) => s.read)).toBe(true);
+    // The client hears each changed record again, by id, for its home frame and its open conversation.
+    await roundTrip(c.socket);
+    const again = (event: string) => heard.events.filter(([e]) => e === event).map(([, [say]]) => say as typeof own);
+    for (const event of ["msgHelp", "msgHelp2"]) {
+      expect(again(event)).toHaveLength(changed);
+      expect(again(event)).toContainEqual(expect.objectContaining({ id: own.id, read: true, userSay: "孙老师好" }));
+    }
+    // Read once is read: nothing is changed or sent a second time.
+    const quiet = recorder(c.socket);
+    expect((await server.admin.markStudentRead(c.name, 5)).changed).toBe(0);
+    await roundTrip(c.socket);
+    expect(quiet.events.map(([e]) => e)).toEqual(["build"]);
   });
 });
 

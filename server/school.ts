@@ -431,10 +431,18 @@ export class School {
 
   /** Marks read the messages of `sender` in one conversation of the student. */
   markSaysRead(studentId: number, teacherId: number, sender: SayRow["sender"]): number {
+    return this.readSays(studentId, teacherId, sender).length;
+  }
+
+  /** As `markSaysRead`, answering the messages it changed, oldest first. */
+  readSays(studentId: number, teacherId: number, sender: SayRow["sender"]): SayRow[] {
     this.touch(studentId);
-    return this.db
-      .prepare("UPDATE says SET read = 1 WHERE student_id = ? AND teacher_id = ? AND sender = ? AND read = 0")
-      .run(studentId, teacherId, sender).changes;
+    const rows = this.db
+      .prepare<[number, number, string], SayRow>(
+        "UPDATE says SET read = 1 WHERE student_id = ? AND teacher_id = ? AND sender = ? AND read = 0 RETURNING *",
+      )
+      .all(studentId, teacherId, sender);
+    return rows.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
   }
 
   private sayRows(studentId: number, parent: boolean): SayRow[] {

@@ -90,6 +90,7 @@ const ENTRIES = new Set([
   "src/screens/media/save.tsx",
   "src/screens/notify/background.ts",
   "src/screens/notify/notifySettings.tsx",
+  "src/screens/search/open.ts",
 ]);
 
 const screenFolder = (p: string) => /^src\/screens\/([^/]+)\//.exec(rel(p))?.[1];

@@ -59,9 +59,11 @@ export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext)
     async (req) => {
       const s = student(req.body.student);
       if (req.body.teacherId !== PARENT) roomOf(s, req.body.teacherId);
-      const changed = school.markSaysRead(s.id, req.body.teacherId, "student");
+      const changed = school.readSays(s.id, req.body.teacherId, "student");
+      // The student's client learns of it as of any changed message: the same records again, by id.
+      for (const row of changed) live.sendSay(row, s);
       live.note(s.id, "read", req.body.teacherId);
-      return { changed };
+      return { changed: changed.length };
     },
   );
 }

@@ -168,6 +168,16 @@ const CH: Table = Object.freeze({
   elsewhere: "已在其他设备登录",
   elsewhere2: "登录已失效，请重新登录",
   quietHoursOn: "开启免打扰时段",
+  // Search and the read marks of the student's own messages.
+  readMark: "已读",
+  unreadMark: "未读",
+  search: "搜索",
+  search2: "搜索消息、课程安排和课程日志",
+  searchMessages: "消息",
+  searchArrangements: "课程安排",
+  searchCount: "找到的结果",
+  searchNone: "没有找到相关内容",
+  searchMore: "显示更多",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

@@ -169,6 +169,16 @@ const EN: Table = Object.freeze({
   elsewhere: "Signed in on another device",
   elsewhere2: "Your sign-in has ended; please sign in again",
   quietHoursOn: "Use quiet hours",
+  // Search and the read marks of the student's own messages.
+  readMark: "Read",
+  unreadMark: "Unread",
+  search: "Search",
+  search2: "Search messages, arrangements and the course log",
+  searchMessages: "Messages",
+  searchArrangements: "Arrangements",
+  searchCount: "Results",
+  searchNone: "Nothing found",
+  searchMore: "Show more",
 });
 
 /** The English table, registered under the locale code "EN". */

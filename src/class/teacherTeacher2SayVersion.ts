@@ -32,7 +32,7 @@ export class Teacher2 {
 export class Say {
   /** Live updates replace the message with the same id; sent back as `sayId` to withdraw it. */
   readonly id: Json;
-  /** Set to true in place by the `msgChildAll` and `messageAll` live events. */
+  /** Set to true in place by the `msgChildAll` and `messageAll` live events (the other side's messages). */
   read: boolean;
   readonly reedit: boolean;
   readonly teacherSay: string;

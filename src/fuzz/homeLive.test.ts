@@ -104,6 +104,11 @@ function model(
   // arrangement list is observed as it is replaced.
   const e: Expected = { ...now, login: false, session: false, reload: false, sent: [], redraw: false };
   const fail = (): Expected => ({ ...now, login: true, session: false, reload: false, sent: [], redraw: false });
+  // The student's own message: her words alone.
+  const own = (i: Item, mine: string, theirs: string) => {
+    const f = i.fields as Record<string, unknown>;
+    return f[mine] !== "" && f[theirs] === "";
+  };
   const readAll = (items: Item[]) => items.map((i) => ({ ...i, fields: { ...i.fields, read: true } }));
   switch (event) {
     case "build":
@@ -111,7 +116,11 @@ function model(
     case "reasonAll":
       return { ...e, reasons: readAll(now.reasons), redraw: true };
     case "msgChildAll":
-      return { ...e, parent: readAll(now.parent) };
+      // The student's own messages (her words alone, in `teacherSay` here) keep their flag: the other side's reading.
+      return {
+        ...e,
+        parent: now.parent.map((i) => (own(i, "teacherSay", "userSay") ? i : (readAll([i])[0] as Item))),
+      };
     case "msgChild": {
       const fields = expectedRecord("Say", arg);
       if (!fields) return fail();
@@ -145,7 +154,8 @@ function model(
         const id = teacherOf(teacher[i].fields as { teacher: unknown });
         // Messages before the first one without a teacher are already marked when the handler fails.
         if (id === BROKEN) return { ...fail(), teacher };
-        if (sameIdModel(id, arg[0])) teacher[i] = { ...teacher[i], fields: { ...teacher[i].fields, read: true } };
+        if (sameIdModel(id, arg[0]) && !own(teacher[i], "userSay", "teacherSay"))
+          teacher[i] = { ...teacher[i], fields: { ...teacher[i].fields, read: true } };
       }
       return { ...e, teacher };
     }

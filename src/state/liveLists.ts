@@ -114,11 +114,15 @@ export function upsertTeacherMessage<T extends Message>(
 }
 
 /** `messageAll`: marks read every message of that teacher. Returns how many flags changed. */
-export function markTeacherRead(list: readonly Message[], teacherId: unknown): number {
+export function markTeacherRead<T extends Message>(
+  list: readonly T[],
+  teacherId: unknown,
+  only: (message: T) => boolean = () => true,
+): number {
   let changed = 0;
   const same = sameIdAs(teacherId);
   for (const message of list) {
-    if (same(teacherIdOf(message))) {
+    if (same(teacherIdOf(message)) && only(message)) {
       if (!message.read) changed++;
       message.read = true;
     }
@@ -126,9 +130,12 @@ export function markTeacherRead(list: readonly Message[], teacherId: unknown): n
   return changed;
 }
 
-/** `msgChildAll` and `reasonAll`: marks every entry read. */
-export function markAllRead(list: readonly { read: unknown }[]): void {
-  for (const entry of list) entry.read = true;
+/** `msgChildAll` and `reasonAll`: marks every entry read (of those `only` names). */
+export function markAllRead<T extends { read: unknown }>(
+  list: readonly T[],
+  only: (entry: T) => boolean = () => true,
+): void {
+  for (const entry of list) if (only(entry)) entry.read = true;
 }
 
 /** Element 0 of a `messageAll` argument, which arrives as a list (the teacher id, then ""). */

@@ -30,6 +30,10 @@ export type ConversationView = {
 
 const NO_LISTS: MessageLists = { parentSays: [], teacherSays: [] };
 
+// The student's own messages: her words alone (one that also holds the other side's counts as theirs).
+const ownTeacherMessage = (say: Say): boolean => say.userSay !== "" && say.teacherSay === "";
+const ownParentMessage = (say: Say): boolean => say.teacherSay !== "" && say.userSay === "";
+
 /** A teacher's conversation, oldest first: the messages of `list` from that teacher (one without a teacher is none's). */
 export function conversationPart(list: readonly Say[], teacherId: unknown): Say[] {
   return list.filter((say) => {
@@ -45,6 +49,7 @@ export class MessageStore {
   /** The unread message counts, which the dots and the message overview's badges observe. */
   readonly unread: UnreadCounts;
   private readonly views = new Set<ConversationView>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     /** The home frame's two lists (a reload hands it new ones). */
@@ -58,6 +63,7 @@ export class MessageStore {
   /** Counts afresh: at the start, after a reload, and when the lists changed in ways not told. */
   recount(): void {
     this.unread.reset(this.lists());
+    this.told();
   }
 
   /** Indexes the lists' ids now, so the first live event that looks one up does not pay for it. */
@@ -73,6 +79,7 @@ export class MessageStore {
     const old = list[indexOfId(list, say.id)];
     const done = upsertTeacherMessage(list, say, this.rooms());
     if (done !== "dropped") this.unread.teacherMessage(old, say);
+    this.told();
   }
 
   /** `msgChild`: a parent's message, new or changed. */
@@ -81,18 +88,24 @@ export class MessageStore {
     const old = list[indexOfId(list, say.id)];
     upsert(list, say);
     this.unread.parentMessage(old, say);
+    this.told();
   }
 
-  /** `messageAll`: every message of that teacher was read. */
+  /**
+   * `messageAll`: the student read that teacher's messages. Her own keep their flag, which says whether the
+   * teacher has read them (the server sends them again when that changes).
+   */
   teacherRead(teacherId: unknown): void {
-    markTeacherRead(this.lists().teacherSays, teacherId);
+    markTeacherRead(this.lists().teacherSays, teacherId, (say) => !ownTeacherMessage(say));
     this.unread.teacherRead(teacherId);
+    this.told();
   }
 
-  /** `msgChildAll`: every parent message was read. */
+  /** `msgChildAll`: the student read the parent's messages; her own keep their flag, as above. */
   parentRead(): void {
-    markAllRead(this.lists().parentSays);
+    markAllRead(this.lists().parentSays, (say) => !ownParentMessage(say));
     this.unread.parentRead();
+    this.told();
   }
 
   /** An open conversation follows its part of the messages from now on; answers the way to stop. */
@@ -109,6 +122,7 @@ export class MessageStore {
     const { says, teacherId } = view;
     if (teacherId === "0" || indexOfId(says, say.id) >= 0 || sameId(teacherIdOf(say), teacherId)) upsert(says, say);
     view.changed();
+    this.told();
   }
 
   /** One of the student's own messages came back (the outbox saw it): its conversation shows it at once. */
@@ -116,6 +130,7 @@ export class MessageStore {
     if (!sameId(teacherIdOf(say), view.teacherId)) return;
     upsert(view.says, say);
     view.changed();
+    this.told();
   }
 
   /**
@@ -141,6 +156,17 @@ export class MessageStore {
       }
       view.changed();
     }
+    this.told();
+  }
+
+  /** Hears of every change of the messages from now on (search reads them afresh); answers the way to stop. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private told(): void {
+    for (const fn of [...this.listeners]) fn();
   }
 }
 

@@ -12,6 +12,7 @@ import { usePainted } from "../../ui/afterPaint";
 import { nav } from "../../ui/navigator";
 import { MyArrange, MyCourse, useShare } from "./course";
 import css from "./course.module.css";
+import { SearchButton, useBookPlaces } from "./findPlace";
 import { isUnread, MyReason } from "./reason";
 import type { TabController } from "./share4Base";
 import type { Share } from "./shareTimeline";
@@ -170,6 +171,7 @@ export function MyBook(props: MyBookProps): ReactElement {
   const { reasons } = props;
   const unread = reasons.filter(isUnread).length;
   const lineColor = new Common().lineColor;
+  useBookPlaces(state, reasons);
   return (
     <div className={css.book} data-page="book">
       <header className={css.topBar}>
@@ -186,6 +188,7 @@ export function MyBook(props: MyBookProps): ReactElement {
         <div className={css.clockBox} style={{ borderColor: lineColor }}>
           <MyTime />
         </div>
+        <SearchButton />
         <Letter reasons={reasons} unread={unread} />
       </header>
       <BookTabs state={state} pendingCourses={props.pendingCourses} pendingArranges={props.pendingArranges} ids={ids} />

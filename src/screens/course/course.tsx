@@ -3,6 +3,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
 import type { Course } from "../../class/courseCourseListArrangeListReason";
+import { useArrangePlace } from "./findPlace";
 import { Share } from "./shareTimeline";
 import { filterOrder, type Kind } from "./timeline";
 
@@ -22,6 +23,7 @@ function usePane(groups: readonly Course[], kind: Kind): ReactElement {
   const cells = useMemo(() => state.cellsOf(groups), [state, groups]);
   const subject = cells[state.subjectOf(kind, cells)] ?? "";
   const filtered = useMemo(() => filterOrder(groups, subject), [groups, subject]);
+  useArrangePlace(state, groups, cells, kind === 1);
   return state.content(groups, kind, { cells, filtered });
 }
 

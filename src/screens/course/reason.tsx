@@ -1,12 +1,13 @@
 // MyReason: the course log, every lesson a teacher cancelled with the reason. Leaving it marks the log read.
 
-import { type ReactElement, useRef } from "react";
+import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { Common } from "../../app/common";
 import { translate } from "../../app/translate";
 import type { Reason } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { showFound } from "../../ui/found";
 import { useBackGuard } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
 import css from "./reason.module.css";
@@ -84,9 +85,13 @@ function Item({ reason }: { reason: Reason }): ReactElement {
   );
 }
 
-/** The course log over the whole list, in the order received. */
-export function MyReason({ reasons }: { reasons: Reason[] }): ReactElement {
+/** The course log over the whole list, in the order received; opened at entry `focus` when search found it. */
+export function MyReason({ reasons, focus }: { reasons: Reason[]; focus?: number }): ReactElement {
   const left = useRef(false);
+  const list = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    if (focus !== undefined) showFound(list.current?.children[focus]);
+  }, [focus]);
   // Leaving, by the top bar's arrow or the system back action, is never refused.
   useBackGuard(() => {
     if (!left.current) {
@@ -98,7 +103,7 @@ export function MyReason({ reasons }: { reasons: Reason[] }): ReactElement {
   return (
     <div className={css.screen}>
       <TopBar title={translate("log")} />
-      <ul className={css.list}>
+      <ul ref={list} className={css.list}>
         {reasons.map((reason, i) => (
           // Entries carry no id; the list is drawn in the order received and never reordered here.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above

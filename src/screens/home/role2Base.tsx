@@ -15,7 +15,9 @@ import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
 import { MessageStore, startSessionStore } from "../../state/messageStore";
+import { onPlaceRequest } from "../../state/placeRequest";
 import type { HomeLists } from "../../state/resync";
+import { startSearchSource } from "../../state/searchSource";
 import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { arrangeSide, courseSide, type DotSpec, dots, type Side } from "./derive";
@@ -64,6 +66,8 @@ export class Role2 {
   private live: Http2 | undefined;
   private stops: IReactionDisposer[] = [];
   private stopStore: (() => void) | undefined;
+  /** Search's hold on the lists, and the course book shown for a place it found. */
+  private stopSearch: (() => void)[] = [];
 
   constructor(screen: HomeLists) {
     this.screen = screen;
@@ -94,6 +98,25 @@ export class Role2 {
 
   start(): void {
     this.stopStore = startSessionStore(this.messages);
+    this.stopSearch = [
+      startSearchSource({
+        lists: () => ({ ...this.screen, arrange: this.appState.arrange }),
+        rooms: () => this.appState.sayRoom,
+        teachers: () => this.screen.teachers,
+        watch: (fn) => {
+          const stopMessages = this.messages.onChange(fn);
+          const stopRest = reaction(
+            () => [this.revision, this.screen, this.appState.arrange.slice(), this.appState.sayRoom.slice()],
+            fn,
+          );
+          return () => {
+            stopMessages();
+            stopRest();
+          };
+        },
+      }),
+      onPlaceRequest("arrangement", () => this.select(0)),
+    ];
     const live = Http2.instance();
     this.live = live;
     live.connect();
@@ -130,6 +153,8 @@ export class Role2 {
   dispose(): void {
     this.stopStore?.();
     this.stopStore = undefined;
+    for (const stop of this.stopSearch) stop();
+    this.stopSearch = [];
     for (const stop of this.stops) stop();
     this.stops = [];
     const live = this.live;

@@ -16,6 +16,8 @@ import {
 } from "react";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
+import { sameId } from "../../state/liveLists";
+import { showFound } from "../../ui/found";
 import type { ScrollController, TextController } from "./controllers";
 import css from "./message.module.css";
 import type { Bubble } from "./message4Base";
@@ -30,6 +32,8 @@ const TYPING_PAUSE_MS = 600;
 export interface ConversationRows {
   readonly revision: number;
   readonly scrollController: ScrollController;
+  /** A message to open at (found by search) instead of the end. */
+  readonly focusId?: unknown;
   bubbles: Bubble[];
   buildBubbles(): Bubble[];
   drawBubble(bubble: Bubble, position: number, val: TextController): ReactElement;
@@ -48,7 +52,16 @@ export const MessageColumn = observer(function MessageColumn({
   state.bubbles = bubbles;
   const light = new Storage().color;
   const chunkCount = Math.ceil(bubbles.length / CHUNK);
-  const [from, setFrom] = useState(() => Math.max(0, Math.floor((bubbles.length - FIRST_ROWS) / CHUNK)));
+  // The row search asked for, as it stood when the column opened (-1 for none).
+  const [focusAt] = useState(() =>
+    state.focusId === undefined
+      ? -1
+      : bubbles.findIndex((b) => b.kind !== "pending" && sameId(b.say.id, state.focusId)),
+  );
+  const [from, setFrom] = useState(() => {
+    const newest = Math.max(0, Math.floor((bubbles.length - FIRST_ROWS) / CHUNK));
+    return focusAt >= 0 ? Math.min(newest, Math.floor(focusAt / CHUNK)) : newest;
+  });
   const column = useRef<HTMLElement>(null);
   const fromEnd = useRef<number | undefined>(undefined);
   const typedAt = useRef(Number.NEGATIVE_INFINITY);
@@ -66,10 +79,12 @@ export const MessageColumn = observer(function MessageColumn({
 
   useLayoutEffect(() => {
     state.scrollController.attach(column.current);
-    // Opens at its end; the delayed jump of the screen's start follows once the rows have settled.
-    state.scrollController.jumpTo(state.scrollController.maxOffset);
+    // Opens at its end (the delayed jump of the screen's start follows once the rows have settled), or at the
+    // message search found, lit for a moment.
+    if (focusAt >= 0) showFound(column.current?.querySelector("[data-focus]"));
+    else state.scrollController.jumpTo(state.scrollController.maxOffset);
     return () => state.scrollController.attach(null);
-  }, [state]);
+  }, [state, focusAt]);
 
   // Older rows added above keep the distance to the column's end, so nothing on screen moves.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each step of `from`, which it does not read
@@ -110,7 +125,14 @@ export const MessageColumn = observer(function MessageColumn({
   const chunks: ReactNode[] = [];
   for (let c = Math.min(from, chunkCount); c < chunkCount; c++) {
     chunks.push(
-      <Chunk key={c} state={state} val={val} offset={c * CHUNK} bubbles={bubbles.slice(c * CHUNK, (c + 1) * CHUNK)} />,
+      <Chunk
+        key={c}
+        state={state}
+        val={val}
+        offset={c * CHUNK}
+        bubbles={bubbles.slice(c * CHUNK, (c + 1) * CHUNK)}
+        focusAt={focusAt}
+      />,
     );
   }
   return (
@@ -130,15 +152,19 @@ export const MessageColumn = observer(function MessageColumn({
   );
 });
 
-type ChunkProps = { state: ConversationRows; val: TextController; offset: number; bubbles: Bubble[] };
+type ChunkProps = { state: ConversationRows; val: TextController; offset: number; bubbles: Bubble[]; focusAt: number };
 
 // Redrawn only when one of its messages changed: an appended message redraws the last chunk alone.
 const Chunk = memo(
-  function Chunk({ state, val, offset, bubbles }: ChunkProps): ReactNode {
+  function Chunk({ state, val, offset, bubbles, focusAt }: ChunkProps): ReactNode {
     return (
       <div className={css.chunk}>
         {bubbles.map((bubble, i) => (
-          <div key={rowKey(bubble, offset + i)} className={css.row}>
+          <div
+            key={rowKey(bubble, offset + i)}
+            className={css.row}
+            data-focus={offset + i === focusAt ? "" : undefined}
+          >
             {state.drawBubble(bubble, offset + i, val)}
           </div>
         ))}
@@ -149,8 +175,14 @@ const Chunk = memo(
     a.state === b.state &&
     a.val === b.val &&
     a.offset === b.offset &&
+    a.focusAt === b.focusAt &&
     a.bubbles.length === b.bubbles.length &&
-    a.bubbles.every((bubble, i) => bubble.say === b.bubbles[i].say && bubble.kind === b.bubbles[i].kind),
+    a.bubbles.every(
+      (bubble, i) =>
+        bubble.say === b.bubbles[i].say &&
+        bubble.kind === b.bubbles[i].kind &&
+        bubble.readMark === b.bubbles[i].readMark,
+    ),
 );
 
 function rowKey(bubble: Bubble, position: number): string {

@@ -1,7 +1,7 @@
 // MyMessage: the second tab. One expandable panel per subject with its rooms and unread counts, the floating
 // button of the parent conversation, and the rule that a second back press within 2 seconds leaves the app.
 
-import { ChevronDown } from "lucide-react";
+import { ChevronDown, Search } from "lucide-react";
 import { action, computed, makeObservable } from "mobx";
 import { Observer, observer } from "mobx-react-lite";
 import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -14,12 +14,15 @@ import { showToastText } from "../../platform/toast";
 import { sameId } from "../../state/liveLists";
 import { conversationPart } from "../../state/messageStore";
 import { onConversationRequest } from "../../state/openRequest";
+import { onPlaceRequest } from "../../state/placeRequest";
 import type { UnreadCounts } from "../../state/unreadCounts";
 import { LiveText, writeNumber } from "../../ui/liveText";
 import { nav, useBackGuard } from "../../ui/navigator";
+import { openSearch } from "../search/open";
 import css from "./message.module.css";
 import { Avatar, Message2 } from "./message2Frame";
 import { MyMessageList } from "./messageList";
+import searchCss from "./searchEntry.module.css";
 
 export type MyMessageProps = {
   parentSays: Say[];
@@ -112,25 +115,26 @@ export class MessageState extends Message2 {
     return true;
   }
 
-  openRoom(room: CourseList, teachers: readonly Teacher2[]): void {
+  /** Opens the room's conversation; at the message `focusId` names (found by search) when given. */
+  openRoom(room: CourseList, teachers: readonly Teacher2[], focusId?: unknown): void {
     const head = headOf(room, teachers);
     const roomInfo = [text(room.code), head, text(room.level), room.subject, text(room.teacherName), text(room.music)];
     const says = conversationPart(this.teacherSays, room.idTeacher);
-    this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} />);
+    this.push(<MyMessageList teacherId={text(room.idTeacher)} roomInfo={roomInfo} says={says} focusId={focusId} />);
   }
 
   /** The conversation with a teacher (the first room of the teacher), or the parent's for 0. */
-  openTeacher(teacherId: number, teachers: readonly Teacher2[]): void {
+  openTeacher(teacherId: number, teachers: readonly Teacher2[], focusId?: unknown): void {
     if (teacherId === 0) {
-      this.openParent();
+      this.openParent(focusId);
       return;
     }
     const room = this.rooms().find((r) => sameId(r.idTeacher, teacherId));
-    if (room) this.openRoom(room, teachers);
+    if (room) this.openRoom(room, teachers, focusId);
   }
 
-  openParent(): void {
-    if (!this.push(<MyMessageList teacherId="0" roomInfo={[]} says={this.parentSays} />)) return;
+  openParent(focusId?: unknown): void {
+    if (!this.push(<MyMessageList teacherId="0" roomInfo={[]} says={this.parentSays} focusId={focusId} />)) return;
     Http2.instance().webMsgChildAll();
   }
 
@@ -217,6 +221,14 @@ export class MessageState extends Message2 {
           {translate("talk")}
         </p>
         {this.expansionPanelList(panels, rooms, props.teachers)}
+        <button
+          type="button"
+          className={searchCss.searchFab}
+          aria-label={translate("search")}
+          onClick={stop(() => void openSearch())}
+        >
+          <Search aria-hidden />
+        </button>
         <button type="button" className={css.fab} onClick={stop(() => this.openParent())}>
           {/* Drawn again only when the number comes or goes. */}
           <Observer>{() => this.parentButton(props.unread, props.unread.anyParent)}</Observer>
@@ -258,6 +270,12 @@ export const MyMessage = observer(function MyMessage(props: MyMessageProps) {
   const teachers = useRef(props.teachers);
   teachers.current = props.teachers;
   useEffect(() => onConversationRequest((id) => state.openTeacher(id, teachers.current)), [state]);
+  // A message found by search opens in its conversation, at that message.
+  useEffect(
+    () =>
+      onPlaceRequest("message", (place) => state.openTeacher(Number(place.conversation), teachers.current, place.id)),
+    [state],
+  );
   useBackGuard(() => state.backPress());
   return state.component(props);
 });

@@ -28,6 +28,8 @@ export type Bubble = {
   say: Say;
   text: string;
   pending?: Pending;
+  /** The newest own message carries the read mark under it. */
+  readMark?: boolean;
 };
 
 export const THROTTLE_MS = 3000;

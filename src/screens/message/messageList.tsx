@@ -19,6 +19,7 @@ import { LinkText } from "./linkText";
 import css from "./message.module.css";
 import { Avatar, Message2 } from "./message2Frame";
 import type { Bubble } from "./message4Base";
+import { ReadMark, readMarkAt } from "./readMark";
 
 export type MyMessageListProps = {
   /** "0" for the parent conversation, otherwise the room's `idTeacher`. */
@@ -27,6 +28,8 @@ export type MyMessageListProps = {
   roomInfo: string[];
   /** Oldest first. The parent conversation's is the home frame's own list. */
   says: Say[];
+  /** The id of a message to open at (found by search), instead of at the end. */
+  focusId?: unknown;
 };
 
 /** The saved-text key: the name for the parent conversation, the teacher id followed by the name otherwise. */
@@ -45,8 +48,12 @@ export class MessageListState extends Message2 implements ConversationRows {
   /** The stand-in record of each message on its way, kept so its row is not redrawn for nothing. */
   private readonly standIns = new WeakMap<Pending, Say>();
 
+  /** The message the conversation opens at, when search found it. */
+  readonly focusId: unknown;
+
   constructor(readonly screen: MyMessageListProps) {
     super();
+    this.focusId = screen.focusId;
     // The inputs, the restored text and the room's fields are taken when the state is made, so the first frame
     // already shows them; subscriptions and timers wait for start().
     const { teacherId, roomInfo, says } = screen;
@@ -73,7 +80,8 @@ export class MessageListState extends Message2 implements ConversationRows {
 
   override start(): void {
     super.start();
-    this.scrollToBottom();
+    // Opened at a message search found: the column shows that message, not the end.
+    if (this.focusId === undefined) this.scrollToBottom();
     this.scrollController.addListener(this.scrollListen);
     this.focusNode.addListener(this.focusListen);
     if (this.parent) this.subscribe("msgChild2", (arg) => this.msgChild2(arg));
@@ -232,6 +240,8 @@ export class MessageListState extends Message2 implements ConversationRows {
       if (other !== "") return { kind: "other", say, text: other };
       return { kind: "own", say, text: own };
     });
+    const marked = readMarkAt(rows.map((row) => row.kind));
+    if (marked >= 0) rows[marked] = { ...(rows[marked] as Bubble), readMark: true };
     for (const p of this.onTheirWay()) rows.push({ kind: "pending", say: this.standIn(p), text: p.text, pending: p });
     return rows;
   }
@@ -246,7 +256,13 @@ export class MessageListState extends Message2 implements ConversationRows {
       case "other":
         return this.teacherSay(say.id, say.time, text);
       case "own":
-        return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
+        // One shape with or without the mark, so the row is not made anew when the mark moves on.
+        return (
+          <>
+            {this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position)}
+            {bubble.readMark && <ReadMark read={say.read} />}
+          </>
+        );
       case "pending":
         return this.pendingSay(text, bubble.pending);
     }
