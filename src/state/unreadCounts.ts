@@ -4,6 +4,7 @@
 
 import { action, computed, makeObservable, type ObservableMap, observable } from "mobx";
 import type { Say } from "../class/teacherTeacher2SayVersion";
+import { idKey } from "./liveLists";
 
 // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
 export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
@@ -30,10 +31,13 @@ export class UnreadCounts {
   teacher = 0;
   private readonly subjects: ObservableMap<string, number> = observable.map();
   private readonly rooms: ObservableMap<string, number> = observable.map();
-  /** What is counted, so a replaced or read message takes back exactly what it added. */
-  private readonly counted = new Set<Say>();
-  private readonly byTeacher = new Map<string, Set<Say>>();
-  private readonly parentCounted = new Set<Say>();
+  /**
+   * What is counted, by message id, so a replaced or read message takes back exactly what it added, whichever
+   * record object stands for it now (an open conversation may have put another one in the list's place).
+   */
+  private readonly counted = new Map<unknown, Say>();
+  private readonly byTeacher = new Map<string, Set<unknown>>();
+  private readonly parentCounted = new Set<unknown>();
 
   constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
     makeObservable(this, {
@@ -89,13 +93,14 @@ export class UnreadCounts {
     this.subjects.replace(subjects);
     this.rooms.replace(rooms);
     this.teacher = this.counted.size;
-    for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(say);
+    for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(countKey(say));
     this.parent = this.parentCounted.size;
   }
 
   /** A teacher message was added (`old` undefined) or put in the place of `old`. */
   teacherMessage(old: Say | undefined, now: Say): void {
-    if (old) this.uncount(old);
+    if (old) this.uncountKey(countKey(old));
+    this.uncountKey(countKey(now));
     if (isUnreadTeacher(now)) {
       this.count(now, this.subjects, this.rooms);
       this.teacher = this.counted.size;
@@ -105,13 +110,14 @@ export class UnreadCounts {
   /** Every message of that teacher was marked read. */
   teacherRead(teacherId: unknown): void {
     const id = idText(teacherId);
-    for (const say of (id !== undefined && this.byTeacher.get(id)) || []) this.uncount(say);
+    for (const key of (id !== undefined && this.byTeacher.get(id)) || []) this.uncountKey(key);
   }
 
   /** A parent message was added (`old` undefined) or put in the place of `old`. */
   parentMessage(old: Say | undefined, now: Say): void {
-    if (old) this.parentCounted.delete(old);
-    if (isUnreadParent(now)) this.parentCounted.add(now);
+    if (old) this.parentCounted.delete(countKey(old));
+    this.parentCounted.delete(countKey(now));
+    if (isUnreadParent(now)) this.parentCounted.add(countKey(now));
     this.parent = this.parentCounted.size;
   }
 
@@ -123,28 +129,37 @@ export class UnreadCounts {
 
   /** Adds an unread message to the sets and to the given subject and room tallies; the caller sets `teacher`. */
   private count(say: Say, subjects: Tally, rooms: Tally): void {
-    if (this.counted.has(say)) return;
-    this.counted.add(say);
+    const key = countKey(say);
+    if (this.counted.has(key)) return;
+    this.counted.set(key, say);
     const teacherId = teacherIdText(say);
     if (teacherId !== undefined) {
       const own = this.byTeacher.get(teacherId);
-      if (own) own.add(say);
-      else this.byTeacher.set(teacherId, new Set([say]));
+      if (own) own.add(key);
+      else this.byTeacher.set(teacherId, new Set([key]));
     }
     if (typeof say.subject !== "string") return;
     bump(subjects, say.subject, 1);
     if (teacherId !== undefined) bump(rooms, roomKey(say.subject, teacherId), 1);
   }
 
-  private uncount(say: Say): void {
-    if (!this.counted.delete(say)) return;
+  /** Takes back what the message counted under `key` added, as it was when counted. */
+  private uncountKey(key: unknown): void {
+    const say = this.counted.get(key);
+    if (say === undefined) return;
+    this.counted.delete(key);
     this.teacher = this.counted.size;
     const teacherId = teacherIdText(say);
-    if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(say);
+    if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(key);
     if (typeof say.subject !== "string") return;
     bump(this.subjects, say.subject, -1);
     if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), -1);
   }
+}
+
+/** A message is counted under its id's text (a number and its text are one id); one without a usable id by itself. */
+function countKey(say: Say): unknown {
+  return idKey(say.id) ?? say;
 }
 
 function dotLayout(count: number): number {
