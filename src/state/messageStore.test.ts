@@ -99,7 +99,9 @@ describe("the message store", () => {
     store.teacherMessage(say("10", { teacherSay: "edited" }));
     store.teacherMessage(say(10, { teacherSay: "withdrawn" }));
     expect(ids(lists.teacherSays)).toEqual([10, 11]);
-    expect([store.unread.teacher, store.unread.subject("English"), store.unread.room("English", "7")]).toEqual([2, 2, 1]);
+    expect([store.unread.teacher, store.unread.subject("English"), store.unread.room("English", "7")]).toEqual([
+      2, 2, 1,
+    ]);
     store.teacherRead("7");
     expect([store.unread.teacher, store.unread.room("English", "7")]).toEqual([1, 0]);
   });
