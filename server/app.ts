@@ -134,14 +134,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
   const now = () => clock.now();
-  const school = new School(db, now);
+  const school = new School(db, now, schoolZone);
   if (school.students().length === 0) {
     const hash = await hashPassword(demoPassword);
     seedDemo(school, hash, hash, now());
-    markDemoDay(db, now());
+    markDemoDay(school, now());
   } else {
     await syncDemoPassword(school, demoPassword);
-    const moved = followToday(db, now());
+    const moved = followToday(school, now());
     if (moved !== 0) log(`Demo timetable moved ${moved} day(s) to follow the calendar`);
   }
 

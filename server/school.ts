@@ -1,6 +1,6 @@
 import { timeOf } from "../shared/dateTime";
-import { LABEL_GAP_MS, timeLabel } from "./clock";
-import type { Db } from "./db";
+import { LABEL_GAP_MS } from "./clock";
+import { type Db, getMeta, setMeta } from "./db";
 import {
   type ArrangementRow,
   type CourseRow,
@@ -27,6 +27,7 @@ import {
   type Teacher2Wire,
   teacherRecord,
 } from "./wire";
+import { processZone, timeLabel } from "./zone";
 
 export type { ArrangementRow, CourseRow, ReasonRow, Room, SayRow, Student, Teacher } from "./rows";
 export { accountId, PARENT, PARENT_NAME, WITHDRAW_MS } from "./rows";
@@ -61,6 +62,9 @@ function one<T>(row: T | undefined, what: string): T {
   return row;
 }
 
+/** The meta key of the day the demo timetable stands at. */
+const DEMO_DAY = "demo_day";
+
 /** Students whose start-up reply is kept built; the others are built again when asked. */
 const CACHED_REPLIES = 64;
 
@@ -74,6 +78,8 @@ export class School {
   constructor(
     readonly db: Db,
     private readonly now: () => Date = () => new Date(),
+    /** The school's zone (SCHOOL_TIME_ZONE): lesson days and hours, "today" and time labels are meant in it. */
+    readonly zone: string = processZone(),
   ) {}
 
   // Students and tokens
@@ -366,7 +372,7 @@ export class School {
       )
       .get(m.studentId, m.teacherId);
     const gap = previous ? at.getTime() - Date.parse(previous.created_at) : Number.POSITIVE_INFINITY;
-    const label = gap > LABEL_GAP_MS ? timeLabel(at) : "";
+    const label = gap > LABEL_GAP_MS ? timeLabel(at, this.zone) : "";
     return one(
       this.db
         .prepare<[number, number, string, string, string, string, number, string, string, string | null], SayRow>(
@@ -457,12 +463,12 @@ export class School {
 
   courseGroups(student: Student): GroupWire<CourseListWire>[] {
     const now = this.now().getTime();
-    return groupsByDay(this.courseRows(student.id), (c) => courseRecord(c, student, now));
+    return groupsByDay(this.courseRows(student.id), (c) => courseRecord(c, student, now, this.zone));
   }
 
   arrangeGroups(student: Student): GroupWire<ArrangeListWire>[] {
     const now = this.now().getTime();
-    return groupsByDay(this.arrangementRows(student.id), (a) => arrangeRecord(a, student, now));
+    return groupsByDay(this.arrangementRows(student.id), (a) => arrangeRecord(a, student, now, this.zone));
   }
 
   /** The student's teachers, each once, in room order. */
@@ -520,5 +526,31 @@ export class School {
       this.teachersOf(student),
       this.reasonRows(student.id).map((x) => reasonRecord(x, student)),
     ];
+  }
+
+  // The demo school's calendar
+
+  /** The day the demo students' timetable was last moved to, if any. */
+  demoDay(): string | undefined {
+    return getMeta(this.db, DEMO_DAY);
+  }
+
+  setDemoDay(day: string): void {
+    setMeta(this.db, DEMO_DAY, day);
+  }
+
+  /** Moves the demo students' lessons, arrangements and course-log entries by `days` calendar days, to `today`. */
+  shiftDemoDays(days: number, today: string): void {
+    const shift = `${days >= 0 ? "+" : ""}${days} days`;
+    this.db.transaction(() => {
+      for (const table of ["courses", "arrangements", "reasons"] as const) {
+        this.db
+          .prepare(
+            `UPDATE ${table} SET day = date(day, ?) WHERE student_id IN (SELECT id FROM students WHERE demo = 1)`,
+          )
+          .run(shift);
+      }
+      this.setDemoDay(today);
+    })();
   }
 }
