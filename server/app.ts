@@ -51,9 +51,11 @@ export interface StartOptions {
   uploadLimit?: number;
   /** The school's time zone (IANA name), in which lesson days and hours are meant; the process's zone when absent. */
   schoolTimeZone?: string;
+  /** The host part of the calendar feed's event UIDs (CALENDAR_UID_DOMAIN); one fixed name, whatever the Host. */
+  calendarUidDomain?: string;
   /** Whether students get a calendar feed (on unless false). */
   calendarFeed?: boolean;
-  /** Notification settings over the defaults (`defaultPushConfig`); the school's zone unless they name one. */
+  /** Notification settings over the defaults (`defaultPushConfig`); their zone is always `schoolTimeZone`. */
   push?: Partial<PushConfig>;
 }
 
@@ -126,8 +128,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const schoolZone = checkSchoolZone(opts.schoolTimeZone ?? processZone());
   const pushConfig = checkPushConfig({
     ...defaultPushConfig(opts.dataDir),
-    schoolZone,
     ...opts.push,
+    // One school zone for everything: reminders read lessons as the feed, `after` and the quotas do.
+    schoolZone,
     dataDir: opts.dataDir,
   });
 
@@ -211,7 +214,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits), limits);
-  if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
+  if (opts.calendarFeed !== false) {
+    // One reminder per lesson: a pushed one the student turned on (with a device to reach) replaces the alarm.
+    const pushReminds = (studentId: number) =>
+      push.settings(studentId).reminder !== "off" && push.store.subscriptions(studentId).length > 0;
+    const feeds = new CalendarFeeds(db, opts.dataDir, schoolZone, now, {
+      uidDomain: opts.calendarUidDomain,
+      pushReminds,
+    });
+    registerCalendar(app, school, feeds);
+  }
   registerPushRoutes(app, school, push);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
     registerPushAdmin(admin, school, push),

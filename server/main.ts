@@ -82,6 +82,7 @@ try {
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,
+    calendarUidDomain: process.env.CALENDAR_UID_DOMAIN || undefined,
     calendarFeed: process.env.CALENDAR_FEED !== "0",
     push: pushConfigFromEnv(process.env),
   });

@@ -236,7 +236,8 @@ describe("lesson reminders", () => {
     await server.dispose();
     server = await startTestServer({
       now: new Date("2025-03-08T12:00:00Z"),
-      push: { insecureEndpoints: true, tickMs: 0, schoolZone: ZONE },
+      schoolTimeZone: ZONE,
+      push: { insecureEndpoints: true, tickMs: 0 },
     });
     // A student of one lesson, so the demo's own lessons remind of nothing here.
     const name = "周一";
@@ -255,6 +256,31 @@ describe("lesson reminders", () => {
     server.clock.set(new Date(at + 60_000));
     server.push.tick();
     expect((await sent()).map((p) => [p.kind, p.title, p.body])).toEqual([["reminder", "课程提醒", body]]);
+  });
+});
+
+describe("one reminder per lesson", () => {
+  it("the calendar feed rings only while no pushed reminder will come, and says which reminds", async () => {
+    await server.admin.addCourse(NAME, { teacherId: 2, dayOffset: 3, hour: 9 });
+    const feed = async () => {
+      const r = await kel("/kel/calendar", { name: NAME });
+      const { address, reminder } = r.data as { address: string; reminder: string };
+      const text = await (await fetch(`${server.url}${address}`)).text();
+      return { reminder, alarms: text.split("BEGIN:VALARM").length - 1 };
+    };
+    const steps: [string, () => Promise<unknown>, string, boolean][] = [
+      ["subscribed, reminder off", async () => {}, "calendar", true],
+      ["subscribed, reminder on", async () => settings({ reminder: "1h" }), "push", false],
+      ["no device left", async () => kel("/kel/push/unsubscribe", { name: NAME }), "calendar", true],
+      ["subscribed again", async () => subscribe(NAME, token, device), "push", false],
+      ["reminder off", async () => settings({ reminder: "off" }), "calendar", true],
+      ["reminder on again", async () => settings({ reminder: "evening" }), "push", false],
+    ];
+    for (const [what, step, reminder, rings] of steps) {
+      await step();
+      const now = await feed();
+      expect({ what, reminder: now.reminder, rings: now.alarms > 0 }).toEqual({ what, reminder, rings });
+    }
   });
 });
 
