@@ -125,7 +125,7 @@ const CH: Table = Object.freeze({
   calendar5: "日历要求粘贴地址时，复制这个地址。",
   calendar6: "提醒",
   calendar7: "生成新地址",
-  calendar8: "课程提醒已由通知发送，日历不再另外提醒",
+  calendar14: "课程提醒已由通知发送，日历不再另外提醒",
   calendar8: "旧地址将失效，用它订阅的日历需要换成新地址。",
   calendar9: "地址已复制",
   calendar10: "把课程存为文件",

@@ -123,7 +123,7 @@ const EN: Table = Object.freeze({
   calendar5: "For a calendar that asks for an address, copy this one.",
   calendar6: "Reminder",
   calendar7: "Make a new address",
-  calendar8: "Lesson reminders come as notifications, so the calendar does not ring as well",
+  calendar14: "Lesson reminders come as notifications, so the calendar does not ring as well",
   calendar8: "The old address stops working; calendars subscribed to it need the new one.",
   calendar9: "Address copied",
   calendar10: "Save lessons as a file",

@@ -146,7 +146,7 @@ const FeedPart = observer(function FeedPart({ state }: { state: CalendarState })
       </select>
       {state.info.reminder === "push" ? (
         <p className={css.hint} data-reminder="push">
-          {translate("calendar8")}
+          {translate("calendar14")}
         </p>
       ) : null}
       <button type="button" className={css.button} disabled={state.busy} onClick={() => void state.renew()}>
