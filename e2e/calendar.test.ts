@@ -43,7 +43,15 @@ test.describe("calendar", () => {
     server,
   }) => {
     await signInToHome(page, server.demo.name, server.demo.password);
-    await openCalendarScreen(page, "添加到日历");
+    // The school's five entries together and in their order; ours after them.
+    await page.locator("[data-name-box]").click();
+    const entries = page.getByRole("menuitem");
+    await expect(entries.nth(5)).toBeVisible();
+    const names = await entries.evaluateAll((items) =>
+      items.map((item) => item.getAttribute("aria-label") ?? item.textContent?.trim() ?? ""),
+    );
+    expect(names.slice(0, 6)).toEqual(["退出登录", "切换主题", "隐私", "English", "中文", "添加到日历"]);
+    await page.getByRole("menuitem", { name: "添加到日历" }).click();
     await expect(screenTitle(page, "添加到日历")).toBeVisible();
 
     const webcal = page.getByRole("link", { name: "在日历中打开" });

@@ -176,9 +176,10 @@ export class Share2 extends Share3 {
         onTap: () => this.themeSwitch(),
       },
       { key: "Pr", label: translate("privacy"), value: "Pr" },
-      { key: "Ca", label: translate("calendar"), value: "Ca" },
       { key: "EN", label: "English", value: "EN", lang: "en" },
       { key: "CH", label: "中文", value: "CH", lang: "zh-CN" },
+      // The school's five entries stay together in their order; what this app adds comes after them.
+      { key: "Ca", label: translate("calendar"), value: "Ca" },
       ...(pushOffered() ? [{ key: "No", label: translate("notify"), value: "No" }] : []),
     ];
     const value = await nav.push(<PopupMenu items={items} topUnits={80} label={new Storage().name} />, {
