@@ -218,7 +218,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // One reminder per lesson: a pushed one the student turned on (with a device to reach) replaces the alarm.
     const pushReminds = (studentId: number) =>
       push.settings(studentId).reminder !== "off" && push.store.subscriptions(studentId).length > 0;
-    const feeds = new CalendarFeeds(db, opts.dataDir, schoolZone, now, {
+    const feeds = new CalendarFeeds(school, opts.dataDir, now, {
       uidDomain: opts.calendarUidDomain,
       pushReminds,
     });

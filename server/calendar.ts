@@ -68,18 +68,6 @@ interface FeedRow {
   modified_at: string;
 }
 
-interface LessonRow {
-  id: number;
-  day: string;
-  hour: number;
-  code: string;
-  cancelled: number;
-  subject: string;
-  address: string;
-  teacher: string;
-  reason: string | null;
-}
-
 /** What the feed writes of one lesson; its fingerprint decides when the lesson's SEQUENCE rises. */
 interface LessonEvent {
   /** The lesson's instant (a skipped hour moved forward), so a move by its hour alone is a change. */
@@ -126,13 +114,19 @@ const digest = (secret: string) => createHash("sha256").update(secret, "utf8").d
 export class CalendarFeeds {
   private readonly key: Buffer;
 
+  private readonly db: Db;
+  /** The school's zone, in which the feed writes its times (with the zone's VTIMEZONE). */
+  readonly zone: string;
+
   constructor(
-    private readonly db: Db,
+    /** The school's tables are read through it; the feed's own two tables (addresses, what was written) here. */
+    private readonly school: School,
     dataDir: string,
-    readonly zone: string,
     private readonly now: () => Date,
     private readonly options: FeedOptions = {},
   ) {
+    this.db = school.db;
+    this.zone = school.zone;
     this.key = calendarKey(dataDir);
     this.uidDomain = options.uidDomain ?? DEFAULT_UID_DOMAIN;
     if (!/^[a-z0-9.-]{1,253}$/.test(this.uidDomain)) {
@@ -194,20 +188,6 @@ export class CalendarFeeds {
       .get(digest(secret))?.student_id;
   }
 
-  private lessons(studentId: number, from: string, to: string): LessonRow[] {
-    // A cancelled lesson's reason is the course-log entry written for its slot when it was cancelled.
-    return this.db
-      .prepare<[number, string, string], LessonRow>(
-        `SELECT c.id, c.day, c.hour, c.code, c.cancelled, r.subject, r.address, t.name AS teacher,
-           (SELECT x.reason FROM reasons x
-             WHERE x.student_id = c.student_id AND x.room_id = c.room_id AND x.day = c.day AND x.hour = c.hour
-               AND x.code = c.code ORDER BY x.id DESC LIMIT 1) AS reason
-         FROM courses c JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
-         WHERE c.student_id = ? AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour, c.id`,
-      )
-      .all(studentId, from, to);
-  }
-
   /**
    * Each lesson's SEQUENCE and the moment it last changed. A lesson is compared, whenever its feed is made, with
    * everything the feed writes of it; any change (moved by a day or an hour, cancelled, another teacher, the
@@ -250,7 +230,7 @@ export class CalendarFeeds {
         ttl: REFRESH_SECONDS,
         x: { "X-WR-TIMEZONE": this.zone },
       });
-      for (const lesson of this.lessons(student.id, from, to)) {
+      for (const lesson of this.school.feedLessons(student.id, from, to)) {
         const cancelled = lesson.cancelled === 1;
         // Everything the event says, so any change of it is a new SEQUENCE. A cancelled lesson stays in the
         // calendar, marked and with its reason, but no longer rings.

@@ -1,4 +1,5 @@
 import { timeOf } from "../shared/dateTime";
+import { isUnreadMessage } from "../shared/unread";
 import { LABEL_GAP_MS } from "./clock";
 import { type Db, getMeta, setMeta } from "./db";
 import {
@@ -60,6 +61,26 @@ export interface NewArrangement {
 function one<T>(row: T | undefined, what: string): T {
   if (row === undefined) throw new Error(`${what}: the write returned no row`);
   return row;
+}
+
+/** A lesson's day, full hour and subject. */
+export interface LessonSlot {
+  day: string;
+  hour: number;
+  subject: string;
+}
+
+/** A lesson as the calendar feed writes it. */
+export interface FeedLesson {
+  id: number;
+  day: string;
+  hour: number;
+  code: string;
+  cancelled: number;
+  subject: string;
+  address: string;
+  teacher: string;
+  reason: string | null;
 }
 
 /** The meta key of the day the demo timetable stands at. */
@@ -526,6 +547,76 @@ export class School {
       this.teachersOf(student),
       this.reasonRows(student.id).map((x) => reasonRecord(x, student)),
     ];
+  }
+
+  // What notifications and the calendar feed read
+
+  /** The other party's unread messages of one conversation (the shared rule: withdrawn ones too), oldest first. */
+  unreadSays(studentId: number, teacherId: number): SayRow[] {
+    return this.db
+      .prepare<[number, number], SayRow>(
+        `SELECT * FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student' AND read = 0
+         ORDER BY created_at, id`,
+      )
+      .all(studentId, teacherId)
+      .filter((row) => isUnreadMessage(row.read === 1, row.text));
+  }
+
+  /** Day, hour and subject of one of the student's arrangements. */
+  arrangementSlot(studentId: number, arrangementId: number): LessonSlot | undefined {
+    return this.db
+      .prepare<[number, number], LessonSlot>(
+        `SELECT a.day, a.hour, r.subject FROM arrangements a JOIN rooms r ON r.id = a.room_id
+         WHERE a.id = ? AND a.student_id = ?`,
+      )
+      .get(arrangementId, studentId);
+  }
+
+  /** Day, hour, subject and reason of one of the student's course-log entries. */
+  reasonSlot(studentId: number, reasonId: number): (LessonSlot & { reason: string }) | undefined {
+    return this.db
+      .prepare<[number, number], LessonSlot & { reason: string }>(
+        `SELECT x.day, x.hour, x.reason, r.subject FROM reasons x JOIN rooms r ON r.id = x.room_id
+         WHERE x.id = ? AND x.student_id = ?`,
+      )
+      .get(reasonId, studentId);
+  }
+
+  /** The student's lessons not cancelled from `from` to `to` (days, both included), by day and hour. */
+  lessonsBetween(studentId: number, from: string, to: string): (LessonSlot & { id: number; teacher: string })[] {
+    return this.db
+      .prepare<[number, string, string], LessonSlot & { id: number; teacher: string }>(
+        `SELECT c.id, c.day, c.hour, r.subject, t.name AS teacher FROM courses c
+         JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
+         WHERE c.student_id = ? AND c.cancelled = 0 AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour`,
+      )
+      .all(studentId, from, to);
+  }
+
+  /** Every lesson of the student from `from` to `to`, cancelled ones with the reason written for their slot. */
+  feedLessons(studentId: number, from: string, to: string): FeedLesson[] {
+    // A cancelled lesson's reason is the course-log entry written for its slot when it was cancelled.
+    return this.db
+      .prepare<[number, string, string], FeedLesson>(
+        `SELECT c.id, c.day, c.hour, c.code, c.cancelled, r.subject, r.address, t.name AS teacher,
+           (SELECT x.reason FROM reasons x
+             WHERE x.student_id = c.student_id AND x.room_id = c.room_id AND x.day = c.day AND x.hour = c.hour
+               AND x.code = c.code ORDER BY x.id DESC LIMIT 1) AS reason
+         FROM courses c JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
+         WHERE c.student_id = ? AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour, c.id`,
+      )
+      .all(studentId, from, to);
+  }
+
+  /**
+   * The launcher badge's number: the student's pending courses (`after` false), as the app counts them from the
+   * start-up reply; arrangements and messages do not count toward it.
+   */
+  launcherBadge(studentId: number): number {
+    const student = this.studentById(studentId);
+    if (!student) return 0;
+    const now = this.now().getTime();
+    return this.courseRows(studentId).filter((c) => !courseRecord(c, student, now, this.zone).after).length;
   }
 
   // The demo school's calendar

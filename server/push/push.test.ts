@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   authed,
+  childLists,
   connected,
   liveSocket,
   patch,
@@ -101,6 +102,29 @@ describe("what is sent", () => {
     expect(got[2]).toMatchObject({ kind: "message", title: "王建国 · 数学", open: { screen: "say", teacherId: 1 } });
     expect(receiver.received[0]?.headers.topic).toBe("say-1");
     expect(receiver.received[0]?.headers.urgency).toBe("normal");
+  });
+
+  it("sets the launcher badge to what the app sets it to: the pending courses, whatever is unread", async () => {
+    const pending = async () => {
+      const [courses] = await childLists(server, NAME, token);
+      return (courses as { list: { after: boolean }[] }[]).flatMap((g) => g.list).filter((c) => !c.after).length;
+    };
+    await server.admin.send(NAME, 1, "第一条", "Mathematics");
+    await server.admin.addCourse(NAME, { teacherId: 2, dayOffset: 5, hour: 10 });
+    const before = await pending();
+    await server.admin.send(NAME, 1, "第二条", "Mathematics");
+    const say = await server.admin.send(NAME, 1, "发错了", "Mathematics");
+    await server.admin.withdraw(NAME, say.id as number);
+    const got = await sent();
+    expect(before).toBeGreaterThan(0);
+    expect(got.map((p) => p.badge)).toEqual([before - 1, before, before, before]);
+    // The conversation's count is the room badge's: the withdrawn message counts (it shows until read), its text not.
+    expect(got.map((p) => [p.body, p.count])).toEqual([
+      ["第一条", undefined],
+      ["2条新消息: 第二条", 2],
+      ["3条新消息: 发错了", 3],
+      ["3条新消息: 第二条", 3],
+    ]);
   });
 
   it("a withdrawn message replaces its notification; the parent's conversation has its own tag", async () => {

@@ -3,12 +3,13 @@
 // (an observable map entry), so a live message redraws the badges whose number it changes and no other.
 
 import { action, computed, makeObservable, type ObservableMap, observable } from "mobx";
+import { isUnreadMessage } from "../../shared/unread";
 import type { Say } from "../class/teacherTeacher2SayVersion";
 import { idKey } from "./liveLists";
 
 // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
-export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
+export const isUnreadParent = (say: Say): boolean => isUnreadMessage(say.read, say.userSay);
+export const isUnreadTeacher = (say: Say): boolean => isUnreadMessage(say.read, say.teacherSay);
 
 /** The text of an id that arrives as a text or a number, which count as the same id. */
 function idText(value: unknown): string | undefined {
