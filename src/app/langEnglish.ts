@@ -1,18 +1,10 @@
+import { subjectNames } from "../../shared/subjects";
 import type { Table } from "./langChinese";
 
 // Every key of the Chinese table except `exist`; date suffixes are empty in English.
 const EN: Table = Object.freeze({
-  English: "English",
-  Mathematics: "Mathematics",
-  Physics: "Physics",
-  Chemistry: "Chemistry",
-  Biology: "Biology",
-  Politics: "Politics",
-  History: "History",
-  Geography: "Geography",
-  Chinese: "Chinese",
-  Music: "Music",
-  FineArts: "FineArts",
+  // The subjects' names, from the one table of them.
+  ...subjectNames("EN"),
   reason: "Reason：",
   log: "Course log",
   cancel2: "The teacher has canceled the class",

@@ -9,7 +9,7 @@ import { instantOf } from "../../../shared/zone";
 import { Common } from "../../app/common";
 import { calendarFields } from "../../app/common2";
 import { apiOrigin } from "../../app/config";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
 import { currentLead, currentZone, DEFAULT_LEAD } from "../../net/calendarFeed";
@@ -56,7 +56,7 @@ export function lessonsCalendar(
     const start = instantOf({ ...at, minute: 0 }, zone);
     const code = shownText(entry.code);
     const slot = `${at.year}${String(at.month).padStart(2, "0")}${String(at.day).padStart(2, "0")}T${at.hour}`;
-    const summary = `${translate(entry.subject)} · ${shownText(entry.teacherName)}`;
+    const summary = `${translateSubject(entry.subject)} · ${shownText(entry.teacherName)}`;
     const event = calendar.createEvent({
       id: `lesson-${slot}-${encodeURIComponent(code)}-${encodeURIComponent(shownText(entry.idTeacher))}@${host}`,
       start,
