@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generateVAPIDKeys } from "web-push";
+import type { PushKind, PushPayload, PushTarget } from "../../shared/push";
 import type { Live } from "../live";
 import { PARENT, type School, type Student } from "../school";
 import { addCalendarDays, instantOf, minuteOfDay, wallOf, wallTime } from "../zone";
@@ -41,21 +42,8 @@ export interface PushConfig {
   tickMs: number;
 }
 
-export type PushKind = "message" | "arrangement" | "cancel" | "reminder" | "summary";
-
-/** Where a tap on the notification opens the app. */
-export type PushTarget = { screen: "say"; teacherId: number } | { screen: "book" };
-
-/** The payload a device decrypts: only what the notification shows, and where it leads. */
-export interface PushPayload {
-  kind: PushKind;
-  title: string;
-  body: string;
-  tag: string;
-  count?: number;
-  badge: number;
-  open: PushTarget;
-}
+// The payload's shape is the worker's too (shared/push.ts).
+export type { PushKind, PushPayload, PushTarget };
 
 interface Vapid {
   publicKey: string;
