@@ -36,9 +36,9 @@ export class UnreadCounts {
    * What is counted, by message id, so a replaced or read message takes back exactly what it added, whichever
    * record object stands for it now (an open conversation may have put another one in the list's place).
    */
-  private readonly counted = new Map<unknown, Say>();
-  private readonly byTeacher = new Map<string, Set<unknown>>();
-  private readonly parentCounted = new Set<unknown>();
+  private readonly counted = new CountedById();
+  private readonly byTeacher = new Map<string, Set<Say>>();
+  private readonly parentCounted = new CountedById();
 
   constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
     makeObservable(this, {
@@ -94,14 +94,13 @@ export class UnreadCounts {
     this.subjects.replace(subjects);
     this.rooms.replace(rooms);
     this.teacher = this.counted.size;
-    for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(countKey(say));
+    for (const say of lists.parentSays) if (isUnreadParent(say)) this.parentCounted.add(say);
     this.parent = this.parentCounted.size;
   }
 
   /** A teacher message was added (`old` undefined) or put in the place of `old`. */
   teacherMessage(old: Say | undefined, now: Say): void {
-    if (old) this.uncountKey(countKey(old));
-    this.uncountKey(countKey(now));
+    if (old) this.uncount(old);
     if (isUnreadTeacher(now)) {
       this.count(now, this.subjects, this.rooms);
       this.teacher = this.counted.size;
@@ -111,14 +110,13 @@ export class UnreadCounts {
   /** Every message of that teacher was marked read. */
   teacherRead(teacherId: unknown): void {
     const id = idText(teacherId);
-    for (const key of (id !== undefined && this.byTeacher.get(id)) || []) this.uncountKey(key);
+    for (const say of (id !== undefined && this.byTeacher.get(id)) || []) this.uncount(say);
   }
 
   /** A parent message was added (`old` undefined) or put in the place of `old`. */
   parentMessage(old: Say | undefined, now: Say): void {
-    if (old) this.parentCounted.delete(countKey(old));
-    this.parentCounted.delete(countKey(now));
-    if (isUnreadParent(now)) this.parentCounted.add(countKey(now));
+    if (old) this.parentCounted.take(old);
+    if (isUnreadParent(now)) this.parentCounted.add(now);
     this.parent = this.parentCounted.size;
   }
 
@@ -130,36 +128,74 @@ export class UnreadCounts {
 
   /** Adds an unread message to the sets and to the given subject and room tallies; the caller sets `teacher`. */
   private count(say: Say, subjects: Tally, rooms: Tally): void {
-    const key = countKey(say);
-    if (this.counted.has(key)) return;
-    this.counted.set(key, say);
+    if (this.counted.has(say)) return;
+    this.counted.add(say);
     const teacherId = teacherIdText(say);
     if (teacherId !== undefined) {
       const own = this.byTeacher.get(teacherId);
-      if (own) own.add(key);
-      else this.byTeacher.set(teacherId, new Set([key]));
+      if (own) own.add(say);
+      else this.byTeacher.set(teacherId, new Set([say]));
     }
     if (typeof say.subject !== "string") return;
     bump(subjects, say.subject, 1);
     if (teacherId !== undefined) bump(rooms, roomKey(say.subject, teacherId), 1);
   }
 
-  /** Takes back what the message counted under `key` added, as it was when counted. */
-  private uncountKey(key: unknown): void {
-    const say = this.counted.get(key);
+  /** Takes back what the record `now` in the place of `said` added, as it was when counted. */
+  private uncount(said: Say): void {
+    const say = this.counted.take(said);
     if (say === undefined) return;
-    this.counted.delete(key);
     this.teacher = this.counted.size;
     const teacherId = teacherIdText(say);
-    if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(key);
+    if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(say);
     if (typeof say.subject !== "string") return;
     bump(this.subjects, say.subject, -1);
     if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), -1);
   }
 }
 
-/** A message is counted under its id's text (a number and its text are one id); one without a usable id by itself. */
-function countKey(say: Say): unknown {
+/**
+ * The counted records, found by their id's text (a number and its text are one id; one without a usable id by
+ * itself). A list may hold two records of one id, and each counts, as a walk over the list would count them.
+ */
+class CountedById {
+  private readonly byKey = new Map<unknown, Say[]>();
+  size = 0;
+
+  has(say: Say): boolean {
+    return this.byKey.get(keyOf(say))?.includes(say) ?? false;
+  }
+
+  add(say: Say): void {
+    const key = keyOf(say);
+    const same = this.byKey.get(key);
+    if (same) same.push(say);
+    else this.byKey.set(key, [say]);
+    this.size++;
+  }
+
+  /**
+   * Takes back the record counted for `said`: that object itself, or, where another object took its place in the
+   * list unseen, the first counted under its id. Answers what was taken, if anything was counted.
+   */
+  take(said: Say): Say | undefined {
+    const key = keyOf(said);
+    const same = this.byKey.get(key);
+    if (!same) return undefined;
+    const at = Math.max(0, same.indexOf(said));
+    const [taken] = same.splice(at, 1);
+    if (same.length === 0) this.byKey.delete(key);
+    this.size--;
+    return taken;
+  }
+
+  clear(): void {
+    this.byKey.clear();
+    this.size = 0;
+  }
+}
+
+function keyOf(say: Say): unknown {
   return idKey(say.id) ?? say;
 }
 
