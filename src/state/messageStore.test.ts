@@ -94,6 +94,16 @@ describe("the message store", () => {
     expect(store.unread.parent).toBe(badge);
   });
 
+  it("a record swapped in the list unseen is still taken back by its id at the next event", () => {
+    const { lists, store } = setup();
+    // Another writer put a copy in the place of parent message 1 and told no one.
+    lists.parentSays[0] = parentSay(1, { userSay: "copy" });
+    lists.teacherSays[0] = say(10, { teacherSay: "copy" });
+    store.parentMessage(parentSay(1, { userSay: "withdrawn" }));
+    store.teacherMessage(say(10, { teacherSay: "withdrawn" }));
+    expect([store.unread.parent, store.unread.teacher, store.unread.room("English", "7")]).toEqual([1, 2, 1]);
+  });
+
   it("a teacher message counts once by its id, a number or its text, whatever object carries it", () => {
     const { lists, store } = setup();
     store.teacherMessage(say("10", { teacherSay: "edited" }));
