@@ -57,7 +57,12 @@ describe("the server's clock", () => {
   afterAll(() => server.dispose());
 
   it("starts pinned at the test moment and is moved through the admin API", async () => {
-    expect(await server.admin.clock()).toEqual({ now: testNow().toISOString(), pinned: true, runs: false });
+    expect(await server.admin.clock()).toEqual({
+      now: testNow().toISOString(),
+      pinned: true,
+      runs: false,
+      zone: processZone(),
+    });
     const later = new Date(testNow().getTime() + 3 * 86_400_000);
     expect((await server.admin.setClock(later)).now).toBe(later.toISOString());
     expect(server.clock.now()).toEqual(later);
