@@ -159,18 +159,21 @@ export class UnreadCounts {
  * itself). A list may hold two records of one id, and each counts, as a walk over the list would count them.
  */
 class CountedById {
-  private readonly byKey = new Map<unknown, Say[]>();
+  // One record per id as a rule; a list only for an id the lists hold twice (no array per message at a reset).
+  private readonly byKey = new Map<unknown, Say | Say[]>();
   size = 0;
 
   has(say: Say): boolean {
-    return this.byKey.get(keyOf(say))?.includes(say) ?? false;
+    const same = this.byKey.get(keyOf(say));
+    return same === say || (Array.isArray(same) && same.includes(say));
   }
 
   add(say: Say): void {
     const key = keyOf(say);
     const same = this.byKey.get(key);
-    if (same) same.push(say);
-    else this.byKey.set(key, [say]);
+    if (same === undefined) this.byKey.set(key, say);
+    else if (Array.isArray(same)) same.push(say);
+    else this.byKey.set(key, [same, say]);
     this.size++;
   }
 
@@ -181,11 +184,14 @@ class CountedById {
   take(said: Say): Say | undefined {
     const key = keyOf(said);
     const same = this.byKey.get(key);
-    if (!same) return undefined;
-    const at = Math.max(0, same.indexOf(said));
-    const [taken] = same.splice(at, 1);
-    if (same.length === 0) this.byKey.delete(key);
+    if (same === undefined) return undefined;
     this.size--;
+    if (!Array.isArray(same)) {
+      this.byKey.delete(key);
+      return same;
+    }
+    const [taken] = same.splice(Math.max(0, same.indexOf(said)), 1);
+    if (same.length === 1) this.byKey.set(key, same[0] as Say);
     return taken;
   }
 
