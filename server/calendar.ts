@@ -24,7 +24,7 @@ export const WINDOW_DAYS_BACK = 14;
 export const WINDOW_DAYS_AHEAD = 84;
 /** How often calendar apps are asked to read the feed again. */
 export const REFRESH_SECONDS = 3 * 3600;
-export const DEFAULT_LEAD_MINUTES = DEFAULT_CALENDAR_LEAD_MINUTES;
+export const DEFAULT_LEAD_MINUTES = DEFAULT_CALENDAR_LEAD_MINUTES; // shared with the client (shared/lessons.ts)
 /** The longest reminder lead: a week. */
 export const MAX_LEAD_MINUTES = 7 * 24 * 60;
 /** The host part of each event's UID when no setting names one: stable whatever address the feed is read under. */
@@ -113,10 +113,10 @@ const digest = (secret: string) => createHash("sha256").update(secret, "utf8").d
 
 export class CalendarFeeds {
   private readonly key: Buffer;
-
   private readonly db: Db;
   /** The school's zone, in which the feed writes its times (with the zone's VTIMEZONE). */
   readonly zone: string;
+  private readonly uidDomain: string;
 
   constructor(
     /** The school's tables are read through it; the feed's own two tables (addresses, what was written) here. */
@@ -133,8 +133,6 @@ export class CalendarFeeds {
       throw new Error(`CALENDAR_UID_DOMAIN must be a host name, not ${JSON.stringify(this.uidDomain)}`);
     }
   }
-
-  private readonly uidDomain: string;
 
   private secretOf(nonce: string): string {
     return createHmac("sha256", this.key).update(nonce, "utf8").digest("base64url");
