@@ -1,10 +1,11 @@
 // The large school the browser benchmarks run against, written straight into the database before the server
 // starts (through the admin API it would take minutes). Two students get the same data: one for the client, one
 // for the bare floor pages, so neither sign-in ends the other's token.
-import { addDays, localDay } from "../server/clock";
+
 import { openDb } from "../server/db";
 import { PARENT, School } from "../server/school";
 import { hashPassword } from "../server/secrets";
+import { addCalendarDays as addDays, dayIn } from "../server/zone";
 
 export const PASSWORD = "bench1234";
 export const CLIENT_STUDENT = "陈小雨";
@@ -61,7 +62,7 @@ export async function seedLargeSchool(dataDir: string, now = new Date()): Promis
 
 function seedStudent(school: School, name: string, hash: string, now: Date): void {
   const student = school.addStudent(name, hash, 8);
-  const today = localDay(now);
+  const today = dayIn(now, school.zone);
   const rooms = TEACHERS.map((t, i) =>
     school.addRoom({
       student_id: student.id,

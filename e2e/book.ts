@@ -4,7 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { AdminClient } from "../server/admin-client";
-import { addDays, localDay } from "../server/clock";
+import { addCalendarDays, dayIn, processZone } from "../server/zone";
 import { expect, PINNED_NOW } from "./fixtures";
 
 export const PASSWORD = "pass1234";
@@ -28,7 +28,8 @@ export async function newStudent(
 
 /** The day `offset` days after the pinned moment's day, "yyyy-MM-dd". */
 export function dayFromPinned(offset: number): string {
-  return addDays(localDay(PINNED_NOW), offset);
+  // The test server runs in this process's zone (no SCHOOL_TIME_ZONE).
+  return addCalendarDays(dayIn(PINNED_NOW, processZone()), offset);
 }
 
 /** A local moment on the day `offset` days after the pinned moment's day. */

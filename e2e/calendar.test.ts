@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import ICAL from "ical.js";
 import { AdminClient } from "../server/admin-client";
+import { lessonStart, processZone } from "../server/zone";
 import { book, dayFromPinned, dayMenu, expectAccessible, newStudent, PASSWORD, pane, subjectCell } from "./book";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./signIn";
@@ -42,7 +43,15 @@ test.describe("calendar", () => {
     server,
   }) => {
     await signInToHome(page, server.demo.name, server.demo.password);
-    await openCalendarScreen(page, "添加到日历");
+    // The school's five entries together and in their order; ours after them.
+    await page.locator("[data-name-box]").click();
+    const entries = page.getByRole("menuitem");
+    await expect(entries.nth(5)).toBeVisible();
+    const names = await entries.evaluateAll((items) =>
+      items.map((item) => item.getAttribute("aria-label") ?? item.textContent?.trim() ?? ""),
+    );
+    expect(names.slice(0, 6)).toEqual(["退出登录", "切换主题", "隐私", "English", "中文", "添加到日历"]);
+    await page.getByRole("menuitem", { name: "添加到日历" }).click();
     await expect(screenTitle(page, "添加到日历")).toBeVisible();
 
     const webcal = page.getByRole("link", { name: "在日历中打开" });
@@ -144,17 +153,11 @@ test.describe("calendar", () => {
     expect(fileName).toBe("lesson-SX-77.ics");
     expect(events).toHaveLength(1);
     const [event] = events;
-    const [y, m, d] = day.split("-").map(Number);
-    // The wall time of the card, on this phone whatever its zone: a floating time.
+    // The card's day and hour in the school's zone (this server runs in the test process's zone, as does the
+    // browser, which knows no feed here), written as UTC.
     expect(event?.start.isDate).toBe(false);
-    expect(event?.start.zone?.tzid).toBe("floating");
-    expect([event?.start.year, event?.start.month, event?.start.day, event?.start.hour, event?.start.minute]).toEqual([
-      y,
-      m,
-      d,
-      14,
-      0,
-    ]);
+    expect(event?.start.zone?.tzid).toBe("UTC");
+    expect(event?.start.toJSDate().getTime()).toBe(lessonStart(day, 14, processZone()).getTime());
     expect(event?.minutes).toBe(45);
     expect(event?.summary).toBe("数学 · 老师1");
     expect(event?.alarms).toEqual(["-PT30M"]);

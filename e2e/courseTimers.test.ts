@@ -1,7 +1,10 @@
-import { localDay } from "../server/clock";
+import { dayIn, processZone } from "../server/zone";
+
 import { atPinnedDay, countStartUps, dayFromPinned, newStudent, PASSWORD, pane, settle, startUps } from "./book";
 import { expect, PINNED_NOW, test } from "./fixtures";
 import { sendButton, signInToHome } from "./signIn";
+
+const localDay = (at: Date) => dayIn(at, processZone());
 
 const clock = (page: import("@playwright/test").Page) => page.locator("[data-clock]");
 

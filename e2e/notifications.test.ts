@@ -118,6 +118,15 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
     await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
   });
 
+  await test.step("with the reminder on, the calendar screen says notifications remind instead of the calendar", async () => {
+    await page.locator("[data-name-box]").click();
+    await page.getByRole("menuitem", { name: "添加到日历" }).click();
+    await expect(page.getByText("课程提醒已由通知发送，日历不再另外提醒")).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole("button", { name: /^(返回|Back)$/ }).click();
+    await expect(page.getByRole("heading", { name: "添加到日历", exact: true })).toHaveCount(0);
+  });
+
   await test.step("a pushed message shows its notification, in Chinese", async () => {
     // The demo's unread messages of this conversation would count in it.
     await fetch(`${server.url}/kel/readHelp`, {

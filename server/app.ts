@@ -54,9 +54,11 @@ export interface StartOptions {
   uploadLimit?: number;
   /** The school's time zone (IANA name), in which lesson days and hours are meant; the process's zone when absent. */
   schoolTimeZone?: string;
+  /** The host part of the calendar feed's event UIDs (CALENDAR_UID_DOMAIN); one fixed name, whatever the Host. */
+  calendarUidDomain?: string;
   /** Whether students get a calendar feed (on unless false). */
   calendarFeed?: boolean;
-  /** Notification settings over the defaults (`defaultPushConfig`); the school's zone unless they name one. */
+  /** Notification settings over the defaults (`defaultPushConfig`); their zone is always `schoolTimeZone`. */
   push?: Partial<PushConfig>;
   /**
    * The reverse proxies whose X-Forwarded-For is believed: addresses and CIDR blocks, as a list or as
@@ -137,22 +139,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const schoolZone = checkSchoolZone(opts.schoolTimeZone ?? processZone());
   const pushConfig = checkPushConfig({
     ...defaultPushConfig(opts.dataDir),
-    schoolZone,
     ...opts.push,
+    // One school zone for everything: reminders read lessons as the feed, `after` and the quotas do.
+    schoolZone,
     dataDir: opts.dataDir,
   });
 
   const db = openDb(opts.dataDir, opts.fresh);
   const clock = new Clock(opts.now, opts.clockRuns);
   const now = () => clock.now();
-  const school = new School(db, now);
+  const school = new School(db, now, schoolZone);
   if (school.students().length === 0) {
     const hash = await hashPassword(demoPassword);
     seedDemo(school, hash, hash, now());
-    markDemoDay(db, now());
+    markDemoDay(school, now());
   } else {
     await syncDemoPassword(school, demoPassword);
-    const moved = followToday(db, now());
+    const moved = followToday(school, now());
     if (moved !== 0) log(`Demo timetable moved ${moved} day(s) to follow the calendar`);
   }
 
@@ -240,8 +243,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits), access);
-  if (opts.calendarFeed !== false)
-    registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now), access);
+  if (opts.calendarFeed !== false) {
+    // One reminder per lesson: a pushed one the student turned on (with a device to reach) replaces the alarm.
+    const pushReminds = (studentId: number) =>
+      push.settings(studentId).reminder !== "off" && push.store.subscriptions(studentId).length > 0;
+    const feeds = new CalendarFeeds(school, opts.dataDir, now, {
+      uidDomain: opts.calendarUidDomain,
+      pushReminds,
+    });
+    registerCalendar(app, school, feeds, access);
+  }
   registerPushRoutes(app, push, access);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
     registerPushAdmin(admin, school, push),

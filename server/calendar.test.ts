@@ -1,6 +1,8 @@
+import { get as httpGet } from "node:http";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./app";
+import { DEFAULT_UID_DOMAIN } from "./calendar";
 import { authed, post, signIn, startTestServer, type TestServer } from "./test-support";
 
 // The feed read back by an independent parser. The school is in New York, which changes to summer time on
@@ -19,6 +21,9 @@ interface FeedEvent {
   status: string;
   description: string;
   alarms: string[];
+  /** LAST-MODIFIED and DTSTAMP, as written. */
+  modified: string;
+  stamp: string;
 }
 
 function parseFeed(text: string): { events: FeedEvent[]; calendar: ICAL.Component } {
@@ -36,6 +41,8 @@ function parseFeed(text: string): { events: FeedEvent[]; calendar: ICAL.Componen
       status: String(vevent.getFirstPropertyValue("status")),
       description: event.description,
       alarms: vevent.getAllSubcomponents("valarm").map((a) => String(a.getFirstPropertyValue("trigger"))),
+      modified: String(vevent.getFirstPropertyValue("last-modified")),
+      stamp: String(vevent.getFirstPropertyValue("dtstamp")),
     };
   });
   return { events, calendar };
@@ -233,6 +240,64 @@ describe("the feed", () => {
     expect(byLesson(after, lessons.first)?.sequence).toBe(byLesson(before, lessons.first)?.sequence);
     const again = await events(address);
     expect(byLesson(again, lessons.toMove)?.sequence).toBe(movedAfter?.sequence);
+  });
+
+  // Calendars that go by SEQUENCE keep their copy while it stays: whatever the feed writes differently of an
+  // event must raise it, and LAST-MODIFIED with it.
+  it.each([
+    ["the reminder lead", async () => info({ lead: 60 }), async () => info({ lead: 30 }), "all"],
+    ["the language of the titles", async () => info({ lang: "EN" }), async () => info({ lang: "CH" }), "all"],
+    [
+      "the lesson's hour alone",
+      async () => server.admin.moveCourse(STUDENT, lessons.afterChange, { hour: 11 }),
+      async () => server.admin.moveCourse(STUDENT, lessons.afterChange, { hour: 10 }),
+      "one",
+    ],
+  ] as const)(
+    "raises SEQUENCE and LAST-MODIFIED when %s changes, and again when it changes back",
+    async (_what, change, back, which) => {
+      const { address } = await info();
+      const base = await events(address);
+      const seq = (list: FeedEvent[], id: number) => byLesson(list, id)?.sequence ?? -1;
+      const step = async (action: () => Promise<unknown>, minutes: number) => {
+        server.clock.set(new Date(NOW.getTime() + minutes * 60_000));
+        await action();
+        return events(address);
+      };
+      const changed = await step(change, 10);
+      const restored = await step(back, 20);
+      server.clock.set(NOW);
+      const affected = which === "all" ? [lessons.first, lessons.afterChange] : [lessons.afterChange];
+      for (const id of affected) {
+        expect(seq(changed, id)).toBe(seq(base, id) + 1);
+        expect(seq(restored, id)).toBe(seq(base, id) + 2);
+        expect(byLesson(changed, id)?.modified).not.toBe(byLesson(base, id)?.modified);
+        expect(byLesson(restored, id)?.modified).not.toBe(byLesson(changed, id)?.modified);
+        expect(byLesson(restored, id)?.stamp).toBe(byLesson(restored, id)?.modified);
+      }
+      if (which === "one") expect(seq(restored, lessons.first)).toBe(seq(base, lessons.first));
+    },
+  );
+
+  it("takes the UIDs' domain from its setting, never from the address the feed is read under", async () => {
+    const { address } = await info();
+    const read = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const url = new URL(`${server.url}${address}`);
+        httpGet({ host: url.hostname, port: url.port, path: url.pathname, headers: { host } }, (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          res.on("end", () => resolve(text));
+        }).on("error", reject);
+      });
+    const one = parseFeed(await read("school.example")).events.map((e) => e.uid);
+    const two = parseFeed(await read("calendar.other.example:8443")).events.map((e) => e.uid);
+    expect(one.length).toBeGreaterThan(0);
+    expect(two).toEqual(one);
+    expect(one.every((uid) => uid.endsWith(`@${DEFAULT_UID_DOMAIN}`))).toBe(true);
   });
 
   it("answers a conditional GET with 304 until the feed changes", async () => {

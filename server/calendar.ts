@@ -10,10 +10,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-generator";
 import { DateTime, IANAZone } from "luxon";
 import type { Access } from "./access";
+import { DEFAULT_CALENDAR_LEAD_MINUTES, LESSON_MINUTES } from "../shared/lessons";
 import type { Db } from "./db";
 import { frame, KEL_BODY_LIMIT } from "./kel";
 import { accountId, type School, type Student } from "./school";
 import { subjectName } from "./subjects";
+import { addCalendarDays, dayIn, lessonStart } from "./zone";
 
 export const CALENDAR_KEY_FILE = "calendar-key";
 /** The feed holds lessons from this many days back… */
@@ -22,10 +24,11 @@ export const WINDOW_DAYS_BACK = 14;
 export const WINDOW_DAYS_AHEAD = 84;
 /** How often calendar apps are asked to read the feed again. */
 export const REFRESH_SECONDS = 3 * 3600;
-export const DEFAULT_LEAD_MINUTES = 30;
+export const DEFAULT_LEAD_MINUTES = DEFAULT_CALENDAR_LEAD_MINUTES; // shared with the client (shared/lessons.ts)
 /** The longest reminder lead: a week. */
 export const MAX_LEAD_MINUTES = 7 * 24 * 60;
-const LESSON_MINUTES = 45;
+/** The host part of each event's UID when no setting names one: stable whatever address the feed is read under. */
+export const DEFAULT_UID_DOMAIN = "lessons.qinghe.invalid";
 
 /** The languages a feed is written in, as the client names them. */
 export type FeedLang = "CH" | "EN";
@@ -65,16 +68,16 @@ interface FeedRow {
   modified_at: string;
 }
 
-interface LessonRow {
-  id: number;
-  day: string;
-  hour: number;
-  code: string;
-  cancelled: number;
-  subject: string;
-  address: string;
-  teacher: string;
-  reason: string | null;
+/** What the feed writes of one lesson; its fingerprint decides when the lesson's SEQUENCE rises. */
+interface LessonEvent {
+  /** The lesson's instant (a skipped hour moved forward), so a move by its hour alone is a change. */
+  start: string;
+  summary: string;
+  description: string;
+  location: string;
+  cancelled: boolean;
+  /** Minutes before the lesson its alarm rings, or null for none. */
+  alarm: number | null;
 }
 
 interface Tracked {
@@ -91,20 +94,44 @@ export interface CalendarInfo {
   /** The language of the feed's texts. */
   lang: FeedLang;
   zone: string;
+  /**
+   * What reminds of a lesson: the calendar's alarm at `lead`, or the pushed reminder the student turned on (the
+   * feed then writes no alarm, so no lesson rings twice).
+   */
+  reminder: "calendar" | "push";
+}
+
+/** What the feed needs to know besides its own table. */
+export interface FeedOptions {
+  /** The host part of each event's UID (CALENDAR_UID_DOMAIN). */
+  uidDomain?: string;
+  /** Whether a pushed reminder of the student's lessons will come; the feed's alarm gives way to it. */
+  pushReminds?: (studentId: number) => boolean;
 }
 
 const digest = (secret: string) => createHash("sha256").update(secret, "utf8").digest("hex");
 
 export class CalendarFeeds {
   private readonly key: Buffer;
+  private readonly db: Db;
+  /** The school's zone, in which the feed writes its times (with the zone's VTIMEZONE). */
+  readonly zone: string;
+  private readonly uidDomain: string;
 
   constructor(
-    private readonly db: Db,
+    /** The school's tables are read through it; the feed's own two tables (addresses, what was written) here. */
+    private readonly school: School,
     dataDir: string,
-    readonly zone: string,
     private readonly now: () => Date,
+    private readonly options: FeedOptions = {},
   ) {
+    this.db = school.db;
+    this.zone = school.zone;
     this.key = calendarKey(dataDir);
+    this.uidDomain = options.uidDomain ?? DEFAULT_UID_DOMAIN;
+    if (!/^[a-z0-9.-]{1,253}$/.test(this.uidDomain)) {
+      throw new Error(`CALENDAR_UID_DOMAIN must be a host name, not ${JSON.stringify(this.uidDomain)}`);
+    }
   }
 
   private secretOf(nonce: string): string {
@@ -122,6 +149,7 @@ export class CalendarFeeds {
       lead: row?.lead_minutes ?? DEFAULT_LEAD_MINUTES,
       lang: row?.lang ?? "CH",
       zone: this.zone,
+      reminder: this.options.pushReminds?.(studentId) ? "push" : "calendar",
     };
   }
 
@@ -158,39 +186,17 @@ export class CalendarFeeds {
       .get(digest(secret))?.student_id;
   }
 
-  private lessons(studentId: number, from: string, to: string): LessonRow[] {
-    // A cancelled lesson's reason is the course-log entry written for its slot when it was cancelled.
-    return this.db
-      .prepare<[number, string, string], LessonRow>(
-        `SELECT c.id, c.day, c.hour, c.code, c.cancelled, r.subject, r.address, t.name AS teacher,
-           (SELECT x.reason FROM reasons x
-             WHERE x.student_id = c.student_id AND x.room_id = c.room_id AND x.day = c.day AND x.hour = c.hour
-               AND x.code = c.code ORDER BY x.id DESC LIMIT 1) AS reason
-         FROM courses c JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
-         WHERE c.student_id = ? AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour, c.id`,
-      )
-      .all(studentId, from, to);
-  }
-
   /**
    * Each lesson's SEQUENCE and the moment it last changed. A lesson is compared, whenever its feed is made, with
-   * what the feed last said of it; any change (moved, cancelled, another teacher) counts one up, so a calendar
-   * app replaces its copy instead of keeping both.
+   * everything the feed writes of it; any change (moved by a day or an hour, cancelled, another teacher, the
+   * language of its title, its alarm) counts one up, so a calendar app replaces its copy instead of keeping both
+   * or keeping the old title and alarm.
    */
-  private track(lesson: LessonRow, at: string): Tracked {
-    const fingerprint = JSON.stringify([
-      lesson.day,
-      lesson.hour,
-      lesson.code,
-      lesson.cancelled,
-      lesson.subject,
-      lesson.teacher,
-      lesson.address,
-      lesson.cancelled ? lesson.reason : null,
-    ]);
+  private track(lessonId: number, written: LessonEvent, at: string): Tracked {
+    const fingerprint = JSON.stringify(written);
     const known = this.db
       .prepare<[number], Tracked>("SELECT sequence, fingerprint, changed_at FROM calendar_lessons WHERE course_id = ?")
-      .get(lesson.id);
+      .get(lessonId);
     if (known && known.fingerprint === fingerprint) return known;
     const sequence = known ? known.sequence + 1 : 0;
     this.db
@@ -199,21 +205,21 @@ export class CalendarFeeds {
          ON CONFLICT(course_id) DO UPDATE SET sequence = excluded.sequence, fingerprint = excluded.fingerprint,
            changed_at = excluded.changed_at`,
       )
-      .run(lesson.id, sequence, fingerprint, at);
+      .run(lessonId, sequence, fingerprint, at);
     return { sequence, fingerprint, changed_at: at };
   }
 
   /** The feed of one student, with its validators; the moment it last changed is kept with the feed. */
-  feed(student: Student, host: string): { body: string; etag: string; modified: Date } {
+  feed(student: Student): { body: string; etag: string; modified: Date } {
     return this.db.transaction(() => {
       const now = this.now();
       const at = now.toISOString();
-      const today = DateTime.fromJSDate(now, { zone: this.zone }).startOf("day");
-      const from = today.minus({ days: WINDOW_DAYS_BACK }).toISODate() ?? "";
-      const to = today.plus({ days: WINDOW_DAYS_AHEAD }).toISODate() ?? "";
+      const today = dayIn(now, this.zone);
+      const from = addCalendarDays(today, -WINDOW_DAYS_BACK);
+      const to = addCalendarDays(today, WINDOW_DAYS_AHEAD);
       const row = this.row(student.id);
-      const lead = row?.lead_minutes ?? DEFAULT_LEAD_MINUTES;
       const lang = row?.lang ?? "CH";
+      const lead = this.options.pushReminds?.(student.id) ? null : (row?.lead_minutes ?? DEFAULT_LEAD_MINUTES);
 
       const calendar = ical({
         name: student.name,
@@ -222,26 +228,36 @@ export class CalendarFeeds {
         ttl: REFRESH_SECONDS,
         x: { "X-WR-TIMEZONE": this.zone },
       });
-      for (const lesson of this.lessons(student.id, from, to)) {
-        const tracked = this.track(lesson, at);
-        const start = DateTime.fromISO(lesson.day, { zone: this.zone }).set({ hour: lesson.hour });
+      for (const lesson of this.school.feedLessons(student.id, from, to)) {
         const cancelled = lesson.cancelled === 1;
+        // Everything the event says, so any change of it is a new SEQUENCE. A cancelled lesson stays in the
+        // calendar, marked and with its reason, but no longer rings.
+        const written: LessonEvent = {
+          start: lessonStart(lesson.day, lesson.hour, this.zone).toISOString(),
+          summary: `${subjectName(lesson.subject, lang)} · ${lesson.teacher}`,
+          description: cancelled ? (lesson.reason ?? "") : lesson.code,
+          location: lesson.address,
+          cancelled,
+          alarm: cancelled ? null : lead,
+        };
+        const tracked = this.track(lesson.id, written, at);
+        const start = DateTime.fromISO(written.start, { zone: this.zone });
         const event = calendar.createEvent({
-          id: `lesson-${lesson.id}-${accountId(student)}@${host}`,
+          id: `lesson-${lesson.id}-${accountId(student)}@${this.uidDomain}`,
           sequence: tracked.sequence,
           stamp: new Date(tracked.changed_at),
           lastModified: new Date(tracked.changed_at),
           start,
           end: start.plus({ minutes: LESSON_MINUTES }),
           timezone: this.zone,
-          summary: `${subjectName(lesson.subject, lang)} · ${lesson.teacher}`,
-          description: cancelled ? (lesson.reason ?? "") : lesson.code,
-          location: lesson.address || undefined,
+          summary: written.summary,
+          description: written.description,
+          location: written.location || undefined,
           status: cancelled ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
         });
-        // A cancelled lesson stays in the calendar, marked and with its reason, but no longer rings.
-        if (!cancelled)
-          event.createAlarm({ type: ICalAlarmType.display, trigger: lead * 60, description: event.summary() });
+        if (written.alarm !== null) {
+          event.createAlarm({ type: ICalAlarmType.display, trigger: written.alarm * 60, description: written.summary });
+        }
       }
       const body = withTimezone(calendar.toString(), this.zone);
       const bodyDigest = createHash("sha256").update(body, "utf8").digest("base64url");
@@ -269,12 +285,6 @@ function withTimezone(body: string, zone: string): string {
   const at = body.indexOf("BEGIN:VEVENT\r\n");
   const before = at >= 0 ? at : body.lastIndexOf("END:VCALENDAR");
   return body.slice(0, before) + lines + body.slice(before);
-}
-
-/** The host part of a UID: the address the feed was asked for under, reduced to what a host name may hold. */
-function uidHost(req: FastifyRequest): string {
-  const host = (req.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
-  return /^[a-z0-9.-]{1,253}$/.test(host) ? host : "localhost";
 }
 
 /** Whether a conditional GET's validators say the caller's copy is still the current one. */
@@ -342,7 +352,7 @@ export function registerCalendar(app: FastifyInstance, school: School, feeds: Ca
     const studentId = secret === undefined ? undefined : feeds.studentOf(secret);
     const student = studentId === undefined ? undefined : school.studentById(studentId);
     if (!student) return reply.code(404).type("text/plain; charset=utf-8").send("no such calendar");
-    const { body, etag, modified } = feeds.feed(student, uidHost(req));
+    const { body, etag, modified } = feeds.feed(student);
     // Calendar apps poll: they may keep the feed, but ask again each time, and a 304 costs next to nothing.
     reply.header("cache-control", "private, no-cache");
     reply.header("etag", etag);

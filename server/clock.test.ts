@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDays, Clock, lessonAlertAt, localDay, parseMoment } from "./clock";
+import { Clock, parseMoment } from "./clock";
 import { childLists, signIn, startTestServer, type TestServer, testNow } from "./test-support";
+import { addCalendarDays, dayIn, lessonAlertAt, processZone } from "./zone";
 
 describe("Clock", () => {
   it("is real time until pinned, stands still when pinned, advances from the pin when it runs", () => {
@@ -56,7 +57,12 @@ describe("the server's clock", () => {
   afterAll(() => server.dispose());
 
   it("starts pinned at the test moment and is moved through the admin API", async () => {
-    expect(await server.admin.clock()).toEqual({ now: testNow().toISOString(), pinned: true, runs: false });
+    expect(await server.admin.clock()).toEqual({
+      now: testNow().toISOString(),
+      pinned: true,
+      runs: false,
+      zone: processZone(),
+    });
     const later = new Date(testNow().getTime() + 3 * 86_400_000);
     expect((await server.admin.setClock(later)).now).toBe(later.toISOString());
     expect(server.clock.now()).toEqual(later);
@@ -78,7 +84,8 @@ describe("the server's clock", () => {
       return groups.flatMap((g) => g.list).find((c) => c.id === id)?.after;
     };
     // The moment the client's countdown runs out (minute 20 of the hour one day before, in elapsed time).
-    const alert = lessonAlertAt(addDays(localDay(testNow()), 1), 14);
+    const zone = processZone();
+    const alert = lessonAlertAt(addCalendarDays(dayIn(testNow(), zone), 1), 14, zone);
     await server.admin.setClock(new Date(alert - 1000));
     expect(await isDone()).toBe(false);
     await server.admin.setClock(new Date(alert));

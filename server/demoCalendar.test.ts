@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer } from "./app";
-import { addDays, localDay } from "./clock";
 import { testNow } from "./test-support";
+import { addCalendarDays as addDays, dayIn, processZone } from "./zone";
+
+const localDay = (at: Date) => dayIn(at, processZone());
 
 type Group = { createdAt: string; list: { after: boolean }[] };
 

@@ -3,10 +3,8 @@
 // calendar days that have passed since the last start, so lessons ahead, running alarms and done ones stay.
 // Conversations are left as they were: they simply grow older, as real ones do.
 
-import { localDay } from "./clock";
-import { type Db, getMeta, setMeta } from "./db";
-
-const KEY = "demo_day";
+import type { School } from "./school";
+import { dayIn } from "./zone";
 
 function daysBetween(from: string, to: string): number {
   const utc = (day: string) => {
@@ -17,28 +15,19 @@ function daysBetween(from: string, to: string): number {
 }
 
 /** Records that the demo school's timetable stands at `now`'s day (after seeding). */
-export function markDemoDay(db: Db, now: Date): void {
-  setMeta(db, KEY, localDay(now));
+export function markDemoDay(school: School, now: Date): void {
+  school.setDemoDay(dayIn(now, school.zone));
 }
 
-/** Moves the demo students' timetable to `now`'s day; answers the number of days moved. */
-export function followToday(db: Db, now: Date): number {
-  const today = localDay(now);
-  const last = getMeta(db, KEY);
+/** Moves the demo students' timetable to `now`'s day (the school's); answers the number of days moved. */
+export function followToday(school: School, now: Date): number {
+  const today = dayIn(now, school.zone);
+  const last = school.demoDay();
   if (!last) {
-    markDemoDay(db, now);
+    markDemoDay(school, now);
     return 0;
   }
   const days = daysBetween(last, today);
-  if (days === 0) return 0;
-  const shift = `${days >= 0 ? "+" : ""}${days} days`;
-  db.transaction(() => {
-    for (const table of ["courses", "arrangements", "reasons"]) {
-      db.prepare(
-        `UPDATE ${table} SET day = date(day, ?) WHERE student_id IN (SELECT id FROM students WHERE demo = 1)`,
-      ).run(shift);
-    }
-    setMeta(db, KEY, today);
-  })();
+  if (days !== 0) school.shiftDemoDays(days, today);
   return days;
 }

@@ -537,6 +537,24 @@ describe("a connection that comes back", () => {
     expect(events).toEqual([]);
   });
 
+  it("with the student's new sign-in is refused the old sign-in's session, and sent nothing it missed", async () => {
+    const c = await ming();
+    await lose(c.socket);
+    const fresh = await signIn(server, c.name, server.demo.password);
+    await server.admin.send(c.name, 1, "旧会话的");
+    const events: unknown[] = [];
+    c.socket.io.on("packet", (packet) => {
+      if (Array.isArray(packet.data)) events.push(packet.data[0]);
+    });
+    // A valid token of the same student, but not the sign-in whose session is being restored.
+    c.socket.auth = { token: fresh.token };
+    const refused = next(c.socket, "connect_error");
+    c.socket.connect();
+    const [error] = (await refused) as [Error & { data?: unknown }];
+    expect([error.message, error.data]).toEqual(["unauthorized", { reason: "session" }]);
+    expect(events).toEqual([]);
+  });
+
   it("after a restart is not recovered, and is in its rooms before it announces them", async () => {
     const c = await ming();
     const { dataDir, port } = server;

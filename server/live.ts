@@ -2,13 +2,13 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { STORED_TEXT_MAX } from "../shared/sendable";
-import { localDay } from "./clock";
 import { LIVE_HEADERS } from "./headers";
 import { addressKey, DEFAULT_LIMITS, type Limits, LineBudgets, TokenBucket, WindowCounter } from "./limits";
 import { type Restored, replay, replayAdapter, takeRestored } from "./replay";
 import { accountId, PARENT, type SayRow, type School, type Student } from "./school";
 import { newToken, tokenDigest } from "./secrets";
 import { isBlank, isWellFormed } from "./texts";
+import { addCalendarDays, dayIn, startOfDay } from "./zone";
 
 export const LIVE_PATH = "/kel/socket.io";
 /** Largest event frame accepted; a message of the longest stored text is far below it. */
@@ -506,17 +506,18 @@ export class Live {
   private allowMessage(student: Student): void {
     const bucket = this.messageBucket(student);
     const now = this.now();
-    const day = localDay(now);
+    // The day is the school's, as every other "today" of this server.
+    const zone = this.school.zone;
+    const day = dayIn(now, zone);
     let counted = this.messageDays.get(student.id);
     if (!counted || counted.day !== day) {
-      const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-      const since = new Date(y, m - 1, d).toISOString();
+      const since = startOfDay(day, zone).toISOString();
       counted = { day, count: this.school.studentSaysSince(student.id, since) };
       this.messageDays.set(student.id, counted);
     }
     if (counted.count >= this.limits.messagesPerDay) {
-      const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-      const untilTomorrow = Math.ceil((new Date(y, m - 1, d + 1).getTime() - now.getTime()) / 1000);
+      const tomorrow = startOfDay(addCalendarDays(day, 1), zone);
+      const untilTomorrow = Math.ceil((tomorrow.getTime() - now.getTime()) / 1000);
       throw new Dropped("the day's messages are used up", "over quota", Math.max(1, untilTomorrow));
     }
     if (!bucket.take()) {

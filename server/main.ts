@@ -2,10 +2,11 @@
 // Settings (environment): PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone on the network), DATA_DIR (./data), ADMIN_KEY, DEMO_PASSWORD (demo1234),
 // ADMIN_REMOTE (1 lets the admin side answer other machines), CONTENT_SECURITY_POLICY, the LIMIT_* settings of server/limits.ts,
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
-// UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; the zone of lesson times in the calendar feed and reminders),
-// CALENDAR_FEED (0 offers no calendar feed), PUSH_SUBJECT, PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS
-// (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off), TRUST_PROXY (the reverse
-// proxies whose X-Forwarded-For is believed, e.g. 127.0.0.1; none unless set).
+// UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; every lesson time, "today" and time label is read in it),
+// CALENDAR_FEED (0 offers no calendar feed), CALENDAR_UID_DOMAIN (the host part of the feed's event UIDs), PUSH_SUBJECT,
+// PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS (server/push/config.ts), CLIENT_IDS (0 switches the
+// live channel's client ids off), TRUST_PROXY (the reverse proxies whose X-Forwarded-For is believed, e.g.
+// 127.0.0.1; none unless set).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "../shared/admin";
@@ -86,6 +87,7 @@ try {
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,
+    calendarUidDomain: process.env.CALENDAR_UID_DOMAIN || undefined,
     calendarFeed: process.env.CALENDAR_FEED !== "0",
     push: pushConfigFromEnv(process.env),
     trustProxy,

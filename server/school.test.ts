@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { groupCreatedAt, lessonAlertAt, timeLabel } from "./clock";
+import { groupCreatedAt } from "./clock";
 import { type Db, openDb } from "./db";
 import { School } from "./school";
 import { seedDemo } from "./seed";
+import { lessonAlertAt, processZone, timeLabel } from "./zone";
 
 let dirs: string[] = [];
 let dbs: Db[] = [];
@@ -29,7 +30,7 @@ function school(now: { at: Date }): School {
 describe("lesson flags", () => {
   it("turns after true exactly when the client's alarm countdown runs out", () => {
     // The client counts down to minute 20 of the lesson hour, one day before the lesson.
-    const alert = lessonAlertAt("2024-05-12", 14);
+    const alert = lessonAlertAt("2024-05-12", 14, processZone());
     expect(new Date(alert)).toEqual(new Date(2024, 4, 11, 14, 20));
     expect(groupCreatedAt("2024-05-12")).toBe("2024-05-10T12:00:00");
     // Across a month end.
@@ -83,7 +84,7 @@ describe("messages", () => {
 
   it("labels the local date and time with the zone offset", () => {
     const at = new Date(2024, 4, 9, 14, 30, 5);
-    const label = timeLabel(at);
+    const label = timeLabel(at, processZone());
     expect(label.slice(0, 19)).toBe("2024-05-09T14:30:05");
     expect(Date.parse(label)).toBe(at.getTime());
   });

@@ -1,6 +1,7 @@
 import { timeOf } from "../shared/dateTime";
-import { LABEL_GAP_MS, timeLabel } from "./clock";
-import type { Db } from "./db";
+import { isUnreadMessage } from "../shared/unread";
+import { LABEL_GAP_MS } from "./clock";
+import { type Db, getMeta, setMeta } from "./db";
 import {
   type ArrangementRow,
   type CourseRow,
@@ -27,6 +28,7 @@ import {
   type Teacher2Wire,
   teacherRecord,
 } from "./wire";
+import { processZone, timeLabel } from "./zone";
 
 export type { ArrangementRow, CourseRow, ReasonRow, Room, SayRow, Student, Teacher } from "./rows";
 export { accountId, PARENT, PARENT_NAME, WITHDRAW_MS } from "./rows";
@@ -61,6 +63,29 @@ function one<T>(row: T | undefined, what: string): T {
   return row;
 }
 
+/** A lesson's day, full hour and subject. */
+export interface LessonSlot {
+  day: string;
+  hour: number;
+  subject: string;
+}
+
+/** A lesson as the calendar feed writes it. */
+export interface FeedLesson {
+  id: number;
+  day: string;
+  hour: number;
+  code: string;
+  cancelled: number;
+  subject: string;
+  address: string;
+  teacher: string;
+  reason: string | null;
+}
+
+/** The meta key of the day the demo timetable stands at. */
+const DEMO_DAY = "demo_day";
+
 /** Students whose start-up reply is kept built; the others are built again when asked. */
 const CACHED_REPLIES = 64;
 
@@ -74,6 +99,8 @@ export class School {
   constructor(
     readonly db: Db,
     private readonly now: () => Date = () => new Date(),
+    /** The school's zone (SCHOOL_TIME_ZONE): lesson days and hours, "today" and time labels are meant in it. */
+    readonly zone: string = processZone(),
   ) {}
 
   // Students and tokens
@@ -366,7 +393,7 @@ export class School {
       )
       .get(m.studentId, m.teacherId);
     const gap = previous ? at.getTime() - Date.parse(previous.created_at) : Number.POSITIVE_INFINITY;
-    const label = gap > LABEL_GAP_MS ? timeLabel(at) : "";
+    const label = gap > LABEL_GAP_MS ? timeLabel(at, this.zone) : "";
     return one(
       this.db
         .prepare<[number, number, string, string, string, string, number, string, string, string | null], SayRow>(
@@ -465,12 +492,12 @@ export class School {
 
   courseGroups(student: Student): GroupWire<CourseListWire>[] {
     const now = this.now().getTime();
-    return groupsByDay(this.courseRows(student.id), (c) => courseRecord(c, student, now));
+    return groupsByDay(this.courseRows(student.id), (c) => courseRecord(c, student, now, this.zone));
   }
 
   arrangeGroups(student: Student): GroupWire<ArrangeListWire>[] {
     const now = this.now().getTime();
-    return groupsByDay(this.arrangementRows(student.id), (a) => arrangeRecord(a, student, now));
+    return groupsByDay(this.arrangementRows(student.id), (a) => arrangeRecord(a, student, now, this.zone));
   }
 
   /** The student's teachers, each once, in room order. */
@@ -528,5 +555,101 @@ export class School {
       this.teachersOf(student),
       this.reasonRows(student.id).map((x) => reasonRecord(x, student)),
     ];
+  }
+
+  // What notifications and the calendar feed read
+
+  /** The other party's unread messages of one conversation (the shared rule: withdrawn ones too), oldest first. */
+  unreadSays(studentId: number, teacherId: number): SayRow[] {
+    return this.db
+      .prepare<[number, number], SayRow>(
+        `SELECT * FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student' AND read = 0
+         ORDER BY created_at, id`,
+      )
+      .all(studentId, teacherId)
+      .filter((row) => isUnreadMessage(row.read === 1, row.text));
+  }
+
+  /** Day, hour and subject of one of the student's arrangements. */
+  arrangementSlot(studentId: number, arrangementId: number): LessonSlot | undefined {
+    return this.db
+      .prepare<[number, number], LessonSlot>(
+        `SELECT a.day, a.hour, r.subject FROM arrangements a JOIN rooms r ON r.id = a.room_id
+         WHERE a.id = ? AND a.student_id = ?`,
+      )
+      .get(arrangementId, studentId);
+  }
+
+  /** Day, hour, subject and reason of one of the student's course-log entries. */
+  reasonSlot(studentId: number, reasonId: number): (LessonSlot & { reason: string }) | undefined {
+    return this.db
+      .prepare<[number, number], LessonSlot & { reason: string }>(
+        `SELECT x.day, x.hour, x.reason, r.subject FROM reasons x JOIN rooms r ON r.id = x.room_id
+         WHERE x.id = ? AND x.student_id = ?`,
+      )
+      .get(reasonId, studentId);
+  }
+
+  /** The student's lessons not cancelled from `from` to `to` (days, both included), by day and hour. */
+  lessonsBetween(studentId: number, from: string, to: string): (LessonSlot & { id: number; teacher: string })[] {
+    return this.db
+      .prepare<[number, string, string], LessonSlot & { id: number; teacher: string }>(
+        `SELECT c.id, c.day, c.hour, r.subject, t.name AS teacher FROM courses c
+         JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
+         WHERE c.student_id = ? AND c.cancelled = 0 AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour`,
+      )
+      .all(studentId, from, to);
+  }
+
+  /** Every lesson of the student from `from` to `to`, cancelled ones with the reason written for their slot. */
+  feedLessons(studentId: number, from: string, to: string): FeedLesson[] {
+    // A cancelled lesson's reason is the course-log entry written for its slot when it was cancelled.
+    return this.db
+      .prepare<[number, string, string], FeedLesson>(
+        `SELECT c.id, c.day, c.hour, c.code, c.cancelled, r.subject, r.address, t.name AS teacher,
+           (SELECT x.reason FROM reasons x
+             WHERE x.student_id = c.student_id AND x.room_id = c.room_id AND x.day = c.day AND x.hour = c.hour
+               AND x.code = c.code ORDER BY x.id DESC LIMIT 1) AS reason
+         FROM courses c JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
+         WHERE c.student_id = ? AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour, c.id`,
+      )
+      .all(studentId, from, to);
+  }
+
+  /**
+   * The launcher badge's number: the student's pending courses (`after` false), as the app counts them from the
+   * start-up reply; arrangements and messages do not count toward it.
+   */
+  launcherBadge(studentId: number): number {
+    const student = this.studentById(studentId);
+    if (!student) return 0;
+    const now = this.now().getTime();
+    return this.courseRows(studentId).filter((c) => !courseRecord(c, student, now, this.zone).after).length;
+  }
+
+  // The demo school's calendar
+
+  /** The day the demo students' timetable was last moved to, if any. */
+  demoDay(): string | undefined {
+    return getMeta(this.db, DEMO_DAY);
+  }
+
+  setDemoDay(day: string): void {
+    setMeta(this.db, DEMO_DAY, day);
+  }
+
+  /** Moves the demo students' lessons, arrangements and course-log entries by `days` calendar days, to `today`. */
+  shiftDemoDays(days: number, today: string): void {
+    const shift = `${days >= 0 ? "+" : ""}${days} days`;
+    this.db.transaction(() => {
+      for (const table of ["courses", "arrangements", "reasons"] as const) {
+        this.db
+          .prepare(
+            `UPDATE ${table} SET day = date(day, ?) WHERE student_id IN (SELECT id FROM students WHERE demo = 1)`,
+          )
+          .run(shift);
+      }
+      this.setDemoDay(today);
+    })();
   }
 }

@@ -1,5 +1,5 @@
-import { addDays, localDay } from "./clock";
 import { PARENT, type SayRow, type School } from "./school";
+import { addCalendarDays as addDays, dayIn } from "./zone";
 
 // The demo school: two students of one tutoring school, their teachers, lessons on the days around the day
 // of seeding, arrangements with photos and a lesson video, conversations and course-log entries.
@@ -16,7 +16,7 @@ export function seedDemo(school: School, passwordHash: string, otherPasswordHash
 }
 
 function seed(school: School, passwordHash: string, otherPasswordHash: string, now: Date): void {
-  const today = localDay(now);
+  const today = dayIn(now, school.zone);
   const day = (offset: number) => addDays(today, offset);
   /** A moment on the day `offset` days from today, at hh:mm local time. */
   const at = (offset: number, hh: number, mm: number) => {

@@ -45,7 +45,10 @@ describe("safe addresses", () => {
     ["media/teacher-1.png", true],
     ["http://example.com/a.mp4", true],
     ["HTTPS://example.com/a.png?x=1#y", true],
-    ["//cdn.example.com/a.png", true],
+    // Protocol-relative: the client would refuse it (shared/address.ts), so the server does not store it.
+    ["//cdn.example.com/a.png", false],
+    ["//evil.example/x.png", false],
+    ["/\\evil.example/x.png", false],
     ["javascript:alert(1)", false],
     ["JavaScript:alert(1)", false],
     ["java\nscript:alert(1)", false],

@@ -1,3 +1,4 @@
+import { safeAddress } from "../shared/address";
 import { isBlank, isWellFormed } from "../shared/sendable";
 import { HttpError } from "./http-errors";
 
@@ -21,20 +22,17 @@ export function illFormedText(value: unknown, depth = 0): string | undefined {
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /**
- * An address the admin may give for a picture, a video or a download: empty (none), relative to this server, or
- * http(s). Anything that could run or embed content (`javascript:`, `data:`, …) is refused; so are controls and
- * spaces, which the URL parser would otherwise strip to reveal a scheme.
+ * An address the admin may give for a picture, a video or a download: empty (none), or one the client will load
+ * (shared/address.ts: relative or http(s), never protocol-relative) that is also stored as the client reads it: no
+ * controls or spaces, which the URL parser would strip to reveal a scheme, no scheme but http(s) written out in
+ * full, and no `blob:`, which names something on one device only.
  */
 export function isSafeAddress(address: string): boolean {
   if (address === "") return true;
   if (/[\s\p{Cc}\p{Cf}\\]/u.test(address)) return false;
   if (SCHEME.test(address) && !/^https?:\/\//i.test(address)) return false;
-  try {
-    const url = new URL(address, "http://relative.invalid/");
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
+  const url = safeAddress(address, "http://relative.invalid");
+  return url !== undefined && url.protocol !== "blob:";
 }
 
 /**

@@ -2,7 +2,7 @@
 // them with room ids; the parent conversation is teacher id 0.
 
 import type { ArrangeListWire, CourseListWire, GroupWire, ReasonWire, SayWire, Teacher2Wire } from "../shared/records";
-import { groupCreatedAt, lessonAlertAt } from "./clock";
+import { groupCreatedAt } from "./clock";
 import {
   type ArrangementRow,
   accountId,
@@ -25,6 +25,8 @@ export type {
   SayWire,
   Teacher2Wire,
 } from "../shared/records";
+
+import { lessonAlertAt } from "./zone";
 
 /** A message; `teacher` is the row's teacher (none for the parent conversation). */
 export function sayRecord(row: SayRow, student: Student, teacher: Teacher | undefined): SayWire {
@@ -51,8 +53,8 @@ export function sayRecord(row: SayRow, student: Student, teacher: Teacher | unde
 }
 
 /** A booked lesson; `after` once the client's alarm countdown for it has run out at `now`. */
-export function courseRecord(c: CourseRow, student: Student, now: number): CourseListWire {
-  const after = now >= lessonAlertAt(c.day, c.course_hour);
+export function courseRecord(c: CourseRow, student: Student, now: number, zone: string): CourseListWire {
+  const after = now >= lessonAlertAt(c.day, c.course_hour, zone);
   return {
     id: c.course_id,
     price: c.price,
@@ -98,7 +100,7 @@ export function roomRecord(r: Room, student: Student): CourseListWire {
   };
 }
 
-export function arrangeRecord(a: ArrangementRow, student: Student, now: number): ArrangeListWire {
+export function arrangeRecord(a: ArrangementRow, student: Student, now: number, zone: string): ArrangeListWire {
   return {
     id: a.arrangement_id,
     code: a.a_code,
@@ -116,7 +118,7 @@ export function arrangeRecord(a: ArrangementRow, student: Student, now: number):
     workPhoto: JSON.parse(a.work_photo) as string[],
     testPhoto: JSON.parse(a.test_photo) as string[],
     idUser: accountId(student),
-    after: now >= lessonAlertAt(a.day, a.a_hour),
+    after: now >= lessonAlertAt(a.day, a.a_hour, zone),
     after2: a.after2 === 1,
   };
 }

@@ -29,6 +29,8 @@ export interface ClockState {
   now: string;
   pinned: boolean;
   runs: boolean;
+  /** The school's zone (SCHOOL_TIME_ZONE), in which "today" and lesson days are meant; absent from older servers. */
+  zone?: string;
 }
 
 export interface VersionFile {

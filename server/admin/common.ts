@@ -1,10 +1,11 @@
 // What the admin routes share: the schema pieces, the lesson-day rule and the context every group of routes gets.
 
 import type { VersionFile } from "../../shared/admin";
-import { addDays, type Clock, isDay, localDay } from "../clock";
+import { type Clock, isDay } from "../clock";
 import { HttpError } from "../http-errors";
 import type { Live } from "../live";
 import type { Room, School, Student } from "../school";
+import { addCalendarDays, dayIn } from "../zone";
 
 export const text = (max: number) => ({ type: "string", maxLength: max }) as const;
 export const STUDENT = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -24,12 +25,12 @@ export function body(properties: Record<string, unknown>, required: string[] = [
 }
 
 /** The lesson day of an admin request: an explicit day, or a number of days from today. */
-export function dayOf(b: { day?: string; dayOffset?: number }, now: Date, fallback?: string): string {
+export function dayOf(b: { day?: string; dayOffset?: number }, now: Date, zone: string, fallback?: string): string {
   if (b.day !== undefined) {
     if (!isDay(b.day)) throw new HttpError(400, "day must be a real date yyyy-MM-dd");
     return b.day;
   }
-  if (b.dayOffset !== undefined) return addDays(localDay(now), b.dayOffset);
+  if (b.dayOffset !== undefined) return addCalendarDays(dayIn(now, zone), b.dayOffset);
   if (fallback !== undefined) return fallback;
   throw new HttpError(400, "day or dayOffset is required");
 }

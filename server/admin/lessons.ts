@@ -46,7 +46,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
         if (!existing) throw new HttpError(404, "no such arrangement");
         school.updateArrangement(id, {
           room_id: room?.id,
-          day: b.day !== undefined || b.dayOffset !== undefined ? dayOf(b, now()) : undefined,
+          day: b.day !== undefined || b.dayOffset !== undefined ? dayOf(b, now(), school.zone) : undefined,
           hour: b.hour,
           code: b.code,
           book: b.book,
@@ -66,7 +66,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
         id = school.addArrangement({
           student_id: s.id,
           room_id: room.id,
-          day: dayOf(b, now()),
+          day: dayOf(b, now(), school.zone),
           hour: b.hour,
           code: b.code ?? room.code,
           book: b.book ?? "",
@@ -117,7 +117,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
       const b = req.body;
       const s = student(b.student);
       const room = roomOf(s, b.teacherId, b.subject);
-      const day = dayOf(b, now());
+      const day = dayOf(b, now(), school.zone);
       const id = school.addCourse(
         s.id,
         room.id,
@@ -145,7 +145,7 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
       const s = student(b.student);
       const course = school.course(s.id, b.courseId);
       if (!course) throw new HttpError(404, "no such lesson");
-      school.moveCourse(course.course_id, dayOf(b, now(), course.day), b.hour ?? course.course_hour);
+      school.moveCourse(course.course_id, dayOf(b, now(), school.zone, course.day), b.hour ?? course.course_hour);
       live.toOwnRoom(s.id, "childName", "reason");
       return { id: course.course_id, courses: school.courseGroups(s) };
     },

@@ -10,6 +10,7 @@ import { type AdminContext, body, STUDENT, text } from "./common";
 /** A sign-in elsewhere, the server's clock and the published version. */
 export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext): void {
   const { school, live, version, clock, student } = ctx;
+  const clockState = () => ({ ...clock.state, zone: school.zone });
   admin.post<{ Body: { student: string } }>(
     "/sign-in-elsewhere",
     { schema: body({ student: STUDENT }, ["student"]) },
@@ -26,7 +27,7 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
   // The server's clock: tests and demos say when things happen. A moved clock changes which lessons are ahead, so
   // every connected client reads everything again, as after a booked lesson.
   const reloadEveryone = () => live.toEveryStudent("childName", "reason");
-  admin.get("/clock", async () => clock.state);
+  admin.get("/clock", async () => clockState());
 
   admin.put<{ Body: { now: string; runs?: boolean } }>(
     "/clock",
@@ -36,14 +37,14 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
       if (!at) throw new HttpError(400, "now must be a real ISO 8601 date-time from 2000 to 2100");
       clock.set(at, req.body.runs ?? false);
       reloadEveryone();
-      return clock.state;
+      return clockState();
     },
   );
 
   admin.delete("/clock", async () => {
     clock.unpin();
     reloadEveryone();
-    return clock.state;
+    return clockState();
   });
 
   admin.get("/version", async () => version.get());

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generateVAPIDKeys } from "web-push";
+import type { PushKind, PushPayload, PushTarget } from "../../shared/push";
 import type { Live } from "../live";
 import { PARENT, type School, type Student } from "../school";
 import { addCalendarDays, instantOf, minuteOfDay, wallOf, wallTime } from "../zone";
@@ -41,21 +42,8 @@ export interface PushConfig {
   tickMs: number;
 }
 
-export type PushKind = "message" | "arrangement" | "cancel" | "reminder" | "summary";
-
-/** Where a tap on the notification opens the app. */
-export type PushTarget = { screen: "say"; teacherId: number } | { screen: "book" };
-
-/** The payload a device decrypts: only what the notification shows, and where it leads. */
-export interface PushPayload {
-  kind: PushKind;
-  title: string;
-  body: string;
-  tag: string;
-  count?: number;
-  badge: number;
-  open: PushTarget;
-}
+// The payload's shape is the worker's too (shared/push.ts).
+export type { PushKind, PushPayload, PushTarget };
 
 interface Vapid {
   publicKey: string;
@@ -275,13 +263,9 @@ export class Push {
     ref: number | undefined,
     replacing: boolean,
   ) {
-    const unread = this.school.db
-      .prepare<[number, number], { id: number; text: string; subject: string }>(
-        `SELECT id, text, subject FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student'
-         AND read = 0 AND reedit = 0 ORDER BY created_at, id`,
-      )
-      .all(studentId, teacherId);
-    const latest = unread.at(-1);
+    // Counted as the app's badges count (withdrawn ones too); a withdrawn text is never shown.
+    const unread = this.school.unreadSays(studentId, teacherId);
+    const latest = unread.filter((say) => say.reedit !== 1).at(-1);
     const teacher = teacherId === PARENT ? undefined : this.school.teacher(teacherId);
     this.deliver(studentId, s, {
       kind: "message",
@@ -306,12 +290,7 @@ export class Push {
   private onArrangement(studentId: number, arrangementId: number, isNew: boolean): void {
     const s = this.settings(studentId);
     if (!s.arrangements) return;
-    const a = this.school.db
-      .prepare<[number, number], { day: string; hour: number; subject: string }>(
-        `SELECT a.day, a.hour, r.subject FROM arrangements a JOIN rooms r ON r.id = a.room_id
-         WHERE a.id = ? AND a.student_id = ?`,
-      )
-      .get(arrangementId, studentId);
+    const a = this.school.arrangementSlot(studentId, arrangementId);
     if (!a) return;
     this.deliver(studentId, s, {
       kind: "arrangement",
@@ -331,12 +310,7 @@ export class Push {
   private onCancelled(studentId: number, reasonId: number): void {
     const s = this.settings(studentId);
     if (!s.cancellations) return;
-    const r = this.school.db
-      .prepare<[number, number], { day: string; hour: number; reason: string; subject: string }>(
-        `SELECT x.day, x.hour, x.reason, r.subject FROM reasons x JOIN rooms r ON r.id = x.room_id
-         WHERE x.id = ? AND x.student_id = ?`,
-      )
-      .get(reasonId, studentId);
+    const r = this.school.reasonSlot(studentId, reasonId);
     if (!r) return;
     const start = this.lessonStart(r.day, r.hour).getTime();
     const left = start - this.now().getTime();
@@ -383,13 +357,7 @@ export class Push {
     if (lead === "off") return;
     const today = wallTime(now, this.config.schoolZone);
     const day = `${today.year}-${pad(today.month)}-${pad(today.day)}`;
-    const lessons = this.school.db
-      .prepare<[number, string, string], { id: number; day: string; hour: number; subject: string; teacher: string }>(
-        `SELECT c.id, c.day, c.hour, r.subject, t.name AS teacher FROM courses c
-         JOIN rooms r ON r.id = c.room_id JOIN teachers t ON t.id = r.teacher_id
-         WHERE c.student_id = ? AND c.cancelled = 0 AND c.day BETWEEN ? AND ? ORDER BY c.day, c.hour`,
-      )
-      .all(studentId, day, addCalendarDays(day, 2));
+    const lessons = this.school.lessonsBetween(studentId, day, addCalendarDays(day, 2));
     for (const c of lessons) {
       const start = this.lessonStart(c.day, c.hour);
       const due = this.reminderAt(c.day, c.hour, lead).getTime();
@@ -483,17 +451,9 @@ export class Push {
     }
   }
 
-  /** The launcher badge: unread messages, unconfirmed arrangements and unread course-log entries. */
+  /** The launcher badge: the number the app itself puts there, the pending courses. */
   private badge(studentId: number): number {
-    const row = this.school.db
-      .prepare<[number, number, number], { n: number }>(
-        `SELECT
-           (SELECT COUNT(*) FROM says WHERE student_id = ? AND sender <> 'student' AND read = 0 AND reedit = 0) +
-           (SELECT COUNT(*) FROM arrangements WHERE student_id = ? AND after2 = 0) +
-           (SELECT COUNT(*) FROM reasons WHERE student_id = ? AND read = 0) AS n`,
-      )
-      .get(studentId, studentId, studentId);
-    return row?.n ?? 0;
+    return this.school.launcherBadge(studentId);
   }
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   authed,
+  childLists,
   connected,
   liveSocket,
   patch,
@@ -15,7 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../test-support";
-import { processZone, wallTime } from "../zone";
+import { addCalendarDays, processZone, wallTime } from "../zone";
 import { VAPID_FILE } from "./notifier";
 import { type Device, PushReceiver } from "./receiver-test-support";
 
@@ -101,6 +102,29 @@ describe("what is sent", () => {
     expect(got[2]).toMatchObject({ kind: "message", title: "王建国 · 数学", open: { screen: "say", teacherId: 1 } });
     expect(receiver.received[0]?.headers.topic).toBe("say-1");
     expect(receiver.received[0]?.headers.urgency).toBe("normal");
+  });
+
+  it("sets the launcher badge to what the app sets it to: the pending courses, whatever is unread", async () => {
+    const pending = async () => {
+      const [courses] = await childLists(server, NAME, token);
+      return (courses as { list: { after: boolean }[] }[]).flatMap((g) => g.list).filter((c) => !c.after).length;
+    };
+    await server.admin.send(NAME, 1, "第一条", "Mathematics");
+    await server.admin.addCourse(NAME, { teacherId: 2, dayOffset: 5, hour: 10 });
+    const before = await pending();
+    await server.admin.send(NAME, 1, "第二条", "Mathematics");
+    const say = await server.admin.send(NAME, 1, "发错了", "Mathematics");
+    await server.admin.withdraw(NAME, say.id as number);
+    const got = await sent();
+    expect(before).toBeGreaterThan(0);
+    expect(got.map((p) => p.badge)).toEqual([before - 1, before, before, before]);
+    // The conversation's count is the room badge's: the withdrawn message counts (it shows until read), its text not.
+    expect(got.map((p) => [p.body, p.count])).toEqual([
+      ["第一条", undefined],
+      ["2条新消息: 第二条", 2],
+      ["3条新消息: 发错了", 3],
+      ["3条新消息: 第二条", 3],
+    ]);
   });
 
   it("a withdrawn message replaces its notification; the parent's conversation has its own tag", async () => {
@@ -222,7 +246,53 @@ describe("quiet hours", () => {
   });
 });
 
+describe("a cancellation in quiet hours", () => {
+  // Lessons at the full hour `hours` from now's hour: only one still ahead and within two hours gets through.
+  it.each([
+    [-2, "held"],
+    [-1, "held"],
+    [1, "sent"],
+    [3, "held"],
+  ])("of a lesson %i hour(s) from this hour is %s", async (hours, status) => {
+    const now = server.clock.now();
+    const w = wallTime(now, processZone());
+    const hh = (h: number) => `${String((h + 24) % 24).padStart(2, "0")}:00`;
+    await settings({ quietStart: hh(w.hour - 3), quietEnd: hh(w.hour + 4), zone: processZone() });
+    const at = wallTime(new Date(now.getTime() + hours * 3600_000), processZone());
+    const day = `${at.year}-${String(at.month).padStart(2, "0")}-${String(at.day).padStart(2, "0")}`;
+    const lesson = await server.admin.addCourse(NAME, { teacherId: 2, day, hour: at.hour });
+    await server.admin.cancelCourse(NAME, lesson.id, "老师生病");
+    await server.push.idle();
+    expect((await server.admin.pushSent(NAME)).sent.map((s) => `${s.kind}:${s.status}`)).toEqual([`cancel:${status}`]);
+    if (status === "sent") expect(receiver.received.at(-1)?.headers.urgency).toBe("high");
+  });
+});
+
 describe("lesson reminders", () => {
+  it.each([
+    ["on time", 0, 1],
+    ["half an hour late (the server was down)", 30, 1],
+    ["just within the hour", 59, 1],
+    ["more than an hour late", 61, 0],
+    ["hours late, the lesson still ahead", 600, 0],
+  ])("an evening reminder %s is sent %i time(s)", async (_what, lateMinutes, times) => {
+    const name = "周二";
+    await server.admin.addStudent(name, "pw123456");
+    await server.admin.addRoom(name, { teacherId: 2, subject: "English" });
+    token = (await signIn(server, name, "pw123456")).token;
+    await subscribe(name, token, device);
+    await settings({ ...NO_QUIET, reminder: "evening" }, name);
+    const today = wallTime(server.clock.now(), processZone());
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const day = `${today.year}-${pad(today.month)}-${pad(today.day)}`;
+    const { id } = await server.admin.addCourse(name, { teacherId: 2, dayOffset: 2, hour: 20 });
+    const due = server.push.reminderAt(addCalendarDays(day, 2), 20, "evening").getTime();
+    server.clock.set(new Date(due + lateMinutes * 60_000));
+    server.push.tick();
+    const reminders = (await sent()).filter((p) => p.tag === `reminder-${id}`);
+    expect(reminders).toHaveLength(times);
+  });
+
   // New York moves its clocks forward at 02:00 on 2025-03-09; a lesson at 09:00 that day starts at 13:00 UTC.
   const ZONE = "America/New_York";
   const cases = [
@@ -236,7 +306,8 @@ describe("lesson reminders", () => {
     await server.dispose();
     server = await startTestServer({
       now: new Date("2025-03-08T12:00:00Z"),
-      push: { insecureEndpoints: true, tickMs: 0, schoolZone: ZONE },
+      schoolTimeZone: ZONE,
+      push: { insecureEndpoints: true, tickMs: 0 },
     });
     // A student of one lesson, so the demo's own lessons remind of nothing here.
     const name = "周一";
@@ -258,7 +329,60 @@ describe("lesson reminders", () => {
   });
 });
 
+describe("one reminder per lesson", () => {
+  it("the calendar feed rings only while no pushed reminder will come, and says which reminds", async () => {
+    await server.admin.addCourse(NAME, { teacherId: 2, dayOffset: 3, hour: 9 });
+    const feed = async () => {
+      const r = await kel("/kel/calendar", { name: NAME });
+      const { address, reminder } = r.data as { address: string; reminder: string };
+      const text = await (await fetch(`${server.url}${address}`)).text();
+      return { reminder, alarms: text.split("BEGIN:VALARM").length - 1 };
+    };
+    const steps: [string, () => Promise<unknown>, string, boolean][] = [
+      ["subscribed, reminder off", async () => {}, "calendar", true],
+      ["subscribed, reminder on", async () => settings({ reminder: "1h" }), "push", false],
+      ["no device left", async () => kel("/kel/push/unsubscribe", { name: NAME }), "calendar", true],
+      ["subscribed again", async () => subscribe(NAME, token, device), "push", false],
+      ["reminder off", async () => settings({ reminder: "off" }), "calendar", true],
+      ["reminder on again", async () => settings({ reminder: "evening" }), "push", false],
+    ];
+    for (const [what, step, reminder, rings] of steps) {
+      await step();
+      const now = await feed();
+      expect({ what, reminder: now.reminder, rings: now.alarms > 0 }).toEqual({ what, reminder, rings });
+    }
+  });
+});
+
 describe("subscriptions", () => {
+  it.each([404, 410])("a push service's %i deletes the subscription at once", async (status) => {
+    receiver.answer(device.id, status);
+    await server.admin.send(NAME, 1, "不在了", "Mathematics");
+    await server.push.idle();
+    expect(server.push.store.subscriptions(1)).toEqual([]);
+    expect(receiver.of(device.id)).toEqual([]);
+  });
+
+  it("sends only to the subscriptions of the student's current sign-in", async () => {
+    // A row of an ended sign-in that nothing has cleared yet (as after a restart between the two steps).
+    const stale = receiver.device(`stale-${Math.random().toString(36).slice(2)}`);
+    server.push.store.subscribe(
+      {
+        student_id: 1,
+        token_hash: "0".repeat(64),
+        endpoint: stale.subscription.endpoint,
+        p256dh: stale.subscription.keys.p256dh,
+        auth: stale.subscription.keys.auth,
+        lang: "CH",
+      },
+      server.clock.now(),
+      10,
+    );
+    await server.admin.send(NAME, 1, "只给现在的", "Mathematics");
+    expect((await sent()).map((p) => p.body)).toEqual(["只给现在的"]);
+    expect(receiver.of(stale.id)).toEqual([]);
+  });
+
   it("a push service's 410 deletes the subscription; a 500 is tried again", async () => {
     receiver.answer(device.id, 500, 503);
     await server.admin.send(NAME, 1, "重试", "Mathematics");
@@ -314,6 +438,17 @@ describe("subscriptions", () => {
         name: NAME,
         subscription: { ...device.subscription, keys: { p256dh: "BAAA", auth: device.subscription.keys.auth } },
       }),
+      t: "me",
+      status: 400,
+    },
+    {
+      what: "a 65-byte key that is not an uncompressed point (no 0x04 first)",
+      body: () => {
+        const point = Buffer.from(device.subscription.keys.p256dh, "base64url");
+        point[0] = 0x05;
+        const keys = { p256dh: point.toString("base64url"), auth: device.subscription.keys.auth };
+        return { name: NAME, subscription: { ...device.subscription, keys } };
+      },
       t: "me",
       status: 400,
     },

@@ -1,19 +1,12 @@
+import { subjectNames } from "../../shared/subjects";
+
 /** A translation table: key → text. Keys are matched exactly and case-sensitively. */
 export type Table = Readonly<Record<string, string>>;
 
 // Texts as shown, including their leading and trailing spaces, full-width marks and empty texts.
 const CH: Table = Object.freeze({
-  English: "英语",
-  Mathematics: "数学",
-  Physics: "物理",
-  Chemistry: "化学",
-  Biology: "生物",
-  Politics: "政治",
-  History: "历史",
-  Geography: "地理",
-  Chinese: "语文",
-  Music: "音乐",
-  FineArts: "美术",
+  // The subjects' names, from the one table of them.
+  ...subjectNames("CH"),
   reason: "原因：",
   log: "课程日志",
   cancel2: "老师已取消了课程",
@@ -125,6 +118,7 @@ const CH: Table = Object.freeze({
   calendar5: "日历要求粘贴地址时，复制这个地址。",
   calendar6: "提醒",
   calendar7: "生成新地址",
+  calendar14: "课程提醒已由通知发送，日历不再另外提醒",
   calendar8: "旧地址将失效，用它订阅的日历需要换成新地址。",
   calendar9: "地址已复制",
   calendar10: "把课程存为文件",

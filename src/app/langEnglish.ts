@@ -1,18 +1,10 @@
+import { subjectNames } from "../../shared/subjects";
 import type { Table } from "./langChinese";
 
 // Every key of the Chinese table except `exist`; date suffixes are empty in English.
 const EN: Table = Object.freeze({
-  English: "English",
-  Mathematics: "Mathematics",
-  Physics: "Physics",
-  Chemistry: "Chemistry",
-  Biology: "Biology",
-  Politics: "Politics",
-  History: "History",
-  Geography: "Geography",
-  Chinese: "Chinese",
-  Music: "Music",
-  FineArts: "FineArts",
+  // The subjects' names, from the one table of them.
+  ...subjectNames("EN"),
   reason: "Reason：",
   log: "Course log",
   cancel2: "The teacher has canceled the class",
@@ -123,6 +115,7 @@ const EN: Table = Object.freeze({
   calendar5: "For a calendar that asks for an address, copy this one.",
   calendar6: "Reminder",
   calendar7: "Make a new address",
+  calendar14: "Lesson reminders come as notifications, so the calendar does not ring as well",
   calendar8: "The old address stops working; calendars subscribed to it need the new one.",
   calendar9: "Address copied",
   calendar10: "Save lessons as a file",

@@ -3,10 +3,11 @@ import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { createElement } from "react";
 import { describe, expect, test, vi } from "vitest";
+import { SUBJECTS, subjectName } from "../../shared/subjects";
 import { AllLanguage } from "./allLanguage";
 import { LangChinese } from "./langChinese";
 import { LangEnglish } from "./langEnglish";
-import { changeLanguage, currentLanguage, installTranslations, translate } from "./translate";
+import { changeLanguage, currentLanguage, installTranslations, translate, translateSubject } from "./translate";
 
 const ch = new LangChinese().keys().CH;
 const en = new LangEnglish().keys().EN;
@@ -155,5 +156,26 @@ describe("translate", () => {
     act(() => changeLanguage("EN"));
     expect(screen.getByText("[Course]")).toBeTruthy();
     expect(screen.getByText("[]")).toBeTruthy();
+  });
+});
+
+describe("subject names", () => {
+  test.each([
+    ["CH", "Mathematics", "数学"],
+    ["EN", "Mathematics", "Mathematics"],
+    ["CH", "FineArts", "美术"],
+    // A subject outside the eleven is named by its own text, even when it is some other translation key.
+    ["CH", "privacy", "privacy"],
+    ["EN", "log", "log"],
+    ["CH", "Calligraphy", "Calligraphy"],
+  ])("in %s, %s is shown as %s", (lang, subject, shown) => {
+    installTranslations(lang);
+    expect(translateSubject(subject)).toBe(shown);
+  });
+
+  test("the translation tables hold the eleven names of the subjects' one table", () => {
+    for (const subject of SUBJECTS) {
+      expect([ch[subject], en[subject]]).toEqual([subjectName(subject, "CH"), subjectName(subject, "EN")]);
+    }
   });
 });

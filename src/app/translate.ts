@@ -1,4 +1,5 @@
 import { action, observable } from "mobx";
+import { subjectName } from "../../shared/subjects";
 import { AllLanguage } from "./allLanguage";
 import type { Table } from "./langChinese";
 
@@ -37,6 +38,16 @@ function lookUp(code: string | undefined, key: string): string | undefined {
  * The text of `key` in the current language, else in the fallback language, else the key itself.
  * An empty text is a valid result.
  */
+/**
+ * A subject's name in the current language: one of the eleven from their table, any other by its own text, so a
+ * subject never turns into another key's text.
+ */
+export function translateSubject(subject: unknown): string {
+  const text = String(subject);
+  const lng = current.get();
+  return lng === undefined ? text : subjectName(text, lng === "EN" ? "EN" : "CH");
+}
+
 export function translate(key: string): string {
   const lng = current.get();
   const text = String(key);

@@ -157,4 +157,13 @@ describe("live changes", () => {
     store.setClockRead({ now: "2025-05-09T00:00:10.000Z", pinned: true, runs: false });
     expect(store.canWithdraw("2025-05-09T00:00:00.000Z")).toBe(true);
   });
+
+  it.each([
+    ["Pacific/Kiritimati", "2025-05-10"],
+    ["Pacific/Pago_Pago", "2025-05-09"],
+  ])("takes today in the school's zone the server names (%s: %s), not this computer's", (zone, today) => {
+    const store = new ConsoleStore();
+    store.setClockRead({ now: "2025-05-09T13:30:00.000Z", pinned: true, runs: false, zone });
+    expect(store.today).toBe(today);
+  });
 });

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction, untracked } from "mobx";
 import { timeOf, WITHDRAW_MS } from "../../shared/dateTime";
+import { dayIn, knownZone } from "../../shared/zone";
 import {
   ApiError,
   type Child,
@@ -254,9 +255,10 @@ export class ConsoleStore {
     return new Date(c.runs ? at + (this.tick - c.readAt) : at);
   }
 
-  /** The server's calendar day; observers redraw when the day changes, not every second. */
+  /** The server's calendar day, in the school's zone; observers redraw when the day changes, not every second. */
   get today(): string {
-    return localDay(this.serverNow());
+    const zone = this.clock?.zone === undefined ? undefined : knownZone(this.clock.zone);
+    return zone === undefined ? localDay(this.serverNow()) : dayIn(this.serverNow(), zone);
   }
 
   /**

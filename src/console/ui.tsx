@@ -3,8 +3,7 @@
 
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useId, useRef, useState } from "react";
-import { LangChinese } from "../app/langChinese";
-import { LangEnglish } from "../app/langEnglish";
+import { subjectName as sharedSubjectName } from "../../shared/subjects";
 import { ApiError } from "./api";
 import css from "./console.module.css";
 import { type Key, t } from "./lang";
@@ -167,11 +166,9 @@ export const RoomSelect = observer(function RoomSelect({
   );
 });
 
-const SUBJECT_NAMES = { zh: new LangChinese().keys().CH, en: new LangEnglish().keys().EN };
-
 /** A subject as the client names it in the page's language; a subject outside its list as it stands. */
 export function subjectName(store: ConsoleStore, subject: string): string {
-  return SUBJECT_NAMES[store.lang]?.[subject] ?? subject;
+  return sharedSubjectName(subject, store.lang === "en" ? "EN" : "CH");
 }
 
 export function hourText(hour: number): string {

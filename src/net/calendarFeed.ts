@@ -1,6 +1,8 @@
 // The course server's calendar feed, where it has one: a secret address per student that calendar apps subscribe
 // to. A server without it answers 404 (or anything unusable), and the client then offers only the file it makes.
 
+import { DEFAULT_CALENDAR_LEAD_MINUTES } from "../../shared/lessons";
+import { knownZone } from "../../shared/zone";
 import { apiOrigin } from "../app/config";
 import { Storage } from "../app/storage";
 import { currentLanguage } from "../app/translate";
@@ -14,6 +16,8 @@ export interface CalendarFeedInfo {
   lang?: "CH" | "EN";
   /** The school's time zone. */
   zone: string;
+  /** Whether the calendar's alarm reminds, or a pushed reminder does instead (the feed then rings not). */
+  reminder?: "calendar" | "push";
 }
 
 /** The reminder leads offered, in minutes, each with its translation key. */
@@ -27,13 +31,18 @@ export const LEADS: readonly { minutes: number; key: string }[] = [
 ];
 
 /** The lead a calendar reminds at when nothing else is known. */
-export const DEFAULT_LEAD = 30;
+export const DEFAULT_LEAD = DEFAULT_CALENDAR_LEAD_MINUTES;
 
-/** The lead the server last told of in this session, so a file made from a card reminds as the feed does. */
-let knownLead: number | undefined;
+/** The lead and zone the server last told of in this session, so a file made from a card says what the feed does. */
+let known: { lead: number; zone: string } | undefined;
 
 export function currentLead(): number {
-  return knownLead ?? DEFAULT_LEAD;
+  return known?.lead ?? DEFAULT_LEAD;
+}
+
+/** The zone the lessons' hours are meant in: the school's where the server told it, else this phone's. */
+export function currentZone(): string {
+  return known?.zone ?? (knownZone(Intl.DateTimeFormat().resolvedOptions().timeZone) || "UTC");
 }
 
 /** The reply's `data` when it has the feed's shape, else undefined. */
@@ -45,6 +54,8 @@ export function feedInfo(reply: unknown): CalendarFeedInfo | undefined {
   if (!addressOk || typeof lead !== "number" || !Number.isInteger(lead) || typeof zone !== "string") return undefined;
   const info: CalendarFeedInfo = { address: address as string | null, lead, zone };
   if (lang === "CH" || lang === "EN") info.lang = lang;
+  const { reminder } = data as Record<string, unknown>;
+  if (reminder === "calendar" || reminder === "push") info.reminder = reminder;
   return info;
 }
 
@@ -67,7 +78,7 @@ async function call(method: "GET" | "POST", body?: object): Promise<CalendarFeed
   });
   if (!res.ok) return undefined;
   const info = feedInfo(await res.json().catch(() => undefined));
-  if (info) knownLead = info.lead;
+  if (info) known = { lead: info.lead, zone: knownZone(info.zone) ?? currentZone() };
   return info;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Storage } from "../app/storage";
 import { outboxStore } from "../platform/outboxStore";
-import { ANSWER_MS, NO_ANSWER, Outbox, type OutboxStorage, RETRY_MS } from "./outbox";
+import { ANSWER_MS, NO_ANSWER, Outbox, type OutboxStorage, QUOTA_RETRY_MAX_MS, RETRY_MS } from "./outbox";
 
 /** How long `vi.waitFor` waits for what must happen (its default is a second), on a machine busy with other work. */
 const EVENTUALLY = { timeout: 20_000 };
@@ -388,6 +388,58 @@ describe("outbox: every message reaches an end", () => {
     expect(ch.texts()).toEqual(["太快了", "太快了"]);
     box.received("msgHelp", echo("id-1"));
     expect(ch.texts()).toEqual(["太快了", "太快了", "后面的"]);
+  });
+
+  // The wait is the server's, but never more than ten minutes: then the message asks again.
+  test.each([
+    { asked: 1, waits: 1000 },
+    { asked: 600, waits: QUOTA_RETRY_MAX_MS },
+    { asked: 3600, waits: QUOTA_RETRY_MAX_MS },
+    { asked: 86_400, waits: QUOTA_RETRY_MAX_MS },
+  ])("over quota for $asked s waits $waits ms before it goes out again", async ({ asked, waits }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    up(box);
+    box.send("msgHelp", teacher("等一等"));
+    await settle();
+    box.received("msgRefused", { clientId: "id-1", reason: "over quota", retryAfterSeconds: asked });
+    vi.advanceTimersByTime(waits - 1);
+    expect(ch.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ch.sent).toHaveLength(2);
+  });
+
+  test("a connection to a server that no longer takes ids is served as a plain one", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    up(box);
+    box.send("msgHelp", teacher("一"));
+    box.send("msgHelp", teacher("二"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["一"]));
+    // Back on a server (another build behind the same address) that announces nothing.
+    box.disconnected();
+    box.connected();
+    expect(box.deduplicating).toBe(false);
+    expect(ch.texts()).toEqual(["一", "一", "二"]);
+    box.received("msgHelp", plainTeacherEcho(201, "二"));
+    box.received("msgHelp", plainTeacherEcho(202, "一"));
+    expect(box.pending).toHaveLength(0);
+  });
+
+  test("a plain echo settles only a message that went out", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    // Written while no connection is up: it has not gone out.
+    box.send("msgHelp", teacher("你好"));
+    await settle();
+    // The same text, sent earlier from another device of the student, comes back.
+    box.received("msgHelp", plainTeacherEcho(301, "你好"));
+    expect(box.pending.map((p) => p.text)).toEqual(["你好"]);
+    box.connected();
+    expect(ch.texts()).toEqual(["你好"]);
+    box.received("msgHelp", plainTeacherEcho(302, "你好"));
+    expect(box.pending).toHaveLength(0);
   });
 
   test.each([

@@ -1,7 +1,6 @@
 // Pushed notifications in this browser: whether it has them, the permission, and the device's subscription.
 
-/** The picture cache of the service worker, emptied at sign-out. */
-export const MEDIA_CACHE = "photos";
+import { PICTURE_CACHE } from "../../shared/push";
 
 export function pushSupported(): boolean {
   return (
@@ -55,5 +54,5 @@ export async function unsubscribeDevice(): Promise<void> {
 
 /** Forgets the pictures kept for the signed-out student. */
 export async function clearMediaCache(): Promise<void> {
-  if (typeof caches !== "undefined") await caches.delete(MEDIA_CACHE);
+  if (typeof caches !== "undefined") await caches.delete(PICTURE_CACHE);
 }

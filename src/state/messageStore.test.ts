@@ -71,6 +71,51 @@ describe("the message store", () => {
     expect(mine.changed).toHaveBeenCalledTimes(5);
   });
 
+  // One message, one count, whichever event carried it and in which order: the parent's conversation puts its
+  // records in the home frame's own list, so the store meets a record it did not put there itself.
+  it.each([
+    ["msgChild2, then its withdrawal by msgChild", ["open", "home"], 1],
+    ["msgChild, then msgChild2", ["home", "open"], 1],
+    ["msgChild2 twice, then msgChild", ["open", "open", "home"], 1],
+    ["msgChild2 of a read copy, then msgChild", ["openRead", "home"], 1],
+    ["msgChild2, then a read copy by msgChild", ["open", "homeRead"], 0],
+  ] as const)("the parent badge counts a message once: %s", (_name, steps, badge) => {
+    const { lists, store, view } = setup();
+    const parent = view("0", lists.parentSays);
+    store.open(parent);
+    steps.forEach((step, n) => {
+      const record = parentSay(1, { userSay: `p1 v${n}`, read: step.endsWith("Read") });
+      if (step.startsWith("open")) store.conversationMessage(parent, record);
+      else store.parentMessage(record);
+    });
+    expect(ids(lists.parentSays)).toEqual([1]);
+    expect(store.unread.parent).toBe(badge);
+    store.recount();
+    expect(store.unread.parent).toBe(badge);
+  });
+
+  it("a record swapped in the list unseen is still taken back by its id at the next event", () => {
+    const { lists, store } = setup();
+    // Another writer put a copy in the place of parent message 1 and told no one.
+    lists.parentSays[0] = parentSay(1, { userSay: "copy" });
+    lists.teacherSays[0] = say(10, { teacherSay: "copy" });
+    store.parentMessage(parentSay(1, { userSay: "withdrawn" }));
+    store.teacherMessage(say(10, { teacherSay: "withdrawn" }));
+    expect([store.unread.parent, store.unread.teacher, store.unread.room("English", "7")]).toEqual([1, 2, 1]);
+  });
+
+  it("a teacher message counts once by its id, a number or its text, whatever object carries it", () => {
+    const { lists, store } = setup();
+    store.teacherMessage(say("10", { teacherSay: "edited" }));
+    store.teacherMessage(say(10, { teacherSay: "withdrawn" }));
+    expect(ids(lists.teacherSays)).toEqual([10, 11]);
+    expect([store.unread.teacher, store.unread.subject("English"), store.unread.room("English", "7")]).toEqual([
+      2, 2, 1,
+    ]);
+    store.teacherRead("7");
+    expect([store.unread.teacher, store.unread.room("English", "7")]).toEqual([1, 0]);
+  });
+
   it("a conversation's message without a teacher is refused unless its id is known", () => {
     const { store, view } = setup();
     const mine = view("7", [say(10)]);

@@ -120,7 +120,13 @@ export class MessageStore {
    */
   conversationMessage(view: ConversationView, say: Say): void {
     const { says, teacherId } = view;
-    if (teacherId === "0" || indexOfId(says, say.id) >= 0 || sameId(teacherIdOf(say), teacherId)) upsert(says, say);
+    if (teacherId === "0" || indexOfId(says, say.id) >= 0 || sameId(teacherIdOf(say), teacherId)) {
+      // The parent's conversation works on the home frame's own list: what it puts there, the counts must know.
+      const shared = says === this.lists().parentSays;
+      const old = shared ? says[indexOfId(says, say.id)] : undefined;
+      upsert(says, say);
+      if (shared) this.unread.parentMessage(old, say);
+    }
     view.changed();
     this.told();
   }

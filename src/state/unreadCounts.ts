@@ -3,11 +3,13 @@
 // (an observable map entry), so a live message redraws the badges whose number it changes and no other.
 
 import { action, computed, makeObservable, type ObservableMap, observable } from "mobx";
+import { isUnreadMessage } from "../../shared/unread";
 import type { Say } from "../class/teacherTeacher2SayVersion";
+import { idKey } from "./liveLists";
 
 // Only the other party's texts count: the parent writes in `userSay`, a teacher in `teacherSay`.
-export const isUnreadParent = (say: Say): boolean => say.userSay !== "" && !say.read;
-export const isUnreadTeacher = (say: Say): boolean => say.teacherSay !== "" && !say.read;
+export const isUnreadParent = (say: Say): boolean => isUnreadMessage(say.read, say.userSay);
+export const isUnreadTeacher = (say: Say): boolean => isUnreadMessage(say.read, say.teacherSay);
 
 /** The text of an id that arrives as a text or a number, which count as the same id. */
 function idText(value: unknown): string | undefined {
@@ -30,10 +32,13 @@ export class UnreadCounts {
   teacher = 0;
   private readonly subjects: ObservableMap<string, number> = observable.map();
   private readonly rooms: ObservableMap<string, number> = observable.map();
-  /** What is counted, so a replaced or read message takes back exactly what it added. */
-  private readonly counted = new Set<Say>();
+  /**
+   * What is counted, by message id, so a replaced or read message takes back exactly what it added, whichever
+   * record object stands for it now (an open conversation may have put another one in the list's place).
+   */
+  private readonly counted = new CountedById();
   private readonly byTeacher = new Map<string, Set<Say>>();
-  private readonly parentCounted = new Set<Say>();
+  private readonly parentCounted = new CountedById();
 
   constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
     makeObservable(this, {
@@ -110,7 +115,7 @@ export class UnreadCounts {
 
   /** A parent message was added (`old` undefined) or put in the place of `old`. */
   parentMessage(old: Say | undefined, now: Say): void {
-    if (old) this.parentCounted.delete(old);
+    if (old) this.parentCounted.take(old);
     if (isUnreadParent(now)) this.parentCounted.add(now);
     this.parent = this.parentCounted.size;
   }
@@ -136,8 +141,10 @@ export class UnreadCounts {
     if (teacherId !== undefined) bump(rooms, roomKey(say.subject, teacherId), 1);
   }
 
-  private uncount(say: Say): void {
-    if (!this.counted.delete(say)) return;
+  /** Takes back what the record `now` in the place of `said` added, as it was when counted. */
+  private uncount(said: Say): void {
+    const say = this.counted.take(said);
+    if (say === undefined) return;
     this.teacher = this.counted.size;
     const teacherId = teacherIdText(say);
     if (teacherId !== undefined) this.byTeacher.get(teacherId)?.delete(say);
@@ -145,6 +152,57 @@ export class UnreadCounts {
     bump(this.subjects, say.subject, -1);
     if (teacherId !== undefined) bump(this.rooms, roomKey(say.subject, teacherId), -1);
   }
+}
+
+/**
+ * The counted records, found by their id's text (a number and its text are one id; one without a usable id by
+ * itself). A list may hold two records of one id, and each counts, as a walk over the list would count them.
+ */
+class CountedById {
+  // One record per id as a rule; a list only for an id the lists hold twice (no array per message at a reset).
+  private readonly byKey = new Map<unknown, Say | Say[]>();
+  size = 0;
+
+  has(say: Say): boolean {
+    const same = this.byKey.get(keyOf(say));
+    return same === say || (Array.isArray(same) && same.includes(say));
+  }
+
+  add(say: Say): void {
+    const key = keyOf(say);
+    const same = this.byKey.get(key);
+    if (same === undefined) this.byKey.set(key, say);
+    else if (Array.isArray(same)) same.push(say);
+    else this.byKey.set(key, [same, say]);
+    this.size++;
+  }
+
+  /**
+   * Takes back the record counted for `said`: that object itself, or, where another object took its place in the
+   * list unseen, the first counted under its id. Answers what was taken, if anything was counted.
+   */
+  take(said: Say): Say | undefined {
+    const key = keyOf(said);
+    const same = this.byKey.get(key);
+    if (same === undefined) return undefined;
+    this.size--;
+    if (!Array.isArray(same)) {
+      this.byKey.delete(key);
+      return same;
+    }
+    const [taken] = same.splice(Math.max(0, same.indexOf(said)), 1);
+    if (same.length === 1) this.byKey.set(key, same[0] as Say);
+    return taken;
+  }
+
+  clear(): void {
+    this.byKey.clear();
+    this.size = 0;
+  }
+}
+
+function keyOf(say: Say): unknown {
+  return idKey(say.id) ?? say;
 }
 
 function dotLayout(count: number): number {

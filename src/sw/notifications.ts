@@ -1,19 +1,11 @@
 // What a pushed payload shows, and where a tap on it leads. Kept apart from the worker so it can be tested.
 
-/** The cache of pictures, emptied at sign-out. */
-export const MEDIA_CACHE = "photos";
+import type { PushTarget, PushPayload as SentPayload } from "../../shared/push";
 
-export type PushTarget = { screen: "say"; teacherId: number } | { screen: "book" };
+export type { PushTarget };
 
-/** What the server sends: only what the notification shows, in the student's language. */
-export interface PushPayload {
-  kind?: string;
-  title?: unknown;
-  body?: unknown;
-  tag?: unknown;
-  badge?: unknown;
-  open?: PushTarget;
-}
+/** What arrives: the server's payload (shared/push.ts), each member checked before it is used. */
+export type PushPayload = { [K in keyof SentPayload]?: unknown };
 
 const FALLBACK = { zh: "你有新的通知", en: "You have a new notification" };
 

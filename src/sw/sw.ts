@@ -7,7 +7,8 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
-import { MEDIA_CACHE, notificationOf, type PushPayload, targetUrl } from "./notifications";
+import { PICTURE_CACHE } from "../../shared/push";
+import { notificationOf, type PushPayload, type PushTarget, targetUrl } from "./notifications";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -27,7 +28,7 @@ registerRoute(
 registerRoute(
   ({ request }) => request.destination === "image",
   new StaleWhileRevalidate({
-    cacheName: MEDIA_CACHE,
+    cacheName: PICTURE_CACHE,
     plugins: [
       new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true }),
@@ -59,7 +60,7 @@ self.addEventListener("push", (event) => {
 // A tap opens the app where the notification points: an open window is focused and told, else one is opened.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const open = (event.notification.data as { open?: PushPayload["open"] } | null)?.open;
+  const open = (event.notification.data as { open?: PushTarget } | null)?.open;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });

@@ -144,6 +144,11 @@ const FeedPart = observer(function FeedPart({ state }: { state: CalendarState })
           </option>
         ))}
       </select>
+      {state.info.reminder === "push" ? (
+        <p className={css.hint} data-reminder="push">
+          {translate("calendar14")}
+        </p>
+      ) : null}
       <button type="button" className={css.button} disabled={state.busy} onClick={() => void state.renew()}>
         {translate("calendar7")}
       </button>

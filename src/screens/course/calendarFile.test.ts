@@ -4,8 +4,8 @@ import { installTranslations } from "../../app/translate";
 import { CourseList } from "../../class/courseCourseListArrangeListReason";
 import { calendarFileName, type FileLesson, lessonsCalendar } from "./calendarFile";
 
-// The file read back by an independent parser. Its lessons are at the wall time their cards show, which the
-// phone keeps whatever zone it is in: the groups below straddle New York's change to summer time (2025-03-09).
+// The file read back by an independent parser. Its lessons are the instants of their cards' day and hour in the
+// school's zone, written as UTC: the groups below straddle New York's change to summer time (2025-03-09).
 
 function lesson(createdAt: string, time: unknown, code = "SX-01", subject = "Mathematics"): FileLesson {
   const entry = CourseList.fromJson({
@@ -30,8 +30,8 @@ function events(text: string) {
     return {
       uid: event.uid,
       summary: event.summary,
-      floating: s.zone?.tzid === "floating",
-      start: `${s.year}-${s.month}-${s.day} ${s.hour}:${s.minute}`,
+      utc: s.zone?.tzid === "UTC",
+      start: s.toJSDate().toISOString().slice(0, 16),
       minutes: event.duration.toSeconds() / 60,
       alarms: vevent.getAllSubcomponents("valarm").map((a) => String(a.getFirstPropertyValue("trigger"))),
     };
@@ -41,7 +41,7 @@ function events(text: string) {
 beforeAll(() => installTranslations("CH"));
 
 describe("the lessons file", () => {
-  it("holds each lesson at its card's day and hour as a floating time, 45 minutes long, with the reminder", () => {
+  it("holds each lesson at its card's day and hour in the school's zone, as UTC, 45 minutes long, with the reminder", () => {
     const list = events(
       lessonsCalendar(
         [
@@ -53,14 +53,33 @@ describe("the lessons file", () => {
         ],
         60,
         "school.example",
+        "America/New_York",
       ),
     );
-    expect(list.map((e) => e.start)).toEqual(["2025-3-9 10:0", "2025-3-10 10:0", "2025-3-10 23:0", "2025-12-31 0:0"]);
-    expect(list.every((e) => e.floating && e.minutes === 45)).toBe(true);
+    expect(list.map((e) => e.start)).toEqual([
+      "2025-03-09T14:00",
+      "2025-03-10T14:00",
+      "2025-03-11T03:00",
+      "2025-12-31T05:00",
+    ]);
+    expect(list.every((e) => e.utc && e.minutes === 45)).toBe(true);
     expect(list.every((e) => e.alarms.length === 1 && e.alarms[0] === "-PT1H")).toBe(true);
     expect(list.map((e) => e.summary)).toEqual(["数学 · 王建国", "数学 · 王建国", "物理 · 王建国", "数学 · 王建国"]);
     expect(new Set(list.map((e) => e.uid)).size).toBe(4);
     expect(list[0]?.uid).toMatch(/@school\.example$/);
+  });
+
+  // Hours a wall clock skips or shows twice: the file never writes one that does not exist.
+  it.each([
+    ["America/New_York", "2025-03-07T12:00:00", 2, "2025-03-09T07:00"],
+    ["America/New_York", "2025-10-31T12:00:00", 1, "2025-11-02T05:00"],
+    ["Europe/Berlin", "2025-03-28T12:00:00", 2, "2025-03-30T01:00"],
+    ["Australia/Lord_Howe", "2025-10-03T12:00:00", 2, "2025-10-04T15:30"],
+    ["Australia/Sydney", "2025-04-04T12:00:00", 2, "2025-04-05T15:00"],
+  ])("in %s a lesson at %s + 2 days, hour %i, is written at %s UTC", (zone, createdAt, hour, start) => {
+    const text = lessonsCalendar([lesson(createdAt, hour)], 30, "h", zone);
+    expect(events(text).map((e) => [e.utc, e.start])).toEqual([[true, start]]);
+    expect(text).not.toMatch(/DTSTART(;VALUE=DATE-TIME)?:\d{8}T\d{6}\r\n/);
   });
 
   it("gives the same lesson the same UID in every file, so opening a second file replaces the first's event", () => {
@@ -76,9 +95,9 @@ describe("the lessons file", () => {
     ["an hour that is not one", lesson("2025-05-07T12:00:00", "ten")],
     ["an hour past the day", lesson("2025-05-07T12:00:00", 24)],
   ])("leaves out a lesson with %s", (_what, bad) => {
-    expect(events(lessonsCalendar([bad, lesson("2025-05-07T12:00:00", 9)], 30, "h")).map((e) => e.start)).toEqual([
-      "2025-5-9 9:0",
-    ]);
+    expect(
+      events(lessonsCalendar([bad, lesson("2025-05-07T12:00:00", 9)], 30, "h", "UTC")).map((e) => e.start),
+    ).toEqual(["2025-05-09T09:00"]);
   });
 
   it.each([

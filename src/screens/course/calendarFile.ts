@@ -1,18 +1,19 @@
 // Lessons as a calendar file, made here from the course list, so it works against any course server. The list
-// carries no time zone: the file holds each lesson at the wall time its card shows (a floating time), which is the
-// time the app itself counts down to on this phone.
+// carries no time zone: each lesson's day and hour, as its card shows them, are read in the school's zone (the
+// feed's, where the server has one, else this phone's) and written as UTC, so the file never holds a wall time
+// that does not exist (a floating 02:00 on a spring-forward night) and shows the lesson when it happens.
 
 import ical, { ICalAlarmType, ICalEventStatus } from "ical-generator";
+import { LESSON_MINUTES } from "../../../shared/lessons";
+import { instantOf } from "../../../shared/zone";
 import { Common } from "../../app/common";
 import { calendarFields } from "../../app/common2";
 import { apiOrigin } from "../../app/config";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
-import { currentLead, DEFAULT_LEAD } from "../../net/calendarFeed";
+import { currentLead, currentZone, DEFAULT_LEAD } from "../../net/calendarFeed";
 import { saveFile } from "../media/save";
-
-const LESSON_MINUTES = 45;
 
 /** One lesson of the course list with the `createdAt` of its day group. */
 export interface FileLesson {
@@ -41,6 +42,7 @@ export function lessonsCalendar(
   lessons: readonly FileLesson[],
   lead = DEFAULT_LEAD,
   host = new URL(apiOrigin()).host,
+  zone = currentZone(),
 ): string {
   const calendar = ical({
     prodId: { company: "qinghe", product: "lessons", language: "ZH" },
@@ -50,16 +52,15 @@ export function lessonsCalendar(
     const at = lessonStart(lesson);
     if (!at) continue;
     const { entry } = lesson;
-    // A floating time is written from a date's UTC fields.
-    const start = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour));
+    // A skipped hour moves forward, a repeated one is its earlier instant: as the server's feed and reminders.
+    const start = instantOf({ ...at, minute: 0 }, zone);
     const code = shownText(entry.code);
     const slot = `${at.year}${String(at.month).padStart(2, "0")}${String(at.day).padStart(2, "0")}T${at.hour}`;
-    const summary = `${translate(entry.subject)} · ${shownText(entry.teacherName)}`;
+    const summary = `${translateSubject(entry.subject)} · ${shownText(entry.teacherName)}`;
     const event = calendar.createEvent({
       id: `lesson-${slot}-${encodeURIComponent(code)}-${encodeURIComponent(shownText(entry.idTeacher))}@${host}`,
       start,
       end: new Date(start.getTime() + LESSON_MINUTES * 60_000),
-      floating: true,
       summary,
       description: code,
       status: ICalEventStatus.CONFIRMED,

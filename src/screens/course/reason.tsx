@@ -2,7 +2,7 @@
 
 import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { Common } from "../../app/common";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import type { Reason } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
@@ -29,7 +29,7 @@ export function reasonWhen(reason: Reason): { date: string; time: string } {
 /** The lesson: the subject, and the `music` value in full-width parentheses when it has one. */
 export function reasonLesson(reason: Reason): string {
   const music = reason.music === null || reason.music === undefined ? "" : shownText(reason.music);
-  const subject = translate(shownText(reason.subject));
+  const subject = translateSubject(shownText(reason.subject));
   return music === "" ? subject : `${subject}（${translate(music)}）`;
 }
 

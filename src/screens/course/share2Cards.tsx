@@ -5,7 +5,7 @@ import { CalendarPlus, Moon, Sun } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
 import { Common } from "../../app/common";
 import { Storage } from "../../app/storage";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import {
   type Course,
   type CourseList,
@@ -71,7 +71,7 @@ export class Share2 extends Share3 {
       <>
         <div className={css.row}>
           <span>{translate("subject")}</span>
-          <span>{translate(entry.subject)}</span>
+          <span>{translateSubject(entry.subject)}</span>
         </div>
         <div className={css.divider} style={line} />
         {/* The texts may take two lines; the alarm stays beside them. */}
@@ -176,9 +176,10 @@ export class Share2 extends Share3 {
         onTap: () => this.themeSwitch(),
       },
       { key: "Pr", label: translate("privacy"), value: "Pr" },
-      { key: "Ca", label: translate("calendar"), value: "Ca" },
       { key: "EN", label: "English", value: "EN", lang: "en" },
       { key: "CH", label: "中文", value: "CH", lang: "zh-CN" },
+      // The school's five entries stay together in their order; what this app adds comes after them.
+      { key: "Ca", label: translate("calendar"), value: "Ca" },
       ...(pushOffered() ? [{ key: "No", label: translate("notify"), value: "No" }] : []),
     ];
     const value = await nav.push(<PopupMenu items={items} topUnits={80} label={new Storage().name} />, {

@@ -3,7 +3,7 @@
 import { Check, Play } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import { safeMediaAddress } from "../../app/address";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
@@ -47,7 +47,7 @@ export class Share3 extends Share4 {
     const rows: ReactElement[] = [
       <div key="subject" className={css.row}>
         <span>{translate("subject")}</span>
-        <span>{translate(entry.subject)}</span>
+        <span>{translateSubject(entry.subject)}</span>
       </div>,
       <div key="time" className={css.row}>
         <span>{translate("teaching")}</span>

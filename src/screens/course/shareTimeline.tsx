@@ -5,7 +5,7 @@ import { Check, ChevronDown } from "lucide-react";
 import { action, makeObservable } from "mobx";
 import { cloneElement, type ReactElement, type ReactNode, useLayoutEffect, useRef } from "react";
 import { Common } from "../../app/common";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import type { Course } from "../../class/courseCourseListArrangeListReason";
 import alarmGif from "../../images/alarm.gif";
 import css from "./course.module.css";
@@ -127,7 +127,7 @@ export class Share extends Share2 {
           ))}
         <span style={subject === "Mathematics" ? this.smallLabelStyle : this.labelStyle}>
           {/* A subject outside the list is named by its own text, never taken as a key. */}
-          {this.subjects.includes(subject) ? translate(subject) : subject}
+          {translateSubject(subject)}
         </span>
       </>
     );

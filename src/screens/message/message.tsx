@@ -6,7 +6,7 @@ import { action, computed, makeObservable } from "mobx";
 import { Observer, observer } from "mobx-react-lite";
 import { type MouseEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Common } from "../../app/common";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import { type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http2 } from "../../net/http2";
@@ -163,7 +163,7 @@ export class MessageState extends Message2 {
                   aria-controls={bodyId}
                   onClick={stop(() => this.toggle(index))}
                 >
-                  <span className={css.panelSubject}>{translate(panel.subject)}</span>
+                  <span className={css.panelSubject}>{translateSubject(panel.subject)}</span>
                   {this.expansionRead(panel)}
                   <ChevronDown aria-hidden className={css.chevron} />
                 </button>

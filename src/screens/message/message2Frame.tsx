@@ -9,7 +9,7 @@ import { pictureAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
 import { Storage } from "../../app/storage";
-import { translate } from "../../app/translate";
+import { translate, translateSubject } from "../../app/translate";
 import type { CourseList } from "../../class/courseCourseListArrangeListReason";
 import type { Json } from "../../class/decode";
 import { Http2 } from "../../net/http2";
@@ -106,7 +106,7 @@ export class Message2 extends Message3 {
         <span className={css.titleLine}>
           <span className={css.titleCode}>{roomInfo[0] ?? this.code}</span>
           <span className={css.titleDivider} aria-hidden />
-          <span style={this.titleStyle}>{translate(this.subject)}</span>
+          <span style={this.titleStyle}>{translateSubject(this.subject)}</span>
         </span>
         <span className={css.titleRule} aria-hidden />
         <span className={css.titleLine}>
