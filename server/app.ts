@@ -6,17 +6,20 @@ import { registerAdmin } from "./admin";
 import { CalendarFeeds, checkSchoolZone, registerCalendar } from "./calendar";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
+import { FairConnections } from "./connections";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";
 import { AdminFeed } from "./feed";
-import { DEFAULT_CSP, registerHeaders } from "./headers";
+import { DEFAULT_CSP, LIVE_HEADERS, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
-import { ConnectionCap, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
+import { DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
+import { isKelPath, registerPaths, requestPath } from "./paths";
 import { checkPushConfig, defaultPushConfig } from "./push/config";
 import { Push, type PushConfig } from "./push/notifier";
 import { registerPushAdmin, registerPushRoutes } from "./push/routes";
+import { clientErrorHandler, ErrorLog, headLiveReplies, isAborted } from "./rawReplies";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
@@ -53,6 +56,8 @@ export interface StartOptions {
   schoolTimeZone?: string;
   /** Whether students get a calendar feed (on unless false). */
   calendarFeed?: boolean;
+  /** Where log lines go instead of the console (tests read them). */
+  log?: (line: string) => void;
   /** Notification settings over the defaults (`defaultPushConfig`); the school's zone unless they name one. */
   push?: Partial<PushConfig>;
 }
@@ -115,7 +120,7 @@ async function syncDemoPassword(school: School, password: string): Promise<void>
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   // The folder holds the database and the admin key: private on every start, whatever made it.
@@ -156,6 +161,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   };
 
+  const csp = opts.csp ?? DEFAULT_CSP;
+  // A connection must send its headers within a few seconds, its whole request within the request timeout, and
+  // goes a few seconds after its last reply: one that sends nothing holds its place only briefly.
+  const headersMs = Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -165,16 +174,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // A request must arrive in full, and an idle connection go, within these; 0 would hold them open for ever.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    clientErrorHandler: clientErrorHandler(csp),
     http: {
-      headersTimeout: limits.requestTimeoutSeconds * 1000,
-      // Node looks for late requests this often (30 s unless told); a quarter of the timeout keeps it close.
-      connectionsCheckingInterval: Math.max(250, Math.min(30_000, limits.requestTimeoutSeconds * 250)),
+      headersTimeout: headersMs,
+      // Node looks for late requests this often (30 s unless told); a quarter of the shortest timeout keeps it close.
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, headersMs / 4)),
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const connections = new ConnectionCap(app.server, limits);
-  registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false });
+  const connections = new FairConnections(app.server, limits);
+  registerHeaders(app, { csp, adminRemote: opts.adminRemote ?? false });
+  registerPaths(app);
+  const errors = new ErrorLog(limits.logLinesPerAddress, log);
 
   // JSON bodies: the standard parser with its prototype-poisoning checks, but an empty body (a PATCH that
   // carries none, sent with a JSON content type) counts as no body instead of an error. A text with a lone
@@ -191,10 +204,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) log(`server error on ${req.method} ${req.url.split("?")[0]}: ${err.stack ?? err.message}`);
-    const reason = status >= 500 ? "internal error" : err.message.slice(0, 200);
-    if (req.url.startsWith("/kel/")) {
+    // A caller that went away part-way is no fault of ours: nothing to log, and nobody left to answer.
+    const aborted = !(err instanceof HttpError) && isAborted(err, req.raw);
+    const status = aborted
+      ? 400
+      : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
+    const path = requestPath(req.url);
+    if (status >= 500) {
+      errors.line(req.socket.remoteAddress, `server error on ${req.method} ${path}: ${err.stack ?? err.message}`);
+    }
+    const reason = aborted ? "request aborted" : status >= 500 ? "internal error" : err.message.slice(0, 200);
+    if (isKelPath(path)) {
       return reply.code(status).send([{ data: 0, error: reason }]);
     }
     return reply.code(status).send({ error: reason });
@@ -204,6 +226,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true }, (socket) =>
     connections.markLive(socket),
   );
+  headLiveReplies(app.server, { ...LIVE_HEADERS, "referrer-policy": "no-referrer", "x-frame-options": "SAMEORIGIN" });
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
     total: limits.uploadTotalMb * 1024 * 1024,
@@ -237,6 +260,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       feed.close();
+      errors.close();
       push.close();
       live.close();
       await app.close();
