@@ -70,6 +70,8 @@ export interface RunningServer {
   clock: Clock;
   /** The notifications: tests wait for its queue and drive its reminders. */
   push: Push;
+  /** Open TCP connections, and of them those that are not live sockets (tests watch them fill). */
+  readonly connections: { readonly counts: { open: number; notLive: number } };
   /** Whether the admin key was generated at this start (the only time it is shown). */
   adminKeyNew: boolean;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
@@ -254,6 +256,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     adminKey,
     clock,
     push,
+    connections,
     adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
