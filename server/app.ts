@@ -70,6 +70,8 @@ export interface RunningServer {
   clock: Clock;
   /** The notifications: tests wait for its queue and drive its reminders. */
   push: Push;
+  /** The calendar feeds, unless switched off (tests count their builds). */
+  calendar: CalendarFeeds | undefined;
   /** Open TCP connections, and of them those that are not live sockets (tests watch them fill). */
   readonly connections: { readonly counts: { open: number; notLive: number } };
   /** Whether the admin key was generated at this start (the only time it is shown). */
@@ -236,7 +238,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits), limits);
-  if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
+  const calendar =
+    opts.calendarFeed === false
+      ? undefined
+      : new CalendarFeeds(db, opts.dataDir, schoolZone, now, (id) => school.revisionOf(id));
+  if (calendar) registerCalendar(app, school, calendar, limits);
   registerPushRoutes(app, school, push);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
     registerPushAdmin(admin, school, push),
@@ -257,6 +263,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     clock,
     push,
     connections,
+    calendar,
     adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {

@@ -16,6 +16,7 @@ import {
   liveSocket,
   next,
   patch,
+  post,
   requestFrom,
   roundTrip,
   signIn,
@@ -364,6 +365,78 @@ function probe(server: TestServer, env: Record<string, string>) {
   );
   return { ready, done, stop: () => child.kill() };
 }
+
+/** A live socket's round trips until `until` says stop: how many, and their p50 and p99 in milliseconds. */
+async function roundTrips(socket: Socket, until: () => boolean): Promise<{ p50: number; p99: number; n: number }> {
+  const times: number[] = [];
+  while (!until()) {
+    const start = performance.now();
+    await roundTrip(socket, 20_000);
+    times.push(performance.now() - start);
+    // A client's pace, within the socket's event budget.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round((times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0) * 10) / 10;
+  return { p50: at(0.5), p99: at(0.99), n: times.length };
+}
+
+describe("the calendar feed", () => {
+  const LIFTED: Partial<Limits> = {
+    restPerSecondPerAddress: 1_000_000,
+    restBurstPerAddress: 1_000_000,
+    calendarPerMinutePerFeed: 100_000_000,
+    calendarPerMinutePerAddress: 100_000_000,
+  };
+  // At the default rates the bound is the behaviour; with them lifted every read is answered, and the feed is
+  // built once for all of them (the round trips are printed, not held to a bound: the reads share the thread).
+  it.each([
+    ["at the default rates leaves another student's live round trip p99 under 100 ms", {}, true],
+    ["with every rate lifted is built once for all of them", LIFTED, false],
+  ])(
+    "read by 10 addresses × 4 at once %s",
+    async (_what, limits, rated) => {
+      const server = await serverWith(limits);
+      const { name, password, otherName, otherPassword } = server.demo;
+      // A feed of 200 lessons, the costly kind to build.
+      const teacherId = Number((await server.admin.teachers())[0]?.id);
+      for (let i = 0; i < 200; i++) {
+        await server.admin.addCourse(name, { teacherId, dayOffset: 1 + (i % 80), hour: 8 + Math.floor(i / 80) * 3 });
+      }
+      const { token } = await signIn(server, name, password);
+      const res = await post(`${server.url}/kel/calendar`, { name }, authed(token));
+      const address = ((await res.json()) as [{ data: { address: string } }])[0].data.address;
+      const hong = await student(server, otherName, otherPassword, "127.0.9.2");
+      const prober = probe(server, {
+        MODE: "get",
+        FROM: "127.0.13.",
+        ADDRESSES: "10",
+        PER: "4",
+        PATH_TO: address,
+        DURATION_MS: "6000",
+      });
+      await prober.ready;
+      let over = false;
+      const done = prober.done.then((stats) => {
+        over = true;
+        return stats;
+      });
+      // The flood reaches its pace first.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const trips = await roundTrips(hong.socket, () => over);
+      const stats = (await done) as { requests: number; statuses: Record<string, number> };
+      console.log(`calendar flood: ${JSON.stringify(stats.statuses)}; round trip ${JSON.stringify(trips)}`);
+      // The flood was real: thousands of reads, nearly all of them refused by the feed's rate.
+      expect(stats.requests).toBeGreaterThan(1000);
+      if (rated) expect(stats.statuses["200"] ?? 0).toBeLessThanOrEqual(DEFAULT_LIMITS.calendarPerMinutePerFeed + 2);
+      else expect(server.calendar?.builds).toBe(1);
+      expect(trips.n).toBeGreaterThan(50);
+      if (rated) expect(trips.p99).toBeLessThan(100);
+    },
+    90_000,
+  );
+});
 
 describe("connections", () => {
   function rawConnection(server: TestServer, from: string): Promise<TcpSocket> {

@@ -11,6 +11,7 @@ import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-g
 import { DateTime, IANAZone } from "luxon";
 import type { Db } from "./db";
 import { bearer, frame, KEL_BODY_LIMIT } from "./kel";
+import { addressKey, BucketTable, type Limits } from "./limits";
 import { accountId, type School, type Student } from "./school";
 import { tokenDigest } from "./secrets";
 import { subjectName } from "./subjects";
@@ -26,6 +27,8 @@ export const DEFAULT_LEAD_MINUTES = 30;
 /** The longest reminder lead: a week. */
 export const MAX_LEAD_MINUTES = 7 * 24 * 60;
 const LESSON_MINUTES = 45;
+/** Feeds kept built, the most recently asked; the others are built again when asked. */
+const KEPT_FEEDS = 256;
 
 /** The languages a feed is written in, as the client names them. */
 export type FeedLang = "CH" | "EN";
@@ -95,14 +98,28 @@ export interface CalendarInfo {
 
 const digest = (secret: string) => createHash("sha256").update(secret, "utf8").digest("hex");
 
+/** A feed as last built, with what it was built from. */
+interface Built {
+  from: string;
+  body: string;
+  etag: string;
+  modified: Date;
+}
+
 export class CalendarFeeds {
   private readonly key: Buffer;
+  /** Built feeds by student, the most recently asked last. */
+  private readonly kept = new Map<number, Built>();
+  /** How many feeds have been built (a kept one answered costs none). */
+  builds = 0;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     readonly zone: string,
     private readonly now: () => Date,
+    /** Changes whenever the student's lessons, rooms or teachers may have. */
+    private readonly revisionOf: (studentId: number) => string = () => "",
   ) {
     this.key = calendarKey(dataDir);
   }
@@ -203,8 +220,30 @@ export class CalendarFeeds {
     return { sequence, fingerprint, changed_at: at };
   }
 
-  /** The feed of one student, with its validators; the moment it last changed is kept with the feed. */
+  /**
+   * The feed of one student, with its validators. Building it is the costly part, so the last one built is kept
+   * and answered again until one of its lessons, the lead, the language or the day changes.
+   */
   feed(student: Student, host: string): { body: string; etag: string; modified: Date } {
+    const row = this.row(student.id);
+    const lead = row?.lead_minutes ?? DEFAULT_LEAD_MINUTES;
+    const lang = row?.lang ?? "CH";
+    const today = DateTime.fromJSDate(this.now(), { zone: this.zone }).startOf("day");
+    const from = JSON.stringify([this.revisionOf(student.id), today.toISODate(), lead, lang, host]);
+    const kept = this.kept.get(student.id);
+    this.kept.delete(student.id);
+    if (kept?.from === from) {
+      this.kept.set(student.id, kept);
+      return kept;
+    }
+    const built = { from, ...this.build(student, host, lead, lang) };
+    if (this.kept.size >= KEPT_FEEDS) this.kept.delete(this.kept.keys().next().value as number);
+    this.kept.set(student.id, built);
+    return built;
+  }
+
+  private build(student: Student, host: string, lead: number, lang: FeedLang) {
+    this.builds++;
     return this.db.transaction(() => {
       const now = this.now();
       const at = now.toISOString();
@@ -212,8 +251,6 @@ export class CalendarFeeds {
       const from = today.minus({ days: WINDOW_DAYS_BACK }).toISODate() ?? "";
       const to = today.plus({ days: WINDOW_DAYS_AHEAD }).toISODate() ?? "";
       const row = this.row(student.id);
-      const lead = row?.lead_minutes ?? DEFAULT_LEAD_MINUTES;
-      const lang = row?.lang ?? "CH";
 
       const calendar = ical({
         name: student.name,
@@ -296,7 +333,18 @@ const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const LEAD = { type: "integer", minimum: 0, maximum: MAX_LEAD_MINUTES } as const;
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 
-export function registerCalendar(app: FastifyInstance, school: School, feeds: CalendarFeeds): void {
+export function registerCalendar(
+  app: FastifyInstance,
+  school: School,
+  feeds: CalendarFeeds,
+  limits: Pick<Limits, "calendarPerMinutePerFeed" | "calendarPerMinutePerAddress">,
+): void {
+  // Calendar apps ask every few hours; more than a few reads a minute of one feed, or from one address, is no app.
+  const perFeed = new BucketTable(limits.calendarPerMinutePerFeed / 60, limits.calendarPerMinutePerFeed);
+  const perAddress = new BucketTable(limits.calendarPerMinutePerAddress / 60, limits.calendarPerMinutePerAddress);
+  const tooMany = (reply: FastifyReply) =>
+    reply.code(429).header("retry-after", "60").type("text/plain; charset=utf-8").send("too many requests");
+
   function signedIn(req: FastifyRequest, name: string, reply: FastifyReply): Student | undefined {
     const token = bearer(req);
     const student = token === undefined ? undefined : school.studentByToken(tokenDigest(token));
@@ -339,10 +387,12 @@ export function registerCalendar(app: FastifyInstance, school: School, feeds: Ca
   );
 
   app.get<{ Params: { file: string } }>("/kel/calendar/:file", async (req, reply) => {
+    if (!perAddress.take(addressKey(req.socket.remoteAddress))) return tooMany(reply);
     const secret = FEED_FILE.exec(req.params.file)?.[1];
     const studentId = secret === undefined ? undefined : feeds.studentOf(secret);
     const student = studentId === undefined ? undefined : school.studentById(studentId);
     if (!student) return reply.code(404).type("text/plain; charset=utf-8").send("no such calendar");
+    if (!perFeed.take(String(student.id))) return tooMany(reply);
     const { body, etag, modified } = feeds.feed(student, uidHost(req));
     // Calendar apps poll: they may keep the feed, but ask again each time, and a 304 costs next to nothing.
     reply.header("cache-control", "private, no-cache");

@@ -62,6 +62,10 @@ export interface Limits {
   liveRecoverySeconds: number;
   /** Missed events kept per student for its returning connections; one that missed more reads afresh. */
   liveReplayPerStudent: number;
+  /** Reads of one calendar feed per minute, on average and at once, however many addresses ask… */
+  calendarPerMinutePerFeed: number;
+  /** …and calendar reads per minute from one address, whatever feeds (unknown addresses included). */
+  calendarPerMinutePerAddress: number;
   /** Requests per second one signed-in student may make under /kel/ on average… */
   restPerSecondPerStudent: number;
   /** …and at once. */
@@ -104,6 +108,8 @@ export const DEFAULT_LIMITS: Limits = {
   logLinesPerAddress: 60,
   liveRecoverySeconds: 120,
   liveReplayPerStudent: 200,
+  calendarPerMinutePerFeed: 20,
+  calendarPerMinutePerAddress: 60,
   restPerSecondPerStudent: 5,
   restBurstPerStudent: 30,
   restPerSecondPerAddress: 20,
