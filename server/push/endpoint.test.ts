@@ -98,13 +98,10 @@ describe("the addresses a push endpoint's name resolves to", () => {
     addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
   const look = (addresses: LookupAddress[] | Error, insecure = false, all = true) =>
     new Promise<{ error?: string; code?: string; result?: unknown }>((resolve) => {
-      const lookup = checkedLookup(
-        async () => {
-          if (addresses instanceof Error) throw addresses;
-          return addresses;
-        },
-        insecure,
-      );
+      const lookup = checkedLookup(async () => {
+        if (addresses instanceof Error) throw addresses;
+        return addresses;
+      }, insecure);
       lookup("push.example.net", { all }, (err, address, family) =>
         resolve(err ? { error: err.message, code: err.code } : { result: all ? address : [address, family] }),
       );
