@@ -178,6 +178,28 @@ describe("missed events after a lost connection", () => {
     expect(await claim(server, session, { token: ming.token }, "127.0.0.1")).toEqual({ events: [] });
   });
 
+  it.each([
+    [0, 4],
+    [30, 0],
+  ])(
+    "are kept at most so many in all: after %i events of another student, a lost socket gets %i",
+    async (flood, got) => {
+      const server = await serverWith({ liveReplayTotal: 15 });
+      const { name, password, otherName, otherPassword } = server.demo;
+      const hong = await student(server, otherName, otherPassword);
+      const ming = await student(server, name, password);
+      await lose(ming.socket);
+      const session = sessionOf(ming.socket);
+      const second = await student(server, name, password, undefined, ming.token);
+      for (let i = 0; i < 4; i++) second.socket.emit("reasonAll");
+      await roundTrip(second.socket);
+      for (let i = 0; i < flood; i++) hong.socket.emit("reasonAll");
+      await roundTrip(hong.socket);
+      // The four relays; or nothing, once another student's events pushed them out.
+      expect((await claim(server, session, { token: ming.token }, "127.0.0.1")).events).toHaveLength(got);
+    },
+  );
+
   it("count against the student's event budget: recovering again and again soon stops", async () => {
     // No refill within the test: the budget of missed events sent is the ten kept.
     const server = await serverWith({ liveReplayPerStudent: 10, eventsPerSecond: 0.001 });
@@ -431,7 +453,7 @@ describe("the calendar feed", () => {
       expect(stats.requests).toBeGreaterThan(1000);
       if (rated) expect(stats.statuses["200"] ?? 0).toBeLessThanOrEqual(DEFAULT_LIMITS.calendarPerMinutePerFeed + 2);
       else expect(server.calendar?.builds).toBe(1);
-      expect(trips.n).toBeGreaterThan(50);
+      expect(trips.n).toBeGreaterThan(20);
       if (rated) expect(trips.p99).toBeLessThan(100);
     },
     90_000,

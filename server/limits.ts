@@ -62,6 +62,8 @@ export interface Limits {
   liveRecoverySeconds: number;
   /** Missed events kept per student for its returning connections; one that missed more reads afresh. */
   liveReplayPerStudent: number;
+  /** Missed events kept in all; past it the oldest of all fall out, and their connections read afresh. */
+  liveReplayTotal: number;
   /** Reads of one calendar feed per minute, on average and at once, however many addresses ask… */
   calendarPerMinutePerFeed: number;
   /** …and calendar reads per minute from one address, whatever feeds (unknown addresses included). */
@@ -108,6 +110,7 @@ export const DEFAULT_LIMITS: Limits = {
   logLinesPerAddress: 60,
   liveRecoverySeconds: 120,
   liveReplayPerStudent: 200,
+  liveReplayTotal: 200_000,
   calendarPerMinutePerFeed: 20,
   calendarPerMinutePerAddress: 60,
   restPerSecondPerStudent: 5,
