@@ -134,7 +134,8 @@ export class PushQueue {
       for (const l of this.lanes.values()) if (!fullest || l.waiting.length > fullest.waiting.length) fullest = l;
       if (fullest) this.dropOldest(fullest);
     }
-    lane.waiting.push(job);
+    // Looked up again: giving up the last waiting send of a lane forgets the lane.
+    this.lane(job.studentId).waiting.push(job);
     this.waitingTotal++;
   }
 
@@ -142,6 +143,7 @@ export class PushQueue {
     const old = lane.waiting.shift();
     if (!old) return;
     this.waitingTotal--;
+    this.forgetIfEmpty(old.studentId, lane);
     this.opts.log("push: a student's queue of notifications is full; the oldest is given up");
     this.opts.settled?.(old, { ok: false, reason: "queue full" });
   }
