@@ -49,7 +49,7 @@ describe("spellings of a path on the real server", () => {
     ["the admin side with an escaped letter", () => get("/%61dmin/students"), 400, true],
     ["the admin side through a dot segment", () => get("/kel/../admin/students"), 400, true],
     ["an absolute-form target", () => get("http://x/kel/getChild?name=x"), 400, false],
-    ["an escaped slash, which the router keeps", () => get("/kel%2FgetChild"), 404, false],
+    ["a sign-in with escaped slashes, which the router keeps", () => login("/kel%2Fsd%2Flogin"), 404, false],
   ];
 
   it.each(cases)("%s", async (what, request, status, noStore) => {
