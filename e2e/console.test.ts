@@ -466,6 +466,9 @@ test.describe("school console", () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText("家长");
     await expect(rows.first()).toContainText(/今晚早点睡$/);
+    // Nothing went out, and the list says so.
+    await expect(rows.first()).toContainText("没有订阅的设备，未发送");
+    await expect(rows.first()).not.toContainText("已发送");
     await noSeriousViolations(console);
   });
 });

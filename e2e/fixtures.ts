@@ -51,6 +51,12 @@ export const test = base.extend<Fixtures>({
       get push() {
         return current.push;
       },
+      get connections() {
+        return current.connections;
+      },
+      get calendar() {
+        return current.calendar;
+      },
       get demo() {
         return current.demo;
       },

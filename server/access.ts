@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ClientAddresses } from "./clientAddress";
 import { addressKey, BucketTable, type Limits } from "./limits";
+import { isKelPath, isLivePath, requestPath } from "./paths";
 import type { School, Student } from "./school";
 import { tokenDigest } from "./secrets";
 
@@ -36,10 +37,9 @@ export function busyReply(reply: FastifyReply, status: 429 | 503, retryAfterSeco
     .send({ error: status === 429 ? "too many requests" : "busy, try again later" });
 }
 
-const isSignIn = (url: string) => url.startsWith("/kel/sd/login");
+const isSignIn = (path: string) => path === "/kel/sd/login";
 /** Paths the rates leave alone: the live channel (its handshake is counted in `Live`) and the public push key. */
-const unmetered = (url: string) =>
-  !url.startsWith("/kel/") || url.startsWith("/kel/socket.io") || /^\/kel\/push\/key(\?|$)/.test(url);
+const unmetered = (path: string) => !isKelPath(path) || isLivePath(path) || path === "/kel/push/key";
 
 export class Access {
   private readonly perStudent: BucketTable;
@@ -96,13 +96,14 @@ export class Access {
    */
   register(app: FastifyInstance, heldSignIn: () => Promise<unknown>): void {
     app.addHook("onRequest", async (req, reply) => {
-      if (unmetered(req.url)) return;
-      const who = isSignIn(req.url) ? undefined : this.holder(req);
+      const path = requestPath(req.url);
+      if (unmetered(path)) return;
+      const who = isSignIn(path) ? undefined : this.holder(req);
       const [table, key] = who
         ? [this.perStudent, String(who.student.id)]
         : [this.perAddress, addressKey(this.addressOf(req))];
       if (table.take(key)) return;
-      if (isSignIn(req.url)) return reply.send(await heldSignIn());
+      if (isSignIn(path)) return reply.send(await heldSignIn());
       return busyReply(reply, 429, table.waitMs(key) / 1000);
     });
   }

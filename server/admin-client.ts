@@ -139,7 +139,7 @@ export class AdminClient {
   /** The notifications sent to (or held back for) the student, newest first. */
   pushSent(student: string): Promise<{
     subscriptions: number;
-    sent: { kind: string; status: string; title: string; body: string; at: string }[];
+    sent: { kind: string; status: string; serviceStatus: number | null; title: string; body: string; at: string }[];
   }> {
     return this.call("GET", `/push/${encodeURIComponent(student)}`);
   }

@@ -9,17 +9,20 @@ import { CalendarFeeds, checkSchoolZone, registerCalendar } from "./calendar";
 import { ClientAddresses, parseTrustProxy } from "./clientAddress";
 import { Clock } from "./clock";
 import { registerCompression } from "./compress";
+import { FairConnections } from "./connections";
 import { getMeta, openDb, setMeta } from "./db";
 import { followToday, markDemoDay } from "./demoCalendar";
 import { AdminFeed } from "./feed";
-import { DEFAULT_CSP, registerHeaders } from "./headers";
+import { DEFAULT_CSP, LIVE_HEADERS, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
-import { ConnectionCap, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
+import { DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
+import { isKelPath, registerPaths, requestPath } from "./paths";
 import { checkPushConfig, defaultPushConfig } from "./push/config";
 import { Push, type PushConfig } from "./push/notifier";
 import { registerPushAdmin, registerPushRoutes } from "./push/routes";
+import { clientErrorHandler, ErrorLog, headLiveReplies, isAborted } from "./rawReplies";
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
@@ -58,6 +61,8 @@ export interface StartOptions {
   calendarUidDomain?: string;
   /** Whether students get a calendar feed (on unless false). */
   calendarFeed?: boolean;
+  /** Where log lines go instead of the console (tests read them). */
+  log?: (line: string) => void;
   /** Notification settings over the defaults (`defaultPushConfig`); their zone is always `schoolTimeZone`. */
   push?: Partial<PushConfig>;
   /**
@@ -75,6 +80,10 @@ export interface RunningServer {
   clock: Clock;
   /** The notifications: tests wait for its queue and drive its reminders. */
   push: Push;
+  /** The calendar feeds, unless switched off (tests count their builds). */
+  calendar: CalendarFeeds | undefined;
+  /** Open TCP connections, and of them those that are not live sockets (tests watch them fill). */
+  readonly connections: { readonly counts: { open: number; notLive: number } };
   /** Whether the admin key was generated at this start (the only time it is shown). */
   adminKeyNew: boolean;
   demo: { name: string; password: string; otherName: string; otherPassword: string };
@@ -125,7 +134,7 @@ async function syncDemoPassword(school: School, password: string): Promise<void>
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const addresses = new ClientAddresses(
     typeof opts.trustProxy === "string" ? parseTrustProxy(opts.trustProxy) : (opts.trustProxy ?? []),
@@ -170,6 +179,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   };
 
+  const csp = opts.csp ?? DEFAULT_CSP;
+  // A connection must send its headers within a few seconds, its whole request within the request timeout, and
+  // goes a few seconds after its last reply: one that sends nothing holds its place only briefly.
+  const headersMs = Math.min(limits.headersTimeoutSeconds, limits.requestTimeoutSeconds) * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -181,19 +194,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // A request must arrive in full, and an idle connection go, within these; 0 would hold them open for ever.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    clientErrorHandler: clientErrorHandler(csp),
     http: {
-      headersTimeout: limits.requestTimeoutSeconds * 1000,
-      // Node looks for late requests this often (30 s unless told); a quarter of the timeout keeps it close.
-      connectionsCheckingInterval: Math.max(250, Math.min(30_000, limits.requestTimeoutSeconds * 250)),
+      headersTimeout: headersMs,
+      // Node looks for late requests this often (30 s unless told); a quarter of the shortest timeout keeps it close.
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, headersMs / 4)),
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // The same rule as every limit's (clientAddress.ts), so request.ip, protocol and host agree with it.
     trustProxy: addresses.fastifyTrust,
   });
 
-  const connections = new ConnectionCap(app.server, limits, (peer) => addresses.trusts(peer));
+  const connections = new FairConnections(app.server, limits, (peer) => addresses.trusts(peer));
   const addressOf = (req: IncomingMessage) => addresses.of(req);
-  registerHeaders(app, { csp: opts.csp ?? DEFAULT_CSP, adminRemote: opts.adminRemote ?? false, addressOf });
+  registerHeaders(app, { csp, adminRemote: opts.adminRemote ?? false, addressOf });
+  registerPaths(app);
+  const errors = new ErrorLog(limits.logLinesPerAddress, log);
   let closed = false;
   app.addHook("onRequest", async (_req, reply) => {
     if (closed) return busyReply(reply, 503, 1);
@@ -214,12 +231,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) log(`server error on ${req.method} ${req.url.split("?")[0]}: ${err.stack ?? err.message}`);
+    // A caller that went away part-way is no fault of ours: nothing to log, and nobody left to answer.
+    const aborted = !(err instanceof HttpError) && isAborted(err, req.raw);
+    const status = aborted
+      ? 400
+      : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
+    const path = requestPath(req.url);
+    if (status >= 500) {
+      errors.line(addressOf(req.raw), `server error on ${req.method} ${path}: ${err.stack ?? err.message}`);
+    }
     // "Try again later" is never the response frame, which a client would read as a refusal.
     if (status === 429 || status === 503) return busyReply(reply, status);
-    const reason = status >= 500 ? "internal error" : err.message.slice(0, 200);
-    if (req.url.startsWith("/kel/")) {
+    const reason = aborted ? "request aborted" : status >= 500 ? "internal error" : err.message.slice(0, 200);
+    if (isKelPath(path)) {
       return reply.code(status).send([{ data: 0, error: reason }]);
     }
     return reply.code(status).send({ error: reason });
@@ -236,6 +262,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     { clientIds: opts.clientIds ?? true, addressOf, spendUnsigned: (address) => access.spendUnsigned(address) },
     (socket) => connections.markLive(socket),
   );
+  headLiveReplies(app.server, { ...LIVE_HEADERS, "referrer-policy": "no-referrer", "x-frame-options": "SAMEORIGIN" });
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false, addressOf);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
     total: limits.uploadTotalMb * 1024 * 1024,
@@ -243,15 +270,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const push = new Push(school, live, pushConfig, now, log);
   registerKel(app, school, live, new SignInGuard(limits), access);
+  let calendar: CalendarFeeds | undefined;
   if (opts.calendarFeed !== false) {
     // One reminder per lesson: a pushed one the student turned on (with a device to reach) replaces the alarm.
     const pushReminds = (studentId: number) =>
       push.settings(studentId).reminder !== "off" && push.store.subscriptions(studentId).length > 0;
-    const feeds = new CalendarFeeds(school, opts.dataDir, now, {
-      uidDomain: opts.calendarUidDomain,
-      pushReminds,
-    });
-    registerCalendar(app, school, feeds, access);
+    calendar = new CalendarFeeds(school, opts.dataDir, now, { uidDomain: opts.calendarUidDomain, pushReminds });
+    registerCalendar(app, school, calendar, access, limits);
   }
   registerPushRoutes(app, push, access);
   registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
@@ -271,12 +296,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     adminKey,
     clock,
     push,
+    connections,
+    calendar,
     adminKeyNew,
     demo: { name: DEMO_NAME, password: demoPassword, otherName: OTHER_NAME, otherPassword: demoPassword },
     async close() {
       if (closed) return;
       closed = true;
       feed.close();
+      errors.close();
       push.close();
       live.close();
       await app.close();

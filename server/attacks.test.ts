@@ -1,18 +1,22 @@
 // The attacks that got through before, each as a bounded script against the real server on loopback addresses:
 // what the limits do about them (refused, dropped, held back, kept at most N), never how long anything takes.
 
+import { spawn } from "node:child_process";
 import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
+import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEED_NAMESPACE } from "./feed";
-import type { Limits } from "./limits";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 import {
   authed,
   connected,
+  EVENTUALLY,
   getChild,
   liveSocket,
   next,
   patch,
+  post,
   requestFrom,
   roundTrip,
   signIn,
@@ -20,6 +24,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./test-support";
+import { serverDir } from "./web";
 
 let servers: TestServer[] = [];
 let open: Socket[] = [];
@@ -172,6 +177,28 @@ describe("missed events after a lost connection", () => {
     await roundTrip(second.socket);
     expect(await claim(server, session, { token: ming.token }, "127.0.0.1")).toEqual({ events: [] });
   });
+
+  it.each([
+    [0, 4],
+    [30, 0],
+  ])(
+    "are kept at most so many in all: after %i events of another student, a lost socket gets %i",
+    async (flood, got) => {
+      const server = await serverWith({ liveReplayTotal: 15 });
+      const { name, password, otherName, otherPassword } = server.demo;
+      const hong = await student(server, otherName, otherPassword);
+      const ming = await student(server, name, password);
+      await lose(ming.socket);
+      const session = sessionOf(ming.socket);
+      const second = await student(server, name, password, undefined, ming.token);
+      for (let i = 0; i < 4; i++) second.socket.emit("reasonAll");
+      await roundTrip(second.socket);
+      for (let i = 0; i < flood; i++) hong.socket.emit("reasonAll");
+      await roundTrip(hong.socket);
+      // The four relays; or nothing, once another student's events pushed them out.
+      expect((await claim(server, session, { token: ming.token }, "127.0.0.1")).events).toHaveLength(got);
+    },
+  );
 
   it("count against the student's event budget: recovering again and again soon stops", async () => {
     // No refill within the test: the budget of missed events sent is the ten kept.
@@ -367,6 +394,100 @@ describe("the start-up reply", () => {
   });
 });
 
+/** The caller of `load-prober.ts` in a process of its own; `ready` once it has started. */
+function probe(server: TestServer, env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "load-prober.ts")], {
+    env: { ...process.env, URL: server.url, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const ready = new Promise<void>((resolve) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("ready")) resolve();
+    });
+  });
+  const done = new Promise<Record<string, unknown>>((resolve) =>
+    child.on("exit", () => {
+      const last = out.trim().split("\n").at(-1) ?? "";
+      resolve(last.startsWith("{") ? JSON.parse(last) : {});
+    }),
+  );
+  return { ready, done, stop: () => child.kill() };
+}
+
+/** A live socket's round trips until `until` says stop: how many, and their p50 and p99 in milliseconds. */
+async function roundTrips(socket: Socket, until: () => boolean): Promise<{ p50: number; p99: number; n: number }> {
+  const times: number[] = [];
+  while (!until()) {
+    const start = performance.now();
+    await roundTrip(socket, 20_000);
+    times.push(performance.now() - start);
+    // A client's pace, within the socket's event budget.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round((times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0) * 10) / 10;
+  return { p50: at(0.5), p99: at(0.99), n: times.length };
+}
+
+describe("the calendar feed", () => {
+  const LIFTED: Partial<Limits> = {
+    restPerSecondPerAddress: 1_000_000,
+    restBurstPerAddress: 1_000_000,
+    calendarPerMinutePerFeed: 100_000_000,
+    calendarPerMinutePerAddress: 100_000_000,
+  };
+  // At the default rates the bound is the behaviour; with them lifted every read is answered, and the feed is
+  // built once for all of them (the round trips are printed, not held to a bound: the reads share the thread).
+  it.each([
+    ["at the default rates leaves another student's live round trip p99 under 100 ms", {}, true],
+    ["with every rate lifted is built once for all of them", LIFTED, false],
+  ])(
+    "read by 10 addresses × 4 at once %s",
+    async (_what, limits, rated) => {
+      const server = await serverWith(limits);
+      const { name, password, otherName, otherPassword } = server.demo;
+      // A feed of 200 lessons, the costly kind to build.
+      const teacherId = Number((await server.admin.teachers())[0]?.id);
+      for (let i = 0; i < 200; i++) {
+        await server.admin.addCourse(name, { teacherId, dayOffset: 1 + (i % 80), hour: 8 + Math.floor(i / 80) * 3 });
+      }
+      const { token } = await signIn(server, name, password);
+      const res = await post(`${server.url}/kel/calendar`, { name }, authed(token));
+      const address = ((await res.json()) as [{ data: { address: string } }])[0].data.address;
+      const hong = await student(server, otherName, otherPassword, "127.0.9.2");
+      const prober = probe(server, {
+        MODE: "get",
+        FROM: "127.0.13.",
+        ADDRESSES: "10",
+        PER: "4",
+        PATH_TO: address,
+        DURATION_MS: "6000",
+      });
+      await prober.ready;
+      let over = false;
+      const done = prober.done.then((stats) => {
+        over = true;
+        return stats;
+      });
+      // The flood reaches its pace first.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const trips = await roundTrips(hong.socket, () => over);
+      const stats = (await done) as { requests: number; statuses: Record<string, number> };
+      console.log(`calendar flood: ${JSON.stringify(stats.statuses)}; round trip ${JSON.stringify(trips)}`);
+      // The flood was real: thousands of reads, nearly all of them refused by the feed's rate.
+      expect(stats.requests).toBeGreaterThan(1000);
+      if (rated) expect(stats.statuses["200"] ?? 0).toBeLessThanOrEqual(DEFAULT_LIMITS.calendarPerMinutePerFeed + 2);
+      else expect(server.calendar?.builds).toBe(1);
+      expect(trips.n).toBeGreaterThan(20);
+      if (rated) expect(trips.p99).toBeLessThan(100);
+    },
+    90_000,
+  );
+});
+
 describe("connections", () => {
   function rawConnection(server: TestServer, from: string): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
@@ -384,17 +505,23 @@ describe("connections", () => {
     });
 
   it("slow connections from many addresses fill only their share: open live sockets keep working", async () => {
-    const server = await serverWith({ connectionsTotal: 40, connectionsNotLive: 12, connectionsPerAddress: 4 });
+    const server = await serverWith({ connectionsTotal: 40, connectionsNotLive: 12, connectionsPerAddress: 8 });
     const { name, password } = server.demo;
     const { token } = await signIn(server, name, password);
     const live = [];
     for (let i = 0; i < 3; i++) live.push(await student(server, name, password, `127.0.4.${i + 1}`, token));
     const slow: TcpSocket[] = [];
     for (let i = 0; i < 3; i++) for (let j = 0; j < 4; j++) slow.push(await rawConnection(server, `127.0.5.${i + 1}`));
+    for (const s of slow) s.on("error", () => {});
     try {
-      // The share of connections that are not live sockets is full: one more, from a fresh address, is closed.
-      const more = await rawConnection(server, "127.0.6.1");
-      expect(await closedSoon(more)).toBe(true);
+      // The share of connections that are not live sockets is full: one more from an address that holds as many
+      // as the others is closed; one from a fresh address takes the place of a slow one.
+      const more = await rawConnection(server, "127.0.5.1").catch(() => undefined);
+      expect(more === undefined || (await closedSoon(more))).toBe(true);
+      const fresh = await rawConnection(server, "127.0.6.1");
+      expect(await closedSoon(fresh)).toBe(false);
+      fresh.destroy();
+      await vi.waitFor(() => expect(slow.some((s) => s.closed)).toBe(true), EVENTUALLY);
       for (const { socket } of live) await roundTrip(socket);
     } finally {
       for (const s of slow) s.destroy();
@@ -407,6 +534,42 @@ describe("connections", () => {
       .toBe(200);
   });
 
+  it("24 addresses holding 256 idle connections each, reopened as soon as closed, keep no fresh address out", async () => {
+    // The earlier probe at the default limits: 16 such addresses filled the room of connections that are not live.
+    const server = await serverWith();
+    const { name, password, otherName, otherPassword } = server.demo;
+    const hong = await student(server, otherName, otherPassword, "127.0.9.1");
+    const prober = probe(server, {
+      MODE: "idle",
+      FROM: "127.0.10.",
+      ADDRESSES: "24",
+      PER: "256",
+      DURATION_MS: "30000",
+    });
+    try {
+      await prober.ready;
+      // The room of connections that are not live is full.
+      const room = DEFAULT_LIMITS.connectionsNotLive;
+      await vi.waitFor(() => expect(server.connections.counts.notLive).toBeGreaterThanOrEqual(room - 8), EVENTUALLY);
+      // Thirty sign-ins from fresh addresses over six seconds, across the held connections' timeout: all get in,
+      // and so do the version file and a new live socket; a live socket already open keeps working.
+      const results: unknown[] = [];
+      for (let i = 1; i <= 30; i++) {
+        results.push(await signInFrom(server, `127.0.11.${i}`, name, password).catch((e: Error) => e.message));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(results.filter((r) => !Array.isArray(r))).toEqual([]);
+      expect((await requestFrom("127.0.12.1", `${server.url}/sd/sd.json`)).status).toBe(200);
+      const token = (results.at(-1) as [string, string])[0];
+      const fresh = track(liveSocket(server, token, "127.0.12.2"));
+      await connected(fresh);
+      await roundTrip(fresh);
+      await roundTrip(hong.socket);
+    } finally {
+      prober.stop();
+    }
+  }, 60_000);
+
   it("no more than the total are open, live sockets included", async () => {
     // The sign-in's own connection stays open (kept alive): one of the six.
     const server = await serverWith({ connectionsTotal: 6, connectionsNotLive: 6 });
@@ -418,8 +581,15 @@ describe("connections", () => {
       await connected(s);
       sockets.push(s);
     }
-    const more = await rawConnection(server, "127.0.7.9");
-    expect(await closedSoon(more)).toBe(true);
-    await roundTrip(sockets[4] as Socket);
+    // New connections may take the place of the one that is not live, never a live socket's.
+    const more: TcpSocket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await rawConnection(server, `127.0.7.${10 + i}`).catch(() => undefined);
+      s?.on("error", () => {});
+      if (s) more.push(s);
+    }
+    await vi.waitFor(() => expect(more.filter((s) => !s.closed).length).toBeLessThanOrEqual(1), EVENTUALLY);
+    for (const s of sockets) await roundTrip(s);
+    for (const s of more) s.destroy();
   });
 });

@@ -3,7 +3,7 @@ import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./app";
 import { DEFAULT_UID_DOMAIN } from "./calendar";
-import { authed, post, signIn, startTestServer, type TestServer } from "./test-support";
+import { authed, post, requestFrom, signIn, startTestServer, type TestServer } from "./test-support";
 
 // The feed read back by an independent parser. The school is in New York, which changes to summer time on
 // 2025-03-09; the clock stands at noon of 2025-03-05 there, so the feed's window is 2025-02-19 to 2025-05-28.
@@ -93,7 +93,12 @@ async function events(address: string): Promise<FeedEvent[]> {
 const byLesson = (list: FeedEvent[], id: number) => list.find((e) => e.uid.startsWith(`lesson-${id}-`));
 
 beforeAll(async () => {
-  server = await startTestServer({ now: NOW, schoolTimeZone: ZONE });
+  // The feed is read far more often here than any calendar app would: its rates are the last test's business.
+  server = await startTestServer({
+    now: NOW,
+    schoolTimeZone: ZONE,
+    limits: { calendarPerMinutePerFeed: 10_000, calendarPerMinutePerAddress: 10_000 },
+  });
   const { admin } = server;
   await admin.addStudent(STUDENT, PASSWORD);
   await admin.addStudent(OTHER, PASSWORD);
@@ -326,6 +331,46 @@ describe("the feed", () => {
     server.clock.set(NOW);
   });
 
+  it("is built once, and answered from what is kept until a lesson, the lead, the language or the day changes", async () => {
+    const { address } = await info();
+    const feeds = server.calendar as NonNullable<typeof server.calendar>;
+    const builds = async (ask: () => Promise<Response>) => {
+      const before = feeds.builds;
+      const res = await ask();
+      await res.arrayBuffer();
+      return { status: res.status, built: feeds.builds - before, etag: res.headers.get("etag") ?? "" };
+    };
+    const first = await builds(() => feed(address));
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ["nothing changed", async () => {}, 0],
+      [
+        "a lesson booked",
+        () => server.admin.addCourse(STUDENT, { teacherId: 1, subject: "Mathematics", day: "2025-04-01", hour: 9 }),
+        1,
+      ],
+      ["nothing changed again", async () => {}, 0],
+      ["the lead", () => info({ lead: 45 }), 1],
+      ["the language", () => info({ lang: "EN" }), 1],
+      ["back to Chinese", () => info({ lang: "CH" }), 1],
+      ["another student's lesson", () => server.admin.moveCourse(OTHER, otherLesson, { hour: 12 }), 0],
+      ["a lesson moved", () => server.admin.moveCourse(STUDENT, lessons.last, { hour: 17 }), 1],
+      ["the next day", async () => server.clock.set(new Date(NOW.getTime() + 86_400_000)), 1],
+    ];
+    let etag = first.etag;
+    for (const [what, change, built] of cases) {
+      await change();
+      // A calendar app's conditional read and a plain one: at most one build between them.
+      const conditional = await builds(() => feed(address, { "if-none-match": etag }));
+      const plain = await builds(() => feed(address));
+      expect(conditional.built + plain.built, what).toBe(built);
+      expect(plain.status, what).toBe(200);
+      if (built === 0) expect(conditional.status, what).toBe(304);
+      etag = plain.etag;
+    }
+    server.clock.set(NOW);
+    await info({ lead: 30 });
+  });
+
   it("refuses a replaced address with 404, and any address it never gave", async () => {
     const old = await info();
     const renewed = await info({ renew: true });
@@ -337,6 +382,37 @@ describe("the feed", () => {
       expect((await feed(path)).status).toBe(404);
     }
   });
+});
+
+it("answers 429 past the rate of one feed from any address, and of one address for any feed", async () => {
+  const own = await startTestServer({ limits: { calendarPerMinutePerFeed: 3, calendarPerMinutePerAddress: 5 } });
+  try {
+    const { name, password, otherName, otherPassword } = own.demo;
+    const made = async (who: string, pw: string) => {
+      const t = (await signIn(own, who, pw)).token;
+      const res = await post(`${own.url}/kel/calendar`, { name: who }, authed(t));
+      return ((await res.json()) as [{ data: { address: string } }])[0].data.address;
+    };
+    const mine = await made(name, password);
+    const hers = await made(otherName, otherPassword);
+    const read = async (from: string, path: string) => (await requestFrom(from, `${own.url}${path}`)).status;
+    // One feed, from three addresses: three reads a minute in all.
+    const one = [await read("127.0.0.31", mine), await read("127.0.0.32", mine), await read("127.0.0.33", mine)];
+    expect(one).toEqual([200, 200, 200]);
+    const over = await requestFrom("127.0.0.34", `${own.url}${mine}`);
+    expect(over.status).toBe(429);
+    expect(over.headers["retry-after"]).toBe("60");
+    // Another student's feed is not held back by it.
+    expect(await read("127.0.0.34", hers)).toBe(200);
+    // One address guessing addresses: five reads a minute, found or not.
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push(await read("127.0.0.35", `/kel/calendar/${"A".repeat(42)}${i}.ics`));
+    expect(guesses).toEqual([404, 404, 404, 404, 404, 429]);
+    expect(await read("127.0.0.35", hers)).toBe(429);
+    expect(await read("127.0.0.36", hers)).toBe(200);
+  } finally {
+    await own.dispose();
+  }
 });
 
 it("refuses a school zone it cannot describe", async () => {

@@ -10,9 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-generator";
 import { DateTime, IANAZone } from "luxon";
 import { DEFAULT_CALENDAR_LEAD_MINUTES, LESSON_MINUTES } from "../shared/lessons";
-import type { Access } from "./access";
+import { type Access, busyReply } from "./access";
 import type { Db } from "./db";
 import { frame, KEL_BODY_LIMIT } from "./kel";
+import { addressKey, BucketTable, type Limits } from "./limits";
 import { accountId, type School, type Student } from "./school";
 import { subjectName } from "./subjects";
 import { addCalendarDays, dayIn, lessonStart } from "./zone";
@@ -29,6 +30,8 @@ export const DEFAULT_LEAD_MINUTES = DEFAULT_CALENDAR_LEAD_MINUTES; // shared wit
 export const MAX_LEAD_MINUTES = 7 * 24 * 60;
 /** The host part of each event's UID when no setting names one: stable whatever address the feed is read under. */
 export const DEFAULT_UID_DOMAIN = "lessons.qinghe.invalid";
+/** Feeds kept built, the most recently asked; the others are built again when asked. */
+const KEPT_FEEDS = 256;
 
 /** The languages a feed is written in, as the client names them. */
 export type FeedLang = "CH" | "EN";
@@ -111,12 +114,24 @@ export interface FeedOptions {
 
 const digest = (secret: string) => createHash("sha256").update(secret, "utf8").digest("hex");
 
+/** A feed as last built, with what it was built from. */
+interface Built {
+  from: string;
+  body: string;
+  etag: string;
+  modified: Date;
+}
+
 export class CalendarFeeds {
   private readonly key: Buffer;
   private readonly db: Db;
   /** The school's zone, in which the feed writes its times (with the zone's VTIMEZONE). */
   readonly zone: string;
   private readonly uidDomain: string;
+  /** Built feeds by student, the most recently asked last. */
+  private readonly kept = new Map<number, Built>();
+  /** How many feeds have been built (a kept one answered costs none). */
+  builds = 0;
 
   constructor(
     /** The school's tables are read through it; the feed's own two tables (addresses, what was written) here. */
@@ -209,8 +224,31 @@ export class CalendarFeeds {
     return { sequence, fingerprint, changed_at: at };
   }
 
-  /** The feed of one student, with its validators; the moment it last changed is kept with the feed. */
+  /**
+   * The feed of one student, with its validators. Building it is the costly part, so the last one built is kept
+   * and answered again until one of its lessons, the lead, the language, whether a pushed reminder replaces the
+   * alarm, or the day changes.
+   */
   feed(student: Student): { body: string; etag: string; modified: Date } {
+    const row = this.row(student.id);
+    const lang = row?.lang ?? "CH";
+    const lead = this.options.pushReminds?.(student.id) ? null : (row?.lead_minutes ?? DEFAULT_LEAD_MINUTES);
+    const today = dayIn(this.now(), this.zone);
+    const from = JSON.stringify([this.school.revisionOf(student.id), today, lead, lang]);
+    const kept = this.kept.get(student.id);
+    this.kept.delete(student.id);
+    if (kept?.from === from) {
+      this.kept.set(student.id, kept);
+      return kept;
+    }
+    const built = { from, ...this.build(student, lead, lang) };
+    if (this.kept.size >= KEPT_FEEDS) this.kept.delete(this.kept.keys().next().value as number);
+    this.kept.set(student.id, built);
+    return built;
+  }
+
+  private build(student: Student, lead: number | null, lang: FeedLang) {
+    this.builds++;
     return this.db.transaction(() => {
       const now = this.now();
       const at = now.toISOString();
@@ -218,8 +256,6 @@ export class CalendarFeeds {
       const from = addCalendarDays(today, -WINDOW_DAYS_BACK);
       const to = addCalendarDays(today, WINDOW_DAYS_AHEAD);
       const row = this.row(student.id);
-      const lang = row?.lang ?? "CH";
-      const lead = this.options.pushReminds?.(student.id) ? null : (row?.lead_minutes ?? DEFAULT_LEAD_MINUTES);
 
       const calendar = ical({
         name: student.name,
@@ -306,7 +342,18 @@ const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const LEAD = { type: "integer", minimum: 0, maximum: MAX_LEAD_MINUTES } as const;
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 
-export function registerCalendar(app: FastifyInstance, school: School, feeds: CalendarFeeds, access: Access): void {
+export function registerCalendar(
+  app: FastifyInstance,
+  school: School,
+  feeds: CalendarFeeds,
+  access: Access,
+  limits: Pick<Limits, "calendarPerMinutePerFeed" | "calendarPerMinutePerAddress">,
+): void {
+  // Calendar apps ask every few hours; more than a few reads a minute of one feed, or from one address, is no app.
+  const perFeed = new BucketTable(limits.calendarPerMinutePerFeed / 60, limits.calendarPerMinutePerFeed);
+  const perAddress = new BucketTable(limits.calendarPerMinutePerAddress / 60, limits.calendarPerMinutePerAddress);
+  const tooMany = (reply: FastifyReply) => busyReply(reply, 429, 60);
+
   function signedIn(req: FastifyRequest, name: string, reply: FastifyReply): Student | undefined {
     const who = access.signedIn(req, name);
     if (who) return who.student;
@@ -348,10 +395,12 @@ export function registerCalendar(app: FastifyInstance, school: School, feeds: Ca
   );
 
   app.get<{ Params: { file: string } }>("/kel/calendar/:file", async (req, reply) => {
+    if (!perAddress.take(addressKey(access.addresses.of(req.raw)))) return tooMany(reply);
     const secret = FEED_FILE.exec(req.params.file)?.[1];
     const studentId = secret === undefined ? undefined : feeds.studentOf(secret);
     const student = studentId === undefined ? undefined : school.studentById(studentId);
     if (!student) return reply.code(404).type("text/plain; charset=utf-8").send("no such calendar");
+    if (!perFeed.take(String(student.id))) return tooMany(reply);
     const { body, etag, modified } = feeds.feed(student);
     // Calendar apps poll: they may keep the feed, but ask again each time, and a 304 costs next to nothing.
     reply.header("cache-control", "private, no-cache");

@@ -25,6 +25,8 @@ describe("Clock", () => {
     ["2025-05-09T08:00", new Date(2025, 4, 9, 8).getTime()],
     ["2025-05-09", new Date(2025, 4, 9).getTime()],
     ["2025-05-09T08:00:00.250-0530", Date.UTC(2025, 4, 9, 13, 30, 0, 250)],
+    ["2025-05-09T08:00:00+14:00", Date.UTC(2025, 4, 8, 18)],
+    ["2100-12-31T23:59:59Z", Date.UTC(2100, 11, 31, 23, 59, 59)],
   ])("reads the setting %s", (text, ms) => {
     expect(parseMoment(text)?.getTime()).toBe(ms);
   });
@@ -44,6 +46,11 @@ describe("Clock", () => {
     "0000-05-09T08:00:00Z",
     "1999-12-31T23:59:59Z",
     "2101-01-01",
+    // Written within the years, but a moment outside them; an offset no zone has.
+    "2100-12-31T23:59:59-14:00",
+    "2000-01-01T00:00:00+01:00",
+    "2025-05-09T08:00:00+14:59",
+    "2025-05-09T08:00:00-1401",
   ])("refuses %j", (text) => {
     expect(parseMoment(text)).toBeUndefined();
   });

@@ -78,9 +78,13 @@ export function parseMoment(text: string): Date | undefined {
   if (!m) return undefined;
   const [, day = "", hour = "0", minute = "0", second = "0", zone] = m;
   if (!isDay(day) || Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return undefined;
-  if (zone && zone !== "Z" && (Number(zone.slice(1, 3)) > 14 || Number(zone.slice(-2)) > 59)) return undefined;
+  // No zone on earth is more than 14 hours from UTC: +14:00 is the farthest, +14:59 none.
+  if (zone && zone !== "Z" && Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)) > 14 * 60) return undefined;
   const year = Number(day.slice(0, 4));
   if (year < FIRST_YEAR || year > LAST_YEAR) return undefined;
   const at = new Date(text.length === 10 ? `${text}T00:00:00` : text);
-  return Number.isNaN(at.getTime()) ? undefined : at;
+  if (Number.isNaN(at.getTime())) return undefined;
+  // The moment itself, not only its written day, falls in those years (2100-12-31T23:59-14:00 is 2101 in UTC).
+  const utcYear = at.getUTCFullYear();
+  return utcYear < FIRST_YEAR || utcYear > LAST_YEAR ? undefined : at;
 }

@@ -2,7 +2,7 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClientAddresses } from "./clientAddress";
 import { DEFAULT_CSP, registerHeaders } from "./headers";
-import { getChild, post, requestFrom, signIn, startTestServer, type TestServer } from "./test-support";
+import { getChild, post, rawRequest, requestFrom, signIn, startTestServer, type TestServer } from "./test-support";
 
 let server: TestServer;
 
@@ -66,12 +66,32 @@ describe("security headers", () => {
     }
   });
 
-  it("the live channel's own HTTP replies are not sniffed or stored", async () => {
-    const res = await fetch(`${server.url}/kel/socket.io/?EIO=4&transport=polling`);
-    expect(res.status).toBe(400);
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(res.headers.get("cache-control")).toBe("no-store");
-    await res.arrayBuffer();
+  it("the live channel's own HTTP replies, its refusals included, are not sniffed, framed or stored", async () => {
+    for (const query of ["EIO=4&transport=polling", "EIO=9&transport=websocket", "transport=nothing"]) {
+      const res = await fetch(`${server.url}/kel/socket.io/?${query}`);
+      expect(res.status, query).toBe(400);
+      expect(res.headers.get("x-content-type-options"), query).toBe("nosniff");
+      expect(res.headers.get("cache-control"), query).toBe("no-store");
+      expect(res.headers.get("referrer-policy"), query).toBe("no-referrer");
+      expect(res.headers.get("x-frame-options"), query).toBe("SAMEORIGIN");
+      await res.arrayBuffer();
+    }
+  });
+
+  it("Node's own answers to requests it cannot read carry them too", async () => {
+    const cases: [string, string, number][] = [
+      ["a header line without a colon", "GET / HTTP/1.1\r\nHost x\r\n\r\n", 400],
+      ["a broken request line", "GET\r\n\r\n", 400],
+      ["headers far too large", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [what, text, status] of cases) {
+      const res = await rawRequest(server, "127.0.0.1", text);
+      expect(res.status, what).toBe(status);
+      expect(res.headers["content-security-policy"], what).toBe(DEFAULT_CSP);
+      expect(res.headers["x-content-type-options"], what).toBe("nosniff");
+      expect(res.headers["x-frame-options"], what).toBe("SAMEORIGIN");
+      expect(res.headers["cache-control"], what).toBe("no-store");
+    }
   });
 
   it("a policy given at start replaces the default", async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { isLoopback } from "./limits";
+import { isAdminPath, isKelPath, requestPath } from "./paths";
 
 /**
  * The content policy of every reply. Scripts only from this origin, never inline; styles also inline (React's
@@ -32,8 +33,6 @@ const STATIC_HEADERS = {
   "x-frame-options": "SAMEORIGIN",
 };
 
-const isAdmin = (path: string) => path === "/admin" || path.startsWith("/admin/");
-
 export interface HeaderOptions {
   csp: string;
   /** Whether the admin side answers other machines too. */
@@ -49,12 +48,12 @@ export interface HeaderOptions {
 export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
   const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   app.addHook("onRequest", async (req, reply) => {
-    // The matched route as well as the address as sent, so no spelling of the path slips past.
-    const path = req.url.split("?")[0] ?? "";
-    const admin = isAdmin(path) || isAdmin(req.routeOptions.url ?? "");
+    // The path as the router reads it, and the matched route too, so no spelling of the path slips past.
+    const path = requestPath(req.url);
+    const admin = isAdminPath(path) || isAdminPath(req.routeOptions.url ?? "");
     reply.headers({ ...STATIC_HEADERS, "content-security-policy": opts.csp });
     // Replies that carry a token or the school's data are never kept by a browser or a proxy.
-    if (path.startsWith("/kel/") || admin) reply.header("cache-control", "no-store");
+    if (isKelPath(path) || admin) reply.header("cache-control", "no-store");
     if (admin && !opts.adminRemote && !isLoopback(addressOf(req.raw))) {
       return reply.code(403).send({ error: "the admin side answers only on this machine" });
     }

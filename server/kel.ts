@@ -5,6 +5,7 @@ import type { SignInGuard } from "./limits";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { newToken, tokenDigest, verifyPassword } from "./secrets";
+import { illFormedText } from "./texts";
 
 /** Every /kel/ body is small; anything larger is refused before it is read in full. */
 export const KEL_BODY_LIMIT = 8 * 1024;
@@ -49,16 +50,27 @@ async function readGetBody(app: FastifyInstance, req: FastifyRequest): Promise<u
   if (declared > KEL_BODY_LIMIT) throw new HttpError(413, "body too large");
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req.raw) {
-    size += (chunk as Buffer).length;
-    if (size > KEL_BODY_LIMIT) throw new HttpError(413, "body too large");
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req.raw) {
+      size += (chunk as Buffer).length;
+      if (size > KEL_BODY_LIMIT) throw new HttpError(413, "body too large");
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    // The caller went away before its body was in: a failure of the request, not of the server.
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, "request aborted");
   }
   const text = Buffer.concat(chunks).toString("utf8");
   if (text === "") throw new HttpError(400, "body must be an object");
   const parse = app.getDefaultJsonParser("error", "error");
   return new Promise((resolve, reject) => {
-    parse(req, text, (err, value) => (err ? reject(new HttpError(400, "body is not valid JSON")) : resolve(value)));
+    parse(req, text, (err, value) => {
+      if (err) reject(new HttpError(400, "body is not valid JSON"));
+      // As every other JSON body: a lone surrogate could not be stored as UTF-8.
+      else if (illFormedText(value) !== undefined) reject(new HttpError(400, "text is not well-formed"));
+      else resolve(value);
+    });
   });
 }
 

@@ -1,9 +1,7 @@
 // Limits that keep one student or one guesser from slowing everyone else, as settings with their defaults.
 // Rates are measured on the process's monotonic clock, never on the school clock, which tests may pin.
 
-import { readFileSync } from "node:fs";
-import type { Server as HttpServer } from "node:http";
-import { isIP, type Socket as NetSocket } from "node:net";
+import { isIP } from "node:net";
 import { performance } from "node:perf_hooks";
 
 export interface Limits {
@@ -47,8 +45,12 @@ export interface Limits {
   signInHeldReplyMs: number;
   /** Password checks running at once in the whole server (one per name); more wait, the names in turn. */
   passwordChecksAtOnce: number;
-  /** Seconds a request may take to arrive in full. */
+  /** Seconds a request may take to arrive in full (its body included). */
   requestTimeoutSeconds: number;
+  /** Seconds a new connection, or a request on it, may take to send its headers in full. */
+  headersTimeoutSeconds: number;
+  /** Seconds a connection may stay open between one request's reply and the next request. */
+  keepAliveSeconds: number;
   /** Seconds a connection may stay idle. */
   idleTimeoutSeconds: number;
   /** Open TCP connections in all; a further one is closed at once. */
@@ -66,6 +68,12 @@ export interface Limits {
   liveRecoverySeconds: number;
   /** Missed events kept per student for its returning connections; one that missed more reads afresh. */
   liveReplayPerStudent: number;
+  /** Missed events kept in all; past it the oldest of all fall out, and their connections read afresh. */
+  liveReplayTotal: number;
+  /** Reads of one calendar feed per minute, on average and at once, however many addresses ask… */
+  calendarPerMinutePerFeed: number;
+  /** …and calendar reads per minute from one address, whatever feeds (unknown addresses included). */
+  calendarPerMinutePerAddress: number;
   /** Requests per second one signed-in student may make under /kel/ on average… */
   restPerSecondPerStudent: number;
   /** …and at once. */
@@ -103,6 +111,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInHeldReplyMs: 1000,
   passwordChecksAtOnce: 2,
   requestTimeoutSeconds: 30,
+  headersTimeoutSeconds: 5,
+  keepAliveSeconds: 5,
   idleTimeoutSeconds: 75,
   connectionsTotal: 8192,
   connectionsNotLive: 4096,
@@ -110,6 +120,9 @@ export const DEFAULT_LIMITS: Limits = {
   logLinesPerAddress: 60,
   liveRecoverySeconds: 120,
   liveReplayPerStudent: 200,
+  liveReplayTotal: 200_000,
+  calendarPerMinutePerFeed: 20,
+  calendarPerMinutePerAddress: 60,
   restPerSecondPerStudent: 5,
   restBurstPerStudent: 30,
   restPerSecondPerAddress: 20,
@@ -254,6 +267,8 @@ export class LineBudgets {
     private readonly perAddress: number,
     private readonly log: (line: string) => void,
     private readonly now: () => number = monotonic,
+    /** What the summary lines say they are about: the live channel, or HTTP errors. */
+    private readonly label = "live",
   ) {}
 
   /** A line about `student` (its key, e.g. "student 1") on a socket from `address`. */
@@ -297,7 +312,7 @@ export class LineBudgets {
   }
 
   private summarise(key: string, w: LineWindow): void {
-    if (w.left > 0) this.log(`live: ${w.left} more lines about ${key} left out`);
+    if (w.left > 0) this.log(`${this.label}: ${w.left} more lines about ${key} left out`);
     w.left = 0;
   }
 }
@@ -531,69 +546,3 @@ export class SignInGuard {
 }
 
 const pairKey = (name: string, address: string) => `${address}\u0000${name}`;
-
-/** The soft limit of open files of this process where the system tells it (Linux), else undefined. */
-function openFileLimit(): number | undefined {
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
-    return m ? Number(m[1]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Caps the open TCP connections: per address, in all, and in all of those that are not live sockets, so slow or
- * idle requests can never take the room the live sockets already open hold, nor the process's last files. A
- * connection over a cap is closed at once.
- */
-export class ConnectionCap {
-  private readonly perAddress = new Map<string, number>();
-  private readonly live = new WeakSet<object>();
-  private open = 0;
-  private notLive = 0;
-  readonly total: number;
-
-  constructor(
-    server: HttpServer,
-    private readonly limits: Pick<Limits, "connectionsPerAddress" | "connectionsTotal" | "connectionsNotLive">,
-    /** Peers not capped per address: trusted proxies, which carry everyone's connections. */
-    private readonly uncapped: (address: string | undefined) => boolean = () => false,
-  ) {
-    // Some files are kept for the database, the log and the files being served.
-    const files = openFileLimit();
-    this.total =
-      files === undefined ? limits.connectionsTotal : Math.max(1, Math.min(limits.connectionsTotal, files - 64));
-    server.on("connection", (socket: NetSocket) => this.admit(socket));
-  }
-
-  /** The connection now carries a live socket: it leaves the count of those that are not. */
-  markLive(socket: NetSocket | undefined): void {
-    if (!socket || this.live.has(socket) || socket.destroyed) return;
-    this.live.add(socket);
-    this.notLive--;
-  }
-
-  private admit(socket: NetSocket): void {
-    const key = addressKey(socket.remoteAddress);
-    const n = (this.perAddress.get(key) ?? 0) + 1;
-    if (
-      (n > this.limits.connectionsPerAddress && !this.uncapped(socket.remoteAddress)) ||
-      this.open >= this.total ||
-      this.notLive >= this.limits.connectionsNotLive
-    ) {
-      socket.destroy();
-      return;
-    }
-    this.perAddress.set(key, n);
-    this.open++;
-    this.notLive++;
-    socket.once("close", () => {
-      this.open--;
-      if (!this.live.has(socket)) this.notLive--;
-      const left = (this.perAddress.get(key) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(key);
-      else this.perAddress.set(key, left);
-    });
-  }
-}

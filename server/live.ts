@@ -136,6 +136,7 @@ export class Live {
       adapter: replayAdapter({
         keepMs: limits.liveRecoverySeconds * 1000,
         eventsPerOwner: limits.liveReplayPerStudent,
+        eventsInAll: limits.liveReplayTotal,
         replayPerSecond: limits.eventsPerSecond,
         sessionsPerOwner: limits.socketsPerStudent,
         ownerOfRoom,

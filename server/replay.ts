@@ -20,6 +20,8 @@ export interface ReplayOptions {
   keepMs: number;
   /** Events kept per owner (a student, or a console's watched student); older ones fall out. */
   eventsPerOwner: number;
+  /** Events kept in all; past it the oldest of all fall out, whoever owns them. */
+  eventsInAll: number;
   /** Events a second an owner's returning sockets may be sent on average (their burst is `eventsPerOwner`). */
   replayPerSecond: number;
   /** Sessions kept per owner; a further lost connection pushes out the oldest. */
@@ -98,6 +100,11 @@ export function replayAdapter(options: ReplayOptions) {
     /** Each owner's kept sessions, oldest first (some may have been handed out or expired since). */
     private readonly sessionsOf = new Map<string, PrivateSessionId[]>();
     private readonly timer: ReturnType<typeof setInterval>;
+    /** Every kept event's owner and sequence, oldest first; some may have fallen out since (skipped when met). */
+    private order: { owner: string; seq: number }[] = [];
+    private orderHead = 0;
+    /** Events kept over all owners. */
+    private keptInAll = 0;
 
     // biome-ignore lint/suspicious/noExplicitAny: the library's own type of a namespace here
     constructor(nsp: any) {
@@ -140,13 +147,50 @@ export function replayAdapter(options: ReplayOptions) {
         if (owner !== undefined) {
           const log = this.log(owner);
           log.packets.push({ seq: n, opts, data: packet.data, at: Date.now() });
+          this.order.push({ owner, seq: n });
+          this.keptInAll++;
           if (log.packets.length > options.eventsPerOwner) {
             const dropped = log.packets.splice(0, log.packets.length - options.eventsPerOwner);
             log.lostUpTo = (dropped.at(-1) as Kept).seq;
+            this.keptInAll -= dropped.length;
           }
+          this.keepWithinAll();
         }
       }
       super.broadcast(packet, opts);
+    }
+
+    /** Events kept in all (for tests and the bound's own check). */
+    get keptEvents(): number {
+      return this.keptInAll;
+    }
+
+    /** The oldest events of all fall out while more than the bound are kept. */
+    private keepWithinAll(): void {
+      while (this.keptInAll > options.eventsInAll && this.orderHead < this.order.length) {
+        const { owner, seq } = this.order[this.orderHead++] as { owner: string; seq: number };
+        const log = this.logs.get(owner);
+        if (log?.packets[0]?.seq !== seq) continue;
+        log.packets.shift();
+        log.lostUpTo = seq;
+        this.keptInAll--;
+        if (log.packets.length === 0) this.logs.delete(owner);
+      }
+      this.compactOrder();
+    }
+
+    /** Forgets the entries of the order that have been passed or have fallen out, once they are many. */
+    private compactOrder(): void {
+      if (this.orderHead > 1024 && this.orderHead * 2 > this.order.length) {
+        this.order = this.order.slice(this.orderHead);
+        this.orderHead = 0;
+      }
+      if (this.order.length - this.orderHead > 2 * options.eventsInAll + 1024) {
+        const kept = (e: { owner: string; seq: number }) =>
+          this.logs.get(e.owner)?.packets.some((p) => p.seq === e.seq) ?? false;
+        this.order = this.order.slice(this.orderHead).filter(kept);
+        this.orderHead = 0;
+      }
     }
 
     override persistSession(session: { sid: SocketId; pid: PrivateSessionId; rooms: Room[]; data: unknown }): void {
@@ -219,8 +263,17 @@ export function replayAdapter(options: ReplayOptions) {
         const drop = old === -1 ? log.packets.length : old;
         if (drop > 0) log.lostUpTo = (log.packets[drop - 1] as Kept).seq;
         log.packets.splice(0, drop);
+        this.keptInAll -= drop;
         if (log.packets.length === 0) this.logs.delete(owner);
       }
+      // Entries at the front that have expired are passed.
+      while (this.orderHead < this.order.length) {
+        const { owner, seq } = this.order[this.orderHead] as { owner: string; seq: number };
+        const first = this.logs.get(owner)?.packets[0]?.seq;
+        if (first !== undefined && first <= seq) break;
+        this.orderHead++;
+      }
+      this.compactOrder();
     }
   };
 }

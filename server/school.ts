@@ -253,6 +253,8 @@ export class School {
   }
 
   moveCourse(courseId: number, day: string, hour: number): void {
+    // Counted as a change of the student's lists: the calendar feed kept built is keyed by them.
+    this.touchOwner("courses", courseId);
     this.db.prepare("UPDATE courses SET day = ?, hour = ? WHERE id = ?").run(day, hour, courseId);
   }
 
@@ -511,6 +513,11 @@ export class School {
       if (t) list.push(teacherRecord(t));
     }
     return list;
+  }
+
+  /** A text that changes whenever any of the student's lists may have changed: what is kept built is keyed by it. */
+  revisionOf(studentId: number): string {
+    return `${this.schoolRevision}:${this.revisions.get(studentId) ?? 0}`;
   }
 
   private touch(studentId: number): void {

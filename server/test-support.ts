@@ -3,6 +3,7 @@
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
@@ -341,4 +342,30 @@ export function checkChild(data: unknown): void {
   for (const s of [...(parentSays as unknown[]), ...(teacherSays as unknown[])]) checkRecord("Say", s);
   for (const t of teachers as unknown[]) checkRecord("Teacher2", t);
   for (const r of reasons as unknown[]) checkRecord("Reason", r);
+}
+
+/**
+ * A request written as raw text from the local address `from` (a path no URL parser has tidied, a body cut
+ * short); answers what came back before the server closed the connection.
+ */
+export function rawRequest(server: RunningServer, from: string, text: string): Promise<PlainReply> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: "127.0.0.1", port: server.port, localAddress: from }, () => socket.write(text));
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      data += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = "", ...rest] = data.split("\r\n\r\n");
+      const [statusLine = "", ...lines] = head.split("\r\n");
+      const headers: IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const at = line.indexOf(":");
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(" ")[1] ?? 0), headers, body: rest.join("\r\n\r\n") });
+    });
+  });
 }

@@ -9,6 +9,7 @@ import {
   liveSocket,
   next,
   post,
+  rawRequest,
   recorder,
   requestFrom,
   roundTrip,
@@ -328,6 +329,15 @@ describe("admin input", () => {
     const kel = await post(`${server.url}/kel/sd/login`, '{"name":"\\udc00","password":"x"}');
     expect(kel.status).toBe(400);
     expect(await kel.json()).toEqual([{ data: 0, error: "text is not well-formed" }]);
+    // The sign-in as GET, its JSON body read by the route itself, refuses it the same way.
+    const body = '{"name":"\\udc00","password":"x"}';
+    const get = await rawRequest(
+      server,
+      "127.0.0.1",
+      `GET /kel/sd/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    expect(get.status).toBe(400);
+    expect(get.body).toContain("text is not well-formed");
     const ok = await server.admin.publishArrangement("李小明", {
       id: 1,
       video: "https://cdn.example.com/lesson.mp4",

@@ -11,10 +11,13 @@ export function defaultPushConfig(dataDir: string): PushConfig {
     subject: DEFAULT_PUSH_SUBJECT,
     schoolZone: processZone(),
     concurrency: 8,
+    perStudentConcurrency: 2,
+    queuePerStudent: 50,
+    queueTotal: 10_000,
     ttlSeconds: 24 * 3600,
     retries: 4,
     retryBaseMs: 2000,
-    timeoutMs: 10_000,
+    timeoutMs: 5000,
     insecureEndpoints: false,
     tickMs: 30_000,
   };
@@ -35,7 +38,14 @@ export function checkPushConfig(c: PushConfig): PushConfig {
   if (!validSubject(c.subject)) throw new Error(`PUSH_SUBJECT must be a mailto: or https: address, not ${c.subject}`);
   const zone = knownZone(c.schoolZone);
   if (!zone) throw new Error(`SCHOOL_TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${c.schoolZone}`);
-  for (const key of ["concurrency", "ttlSeconds", "timeoutMs"] as const) {
+  for (const key of [
+    "concurrency",
+    "perStudentConcurrency",
+    "queuePerStudent",
+    "queueTotal",
+    "ttlSeconds",
+    "timeoutMs",
+  ] as const) {
     if (!Number.isInteger(c[key]) || c[key] < 1) throw new Error(`push ${key} must be a whole number of 1 or more`);
   }
   return { ...c, schoolZone: zone };
@@ -46,6 +56,10 @@ export function pushConfigFromEnv(env: NodeJS.ProcessEnv): Partial<PushConfig> {
   const out: Partial<PushConfig> = {};
   if (env.PUSH_SUBJECT) out.subject = env.PUSH_SUBJECT;
   if (env.PUSH_CONCURRENCY) out.concurrency = Number(env.PUSH_CONCURRENCY);
+  if (env.PUSH_PER_STUDENT) out.perStudentConcurrency = Number(env.PUSH_PER_STUDENT);
+  if (env.PUSH_QUEUE_PER_STUDENT) out.queuePerStudent = Number(env.PUSH_QUEUE_PER_STUDENT);
+  if (env.PUSH_QUEUE_TOTAL) out.queueTotal = Number(env.PUSH_QUEUE_TOTAL);
+  if (env.PUSH_TIMEOUT_SECONDS) out.timeoutMs = Number(env.PUSH_TIMEOUT_SECONDS) * 1000;
   if (env.PUSH_TTL_SECONDS) out.ttlSeconds = Number(env.PUSH_TTL_SECONDS);
   if (env.PUSH_INSECURE_ENDPOINTS === "1") out.insecureEndpoints = true;
   return out;

@@ -3,14 +3,16 @@
 // back in the student's quiet hours and summed up when they end.
 
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { isIP } from "node:net";
 import { join } from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { PushKind, PushPayload, PushTarget } from "../../shared/push";
+import { HttpError } from "../http-errors";
 import type { Live } from "../live";
 import { PARENT, type School, type Student } from "../school";
 import { addCalendarDays, instantOf, minuteOfDay, wallOf, wallTime } from "../zone";
-import { type PushJob, PushQueue } from "./sender";
+import { type Resolver, systemResolver } from "./endpointCheck";
+import { fitPayload } from "./payloadSize";
+import { type Outcome, type PushJob, PushQueue } from "./sender";
 import { inQuietHours, type Lead, type PushSettings, readSettings } from "./settings";
 import { PushStore, type SubscriptionRow } from "./store";
 import { type PushLang, pushLang, pushTexts, subjectName } from "./texts";
@@ -31,7 +33,14 @@ export interface PushConfig {
   subject: string;
   /** The zone of the school's timetable. */
   schoolZone: string;
+  /** Sends under way at once, in all… */
   concurrency: number;
+  /** …and for one student, so one student's endpoints that never answer leave the others their slots. */
+  perStudentConcurrency: number;
+  /** Sends one student may have waiting; past it the oldest is given up. */
+  queuePerStudent: number;
+  /** Sends waiting in all. */
+  queueTotal: number;
   ttlSeconds: number;
   retries: number;
   retryBaseMs: number;
@@ -40,6 +49,8 @@ export interface PushConfig {
   insecureEndpoints: boolean;
   /** How often reminders and quiet-hour ends are looked for, in ms; 0: only when `tick` is called. */
   tickMs: number;
+  /** Resolves the endpoints' names (the system's resolver unless a test gives its own). */
+  resolve?: Resolver;
 }
 
 // The payload's shape is the worker's too (shared/push.ts).
@@ -70,46 +81,20 @@ export function vapidKeys(dataDir: string): Vapid {
   return keys;
 }
 
-/** Whether a push endpoint may be sent to: https, no credentials, not too long (plain http only when allowed). */
-export function acceptableEndpoint(endpoint: string, insecure: boolean): boolean {
-  if (endpoint.length > 1000) return false;
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === "https:") return insecure || !isLocalHost(url.hostname);
-  return insecure && url.protocol === "http:";
-}
-
-/**
- * Hosts of this machine or its network, which no push service lives on: loopback, private and link-local
- * addresses, and local names. (A public name that resolves to such an address is not caught here.)
- */
-function isLocalHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  const kind = isIP(h);
-  if (kind === 4) return /^(127\.|10\.|192\.168\.|169\.254\.|0\.|172\.(1[6-9]|2\d|3[01])\.)/.test(h);
-  if (kind === 6) {
-    // An IPv4 address mapped into IPv6 (the URL parser writes it in hex: ::ffff:7f00:1).
-    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
-    if (mapped) {
-      const [hi, lo] = [Number.parseInt(mapped[1] as string, 16), Number.parseInt(mapped[2] as string, 16)];
-      return isLocalHost(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
-  }
-  return h === "localhost" || h.endsWith(".localhost") || h.endsWith(".local") || !h.includes(".");
-}
-
 export class Push {
   readonly store: PushStore;
   readonly publicKey: string;
   private readonly queue: PushQueue;
-  /** Per student, the sign-ins whose page last said it was in view. */
-  private readonly visible = new Map<number, Set<string>>();
+  /**
+   * Per student, the sign-in whose page last said it was in view: only the current sign-in's counts, so it holds
+   * at most one entry per student, and none for a student whose page is out of view.
+   */
+  private readonly visible = new Map<number, string>();
+  /** Notifications on their way: how many of their sends are still out, and whether one was delivered. */
+  private readonly outcomes = new Map<
+    number,
+    { pending: number; delivered: boolean; last?: Outcome; studentId: number }
+  >();
   private readonly stopTap: () => void;
   private readonly timer: NodeJS.Timeout | undefined;
 
@@ -126,11 +111,17 @@ export class Push {
     this.queue = new PushQueue({
       vapid: { subject: config.subject, ...vapid },
       concurrency: config.concurrency,
+      perStudent: config.perStudentConcurrency,
+      queuePerStudent: config.queuePerStudent,
+      queueTotal: config.queueTotal,
       ttlSeconds: config.ttlSeconds,
       retries: config.retries,
       retryBaseMs: config.retryBaseMs,
       timeoutMs: config.timeoutMs,
+      insecure: config.insecureEndpoints,
+      resolve: config.resolve ?? systemResolver,
       gone: (id) => this.store.remove(id),
+      settled: (job, outcome) => this.settled(job, outcome),
       log,
     });
     this.stopTap = live.tap((studentId, event, args) => {
@@ -153,6 +144,7 @@ export class Push {
   }
 
   close(): void {
+    this.outcomes.clear();
     this.stopTap();
     if (this.timer) clearInterval(this.timer);
     this.queue.close();
@@ -178,6 +170,17 @@ export class Push {
     lang: PushLang,
   ): void {
     this.store.forgetEnded(student.id);
+    // A device held by another student's current sign-in moves only with the same keys: the same browser, signed
+    // in as someone else. With other keys it is someone else claiming that device's notifications.
+    const held = this.store.atEndpoint(sub.endpoint);
+    if (
+      held &&
+      held.student_id !== student.id &&
+      this.school.isCurrentToken(held.student_id, held.token_hash) &&
+      (held.p256dh !== sub.keys.p256dh || held.auth !== sub.keys.auth)
+    ) {
+      throw new HttpError(409, "this device's notifications belong to another sign-in");
+    }
     this.store.subscribe(
       {
         student_id: student.id,
@@ -194,11 +197,13 @@ export class Push {
 
   /** The page of one sign-in says whether it is in view; only while its live connection is open does it count. */
   setVisible(studentId: number, tokenHash: string, visible: boolean): void {
-    const set = this.visible.get(studentId) ?? new Set<string>();
-    if (visible) set.add(tokenHash);
-    else set.delete(tokenHash);
-    if (set.size > 0) this.visible.set(studentId, set);
-    else this.visible.delete(studentId);
+    if (visible) this.visible.set(studentId, tokenHash);
+    else if (this.visible.get(studentId) === tokenHash) this.visible.delete(studentId);
+  }
+
+  /** Students whose page is counted as in view (at most one sign-in each). */
+  get visibleCount(): number {
+    return this.visible.size;
   }
 
   /**
@@ -207,9 +212,8 @@ export class Push {
    */
   seenLive(studentId: number): boolean {
     if (this.live.online(studentId) === 0) return false;
-    const set = this.visible.get(studentId);
-    if (!set) return false;
-    return [...set].some((hash) => this.school.isCurrentToken(studentId, hash));
+    const hash = this.visible.get(studentId);
+    return hash !== undefined && this.school.isCurrentToken(studentId, hash);
   }
 
   // What reaches the student's client decides what is sent.
@@ -422,9 +426,9 @@ export class Push {
     const subs = this.store.subscriptions(studentId);
     const quiet = !pastQuiet && !n.urgent && inQuietHours(s, minuteOfDay(now, s.zone));
     const shown = n.text(pushLang(subs[0]?.lang));
-    this.store.record(studentId, {
+    const record = this.store.record(studentId, {
       kind: n.kind,
-      status: quiet ? "held" : n.kind === "summary" ? "summary" : "sent",
+      status: quiet ? "held" : subs.length === 0 ? "nodevice" : "queued",
       tag: n.tag,
       ref: n.ref,
       title: shown.title,
@@ -436,7 +440,9 @@ export class Push {
       this.store.hold(studentId, n.kind);
       return;
     }
+    if (subs.length === 0) return;
     const badge = this.badge(studentId);
+    this.outcomes.set(record, { pending: subs.length, delivered: false, studentId });
     for (const sub of subs) {
       const lang = pushLang(sub.lang);
       const payload: PushPayload = {
@@ -447,7 +453,27 @@ export class Push {
         badge,
         open: n.open,
       };
-      this.queue.enqueue(job(sub, payload, n.urgent ? "high" : "normal"));
+      this.queue.enqueue(job(sub, payload, n.urgent ? "high" : "normal", record));
+    }
+  }
+
+  /** One device's send has ended: the first delivery marks the notification sent, the last failure failed. */
+  private settled(job: PushJob, outcome: Outcome): void {
+    if (job.notification === undefined) return;
+    const o = this.outcomes.get(job.notification);
+    if (!o) return;
+    o.pending--;
+    o.last = outcome;
+    if (outcome.ok && !o.delivered) {
+      o.delivered = true;
+      this.store.setStatus(job.notification, "sent", outcome.status);
+      this.live.note(o.studentId, "push", "sent");
+    }
+    if (o.pending > 0) return;
+    this.outcomes.delete(job.notification);
+    if (!o.delivered) {
+      this.store.setStatus(job.notification, "failed", o.last?.status);
+      this.live.note(o.studentId, "push", "failed");
     }
   }
 
@@ -457,12 +483,15 @@ export class Push {
   }
 }
 
-function job(sub: SubscriptionRow, payload: PushPayload, urgency: PushJob["urgency"]): PushJob {
+function job(sub: SubscriptionRow, payload: PushPayload, urgency: PushJob["urgency"], notification: number): PushJob {
   return {
+    studentId: sub.student_id,
     subscriptionId: sub.id,
+    notification,
     endpoint: sub.endpoint,
     keys: { p256dh: sub.p256dh, auth: sub.auth },
-    payload: JSON.stringify(payload),
+    // Cut to what a push service takes once encrypted.
+    payload: fitPayload(payload),
     urgency,
     // The push service keeps one waiting notification per tag (a topic is at most 32 URL-safe characters).
     topic: payload.tag.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 32),

@@ -237,7 +237,7 @@ describe("quiet hours", () => {
     ]);
     const list = await server.admin.pushSent(NAME);
     expect(list.sent.map((s) => `${s.kind}:${s.status}`)).toEqual([
-      "summary:summary",
+      "summary:sent",
       "cancel:sent",
       "cancel:held",
       "message:held",

@@ -27,11 +27,22 @@ export class PushReceiver {
   private readonly answers = new Map<string, number[]>();
   private readonly keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   private waiters: (() => void)[] = [];
+  /** Devices whose sends are never answered, and how many of them are held now. */
+  private readonly hanging = new Set<string>();
+  held = 0;
+  /** The size of every encrypted body received. */
+  readonly sizes: number[] = [];
   private readonly server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const id = decodeURIComponent((req.url ?? "").replace(/^\/push\//, ""));
+      if (this.hanging.has(id)) {
+        this.held++;
+        req.socket.once("close", () => this.held--);
+        return;
+      }
+      this.sizes.push(Buffer.concat(chunks).length);
       const device = this.keys.get(id);
       const planned = this.answers.get(id)?.shift();
       const status = !device ? 410 : (planned ?? 201);
@@ -56,7 +67,14 @@ export class PushReceiver {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    return closed;
+  }
+
+  /** Sends to the device are never answered from now on. */
+  hang(id: string): void {
+    this.hanging.add(id);
   }
 
   /** A new device's subscription, with the keys a browser would make for it. */
@@ -86,6 +104,11 @@ export class PushReceiver {
 
   of(device: string): Record<string, unknown>[] {
     return this.received.filter((r) => r.device === device).map((r) => r.payload);
+  }
+
+  /** The host of the receiver's address, for a subscription that names it otherwise. */
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
   }
 
   /** Settles once `n` notifications in all have arrived. */

@@ -1,12 +1,14 @@
 // The notification endpoints beside the course service's own, under /kel/push/, each with the student's token,
 // and the console's list of what was sent to a student, under /admin/.
 
+import { ECDH } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Access, Signed } from "../access";
 import { HttpError } from "../http-errors";
 import { frame, KEL_BODY_LIMIT } from "../kel";
 import type { School } from "../school";
-import { acceptableEndpoint, type Push } from "./notifier";
+import { acceptableEndpoint } from "./endpointCheck";
+import type { Push } from "./notifier";
 import { mergeSettings, SETTINGS_SCHEMA } from "./settings";
 import { pushLang } from "./texts";
 
@@ -14,10 +16,19 @@ const NAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const KEY = { type: "string", minLength: 1, maxLength: 200, pattern: "^[A-Za-z0-9_=-]+$" } as const;
 const ENDPOINT = { type: "string", minLength: 1, maxLength: 1000 } as const;
 
-/** A device's keys as a browser makes them: an uncompressed P-256 point and a 16-byte authentication secret. */
-function acceptableKeys(keys: { p256dh: string; auth: string }): boolean {
+/**
+ * A device's keys as a browser makes them: an uncompressed point on P-256 (checked as a point, so a key that
+ * could never be encrypted to is refused now, not at the first send) and a 16-byte authentication secret.
+ */
+export function acceptableKeys(keys: { p256dh: string; auth: string }): boolean {
   const point = Buffer.from(keys.p256dh, "base64url");
-  return point.length === 65 && point[0] === 4 && Buffer.from(keys.auth, "base64url").length === 16;
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(keys.auth, "base64url").length !== 16) return false;
+  try {
+    ECDH.convertKey(point, "prime256v1");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function registerPushRoutes(app: FastifyInstance, push: Push, access: Access): void {

@@ -13,10 +13,18 @@ export interface SubscriptionRow {
   lang: string;
 }
 
+/**
+ * What became of a notification: held back by quiet hours, queued for the student's devices, sent (a push service
+ * took it for at least one device), failed (for every device), or none sent for want of a device.
+ */
+export type SentStatus = "held" | "queued" | "sent" | "failed" | "nodevice";
+
 export interface SentRow {
   id: number;
   kind: string;
-  status: "sent" | "held" | "summary";
+  status: SentStatus;
+  /** The push service's answer (201 and the like), once there is one. */
+  serviceStatus: number | null;
   tag: string;
   title: string;
   body: string;
@@ -71,6 +79,20 @@ const SCHEMA = `
 export class PushStore {
   constructor(readonly db: Db) {
     db.exec(SCHEMA);
+    // Tables made by an earlier server lack the push service's answer.
+    const columns = db.prepare<[], { name: string }>("PRAGMA table_info(push_sent)").all();
+    if (!columns.some((c) => c.name === "service_status")) {
+      db.exec("ALTER TABLE push_sent ADD COLUMN service_status INTEGER");
+    }
+  }
+
+  /** The subscription at an endpoint, whoever holds it. */
+  atEndpoint(endpoint: string): SubscriptionRow | undefined {
+    return this.db
+      .prepare<[string], SubscriptionRow>(
+        "SELECT id, student_id, token_hash, endpoint, p256dh, auth, lang FROM push_subscriptions WHERE endpoint = ?",
+      )
+      .get(endpoint);
   }
 
   /**
@@ -200,28 +222,42 @@ export class PushStore {
     );
   }
 
-  record(studentId: number, r: Omit<SentRow, "id"> & { ref?: number }): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO push_sent (student_id, kind, status, tag, ref, title, body, at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(studentId, r.kind, r.status, r.tag, r.ref ?? null, r.title, r.body, r.at);
+  /** Lists a notification for the console; answers its id. */
+  record(studentId: number, r: Omit<SentRow, "id" | "serviceStatus"> & { ref?: number }): number {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO push_sent (student_id, kind, status, tag, ref, title, body, at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(studentId, r.kind, r.status, r.tag, r.ref ?? null, r.title, r.body, r.at).lastInsertRowid,
+      );
       this.db
         .prepare(
           `DELETE FROM push_sent WHERE student_id = ? AND id NOT IN
            (SELECT id FROM push_sent WHERE student_id = ? ORDER BY id DESC LIMIT ?)`,
         )
         .run(studentId, studentId, SENT_KEPT);
+      return id;
     })();
+  }
+
+  /** What became of a listed notification. */
+  setStatus(id: number, status: SentStatus, serviceStatus: number | undefined): void {
+    this.db
+      .prepare("UPDATE push_sent SET status = ?, service_status = ? WHERE id = ?")
+      .run(status, serviceStatus ?? null, id);
   }
 
   /** Whether a notification was shown for this message (so its withdrawal has one to replace). */
   shownFor(studentId: number, sayId: number): boolean {
     return (
       this.db
-        .prepare("SELECT 1 FROM push_sent WHERE student_id = ? AND kind = 'message' AND status = 'sent' AND ref = ?")
+        .prepare(
+          `SELECT 1 FROM push_sent WHERE student_id = ? AND kind = 'message' AND status IN ('queued', 'sent')
+           AND ref = ?`,
+        )
         .get(studentId, sayId) !== undefined
     );
   }
@@ -229,7 +265,8 @@ export class PushStore {
   sent(studentId: number): SentRow[] {
     return this.db
       .prepare<[number], SentRow>(
-        "SELECT id, kind, status, tag, title, body, at FROM push_sent WHERE student_id = ? ORDER BY id DESC",
+        `SELECT id, kind, status, service_status AS serviceStatus, tag, title, body, at FROM push_sent
+         WHERE student_id = ? ORDER BY id DESC`,
       )
       .all(studentId);
   }

@@ -51,11 +51,16 @@ export class ApiError extends Error {
   }
 }
 
-/** A notification the server sent to the student, or held back in quiet hours. */
+/**
+ * A notification for the student and what became of it: held back by quiet hours, queued, sent (a push service
+ * took it, with its answer), failed for every device, or not sent for want of a device.
+ */
 export interface SentPush {
   id: number;
   kind: string;
-  status: "sent" | "held" | "summary";
+  status: "held" | "queued" | "sent" | "failed" | "nodevice";
+  /** The push service's answer, once there is one (absent from an older server). */
+  serviceStatus?: number | null;
   title: string;
   body: string;
   at: string;

@@ -33,8 +33,13 @@ export const Notifications = observer(function Notifications({ store }: { store:
         {list.sent.map((n) => (
           <li key={n.id} className={css.row} data-push={n.kind}>
             <span className={css.rowMain}>
-              {new Date(n.at).toLocaleString(lang === "zh" ? "zh-CN" : "en")} · {t(lang, `push.${n.status}`)} ·{" "}
-              {n.title}
+              {new Date(n.at).toLocaleString(lang === "zh" ? "zh-CN" : "en")} ·{" "}
+              <span data-status={n.status}>
+                {t(lang, `push.${n.status}`, {}, n.status)}
+                {typeof n.serviceStatus === "number" &&
+                  ` (${t(lang, "push.service", { status: String(n.serviceStatus) })})`}
+              </span>{" "}
+              · {n.title}
             </span>
             <span className={css.rowText}>{n.body}</span>
           </li>
