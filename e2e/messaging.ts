@@ -131,3 +131,23 @@ export async function untilOnPageClock(
     )
     .toBe(true);
 }
+
+/** How many messages the page's outbox holds in IndexedDB. */
+export function outboxEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open("outbox");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const count = db.transaction("pending").objectStore("pending").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}

@@ -7,6 +7,7 @@ import { setShellScreens } from "../../app/shell";
 import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { HttpStatusError, NoAnswerError } from "../../net/passing";
 import { fetchStartUpEarly } from "../../net/startUp";
 import { MyRole2 } from "../home/role2";
 import { distribute, MyRole } from "./role";
@@ -146,14 +147,50 @@ describe("MyRole", () => {
     expect(homeTabs().length).toBe(2);
   });
 
-  it('a failed reload after a good one shows the earlier frame until it fails, then "No network"', async () => {
-    render(<MyRole />);
-    await settle(0, reply(seven()));
-    await notify();
-    expect(homeTabs().length).toBe(2);
-    await settle(1, new Error("offline"));
-    expect(screen.getByText("No network")).toBeTruthy();
-    expect(screen.queryByRole("tab")).toBeNull();
+  describe("a failed reload behind a home frame keeps the frame and tries again", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+    it.each([
+      { name: "no answer", error: new NoAnswerError("/kel/getChild", new TypeError("Failed to fetch")), first: 2000 },
+      { name: "a busy server asking for 5 s", error: new HttpStatusError(429, "/kel/getChild", 5000), first: 5000 },
+      { name: "503 without Retry-After", error: new HttpStatusError(503, "/kel/getChild"), first: 2000 },
+      { name: "a body that is no list", error: new TypeError("not a JSON array"), first: 2000 },
+    ])(
+      "$name: the tab stays, the next call waits at least $first ms, its reply takes over",
+      async ({ error, first }) => {
+        vi.spyOn(Math, "random").mockReturnValue(0);
+        render(<MyRole />);
+        await settle(0, reply(seven()));
+        await act(async () => fireEvent.click(homeTabs()[1] as HTMLElement));
+        await notify();
+        await settle(1, error);
+        expect(screen.queryByText("No network")).toBeNull();
+        expect(homeTabs()[1]?.getAttribute("aria-selected")).toBe("true");
+        await wait(first - 1);
+        expect(calls.length).toBe(2);
+        await wait(1);
+        expect(calls.length).toBe(3);
+        // A chance to try again while the call runs starts no other.
+        await act(async () => window.dispatchEvent(new Event("online")));
+        expect(calls.length).toBe(3);
+        await settle(2, reply(seven({ 4: [say(1), say(2)] })));
+        expect(homeTabs()[1]?.getAttribute("aria-selected")).toBe("true");
+        // A reply ends the retries.
+        await wait(120_000);
+        expect(calls.length).toBe(3);
+      },
+    );
+
+    it("the browser's online report tries again at once", async () => {
+      render(<MyRole />);
+      await settle(0, reply(seven()));
+      await notify();
+      await settle(1, new NoAnswerError("/kel/getChild", "offline"));
+      await act(async () => window.dispatchEvent(new Event("online")));
+      expect(calls.length).toBe(3);
+    });
   });
 
   describe('"No network" tries again by itself', () => {

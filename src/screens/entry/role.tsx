@@ -1,7 +1,7 @@
 // MyRole: the start-up loader. Every build (first display, every notification of Like) fetches the student's data
 // once; the body follows the latest call, and the earlier outcome stays on screen while a new call runs.
 
-import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
+import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { AppState } from "../../app/appState";
@@ -11,7 +11,10 @@ import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
+import { onRetryChance } from "../../platform/retryChances";
 import type { HomeLists } from "../../state/resync";
 import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
@@ -20,7 +23,11 @@ import css from "./role.module.css";
 /** What the loader shows: the home frame, or the sign-in screen in its place. */
 export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login" };
 
-type Outcome = { kind: "waiting" } | { kind: "failed" } | { kind: "reply"; reply: unknown[]; shown: Distribution };
+type Outcome =
+  | { kind: "waiting" }
+  /** `notBefore`: the earliest moment to try again by itself (the server asked for a wait). */
+  | { kind: "failed"; notBefore: number }
+  | { kind: "reply"; reply: unknown[]; shown: Distribution };
 
 /**
  * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
@@ -55,15 +62,23 @@ class RoleState {
   outcome: Outcome = { kind: "waiting" };
   /** The latest call has not ended yet. */
   pending = false;
+  /** The latest call failed while a home frame was shown: it stays, with the data it has, and the call is retried. */
+  stale = false;
   private call = 0;
   private alive = false;
   private stopBuilds: IReactionDisposer | undefined;
+  /** Failed calls in a row behind a home frame, for the back-off. */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopChances: (() => void) | undefined;
 
   constructor(private readonly like: Like) {
     makeObservable<RoleState, "settle">(this, {
       outcome: observableRef,
       pending: observable,
+      stale: observable,
       build: action,
+      fetchAgain: action,
       settle: action,
     });
   }
@@ -82,10 +97,12 @@ class RoleState {
     this.alive = false;
     this.stopBuilds?.();
     this.stopBuilds = undefined;
+    this.stopRetrying();
   }
 
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
+    this.stopRetrying();
     const call = ++this.call;
     this.pending = true;
     // The home frame's code loads beside the fetch, not after it, but once the spinner is painted, so the first
@@ -96,10 +113,55 @@ class RoleState {
       });
     });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
-    takeStartUpFetch().then(
-      (reply) => this.arrived(call, reply),
-      () => this.settle(call, undefined),
+    this.fetch(call, takeStartUpFetch());
+  }
+
+  /** Tries the call again behind the home frame it keeps: the data on screen, live changes included, stay. */
+  fetchAgain(): void {
+    if (this.pending || !this.alive) return;
+    this.stopRetrying();
+    const call = ++this.call;
+    this.pending = true;
+    this.fetch(call, new Http().getChild());
+  }
+
+  private fetch(call: number, reply: Promise<unknown[]>): void {
+    reply.then(
+      (answer) => this.arrived(call, answer),
+      (error: unknown) => this.failed(call, error),
     );
+  }
+
+  /**
+   * A failed call. Behind a home frame the frame stays (the session, the outbox and the saved texts with it) and
+   * the call is tried again: at each chance (online, back to the page, a tap) and after a wait, what the server
+   * asked for or a growing one. With nothing shown yet it is "No network", which tries again the same way.
+   */
+  private failed(call: number, error: unknown): void {
+    if (call !== this.call || !this.alive) return;
+    console.log(`Start-up read failed: ${String(error)}`);
+    const wait = retryWaitMs(error, ++this.failures);
+    // What the server asked for holds for every try; the back-off only for the timer's.
+    const notBefore = error instanceof HttpStatusError && error.retryAfterMs !== undefined ? Date.now() + wait : 0;
+    if (this.outcome.kind === "reply" && this.outcome.shown.kind === "home") {
+      runInAction(() => {
+        this.pending = false;
+        this.stale = true;
+      });
+      this.retryTimer = setTimeout(() => this.fetchAgain(), wait);
+      this.stopChances = onRetryChance(() => {
+        if (Date.now() >= notBefore) this.fetchAgain();
+      });
+      return;
+    }
+    this.settle(call, undefined, notBefore);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopChances?.();
+    this.stopChances = undefined;
   }
 
   /**
@@ -109,15 +171,21 @@ class RoleState {
   private arrived(call: number, reply: unknown[]): void {
     preloadHome().then(
       () => this.settle(call, reply),
-      () => this.settle(call, undefined),
+      (error: unknown) => this.failed(call, error),
     );
   }
 
   // Only the latest call counts; an answer to an earlier one, or after the loader is gone, is dropped.
-  private settle(call: number, reply: unknown[] | undefined): void {
+  private settle(call: number, reply: unknown[] | undefined, notBefore = 0): void {
     if (call !== this.call || !this.alive) return;
     this.pending = false;
-    this.outcome = reply === undefined ? { kind: "failed" } : { kind: "reply", reply, shown: distribute(reply) };
+    if (reply === undefined) {
+      this.outcome = { kind: "failed", notBefore };
+      return;
+    }
+    this.failures = 0;
+    this.stale = false;
+    this.outcome = { kind: "reply", reply, shown: distribute(reply) };
   }
 }
 
@@ -160,7 +228,8 @@ function waiting(): ReactElement {
 }
 
 const Retrying = observer(function Retrying({ state }: { state: RoleState }) {
-  return <NoNetwork retry={() => state.build()} pending={state.pending} />;
+  const notBefore = state.outcome.kind === "failed" ? state.outcome.notBefore : 0;
+  return <NoNetwork retry={() => state.build()} pending={state.pending} notBefore={notBefore} />;
 });
 
 function body(state: RoleState): ReactElement {
