@@ -97,7 +97,7 @@ const CH: Table = Object.freeze({
   quota: "发得太快了，稍后自动发送",
   connecting: "正在连接…",
   confirmLater: "未能确认：暂时连不上学校，请稍后再试。",
-  offline: "离线 · 数据截至",
+  offline: "未连接 · 数据截至",
   // Names of controls that carry an icon and no text, for screen readers.
   back: "返回",
   clear: "清除",

@@ -95,7 +95,7 @@ const EN: Table = Object.freeze({
   quota: "Too many messages; it goes out by itself later",
   connecting: "Connecting…",
   confirmLater: "Not confirmed: no connection to the school. Please try again later.",
-  offline: "Offline · as of",
+  offline: "No connection · data as of",
   // Names of controls that carry an icon and no text, for screen readers.
   back: "Back",
   clear: "Clear",

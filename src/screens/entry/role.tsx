@@ -9,12 +9,16 @@ import { Common } from "../../app/common";
 import { type Like, LikeContext } from "../../app/like";
 import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
+import { forgetKeptReply, readKeptReply } from "../../platform/keptReply";
 import { onRetryChance } from "../../platform/retryChances";
+import { replyKeeper } from "../../state/replyKeeper";
 import type { HomeLists } from "../../state/resync";
 import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
@@ -27,7 +31,8 @@ type Outcome =
   | { kind: "waiting" }
   /** `notBefore`: the earliest moment to try again by itself (the server asked for a wait). */
   | { kind: "failed"; notBefore: number }
-  | { kind: "reply"; reply: unknown[]; shown: Distribution };
+  /** `at`: when its data was current; `kept`: read from the device, not (yet) from the server. */
+  | { kind: "reply"; reply: unknown[]; shown: Distribution; at: number; kept: boolean };
 
 /**
  * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
@@ -71,6 +76,8 @@ class RoleState {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private stopChances: (() => void) | undefined;
+  /** The reply kept on the device, read at the first build and shown unless the server's comes first. */
+  private keptShown: Promise<void> | undefined;
 
   constructor(private readonly like: Like) {
     makeObservable<RoleState, "settle">(this, {
@@ -114,6 +121,32 @@ class RoleState {
     });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
     this.fetch(call, takeStartUpFetch());
+    if (this.outcome.kind === "waiting" && !this.keptShown) this.keptShown = this.showKept();
+  }
+
+  /**
+   * The reply kept on the device, as the earlier reply: the home frame is drawn from it at once, and the server's
+   * reply takes its place when it comes. Not when anything else is shown by then; a kept reply the loader cannot
+   * use is forgotten.
+   */
+  private async showKept(): Promise<void> {
+    const kept = await readKeptReply(new Storage().name);
+    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return;
+    try {
+      await preloadHome();
+    } catch {
+      return;
+    }
+    if (this.outcome.kind !== "waiting" || !this.alive) return;
+    const shown = distribute(kept.reply);
+    if (shown.kind !== "home") {
+      void forgetKeptReply();
+      return;
+    }
+    replyKeeper.shownKept(kept.savedAt);
+    runInAction(() => {
+      this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true };
+    });
   }
 
   /** Tries the call again behind the home frame it keeps: the data on screen, live changes included, stay. */
@@ -128,7 +161,7 @@ class RoleState {
   private fetch(call: number, reply: Promise<unknown[]>): void {
     reply.then(
       (answer) => this.arrived(call, answer),
-      (error: unknown) => this.failed(call, error),
+      (error: unknown) => void this.failed(call, error),
     );
   }
 
@@ -137,7 +170,10 @@ class RoleState {
    * the call is tried again: at each chance (online, back to the page, a tap) and after a wait, what the server
    * asked for or a growing one. With nothing shown yet it is "No network", which tries again the same way.
    */
-  private failed(call: number, error: unknown): void {
+  private async failed(call: number, error: unknown): Promise<void> {
+    if (call !== this.call || !this.alive) return;
+    // A kept reply still being read is what to fall back on: "No network" only when there is none.
+    if (this.outcome.kind === "waiting") await this.keptShown;
     if (call !== this.call || !this.alive) return;
     console.log(`Start-up read failed: ${String(error)}`);
     const wait = retryWaitMs(error, ++this.failures);
@@ -171,7 +207,7 @@ class RoleState {
   private arrived(call: number, reply: unknown[]): void {
     preloadHome().then(
       () => this.settle(call, reply),
-      (error: unknown) => this.failed(call, error),
+      (error: unknown) => void this.failed(call, error),
     );
   }
 
@@ -185,7 +221,18 @@ class RoleState {
     }
     this.failures = 0;
     this.stale = false;
-    this.outcome = { kind: "reply", reply, shown: distribute(reply) };
+    const at = Date.now();
+    const shown = distribute(reply);
+    this.outcome = { kind: "reply", reply, shown, at, kept: false };
+    // Kept on the device once the frame shows it; a reply that signs out (an ended token) leaves nothing kept.
+    if (shown.kind === "home") replyKeeper.fresh(at);
+    else void forgetKeptReply();
+  }
+
+  /** When the data shown was last current: the reply's time, or a live change since. */
+  get dataTime(): number {
+    const at = this.outcome.kind === "reply" ? this.outcome.at : 0;
+    return Math.max(at, replyKeeper.lastCurrent);
   }
 }
 
@@ -232,6 +279,36 @@ const Retrying = observer(function Retrying({ state }: { state: RoleState }) {
   return <NoNetwork retry={() => state.build()} pending={state.pending} notBefore={notBefore} />;
 });
 
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The time of the data: its hour and minute today, with its date before them on any other day. */
+export function dataTimeText(at: number, now: number = Date.now()): string {
+  const d = new Date(at);
+  const n = new Date(now);
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const sameDay = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
+  return sameDay ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`;
+}
+
+/**
+ * The home frame, and above it, while the latest read failed, a quiet line that says so and how old the data is.
+ * The frame keeps its place in the tree either way, so it is never built anew for the line.
+ */
+const OfflineHolder = observer(function OfflineHolder({ state, children }: { state: RoleState; children: ReactNode }) {
+  const stale = state.stale;
+  return (
+    <>
+      {stale && (
+        <div className={css.offline} role="status" data-offline="">
+          {translate("offline")}{" "}
+          <time dateTime={new Date(state.dataTime).toISOString()}>{dataTimeText(state.dataTime)}</time>
+        </div>
+      )}
+      <div className={stale ? css.homeBelowLine : css.home}>{children}</div>
+    </>
+  );
+});
+
 function body(state: RoleState): ReactElement {
   const outcome = state.outcome;
   switch (outcome.kind) {
@@ -242,9 +319,11 @@ function body(state: RoleState): ReactElement {
     case "reply":
       // The spinner stays until the home frame's code is there.
       return outcome.shown.kind === "home" ? (
-        <HomeBoundary lists={outcome.shown.lists} state={state}>
-          <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
-        </HomeBoundary>
+        <OfflineHolder state={state}>
+          <HomeBoundary lists={outcome.shown.lists} state={state}>
+            <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
+          </HomeBoundary>
+        </OfflineHolder>
       ) : (
         <MyLogin />
       );
