@@ -93,6 +93,7 @@ async function school(server: Parameters<typeof newStudent>[0], student: string)
     hour: 10,
     book: "物理练习册",
     workPhoto: ["/media/homework-1.jpg"],
+    video: "/media/lesson.mp4",
   });
   await admin.send(name, teacher, "明天带尺子");
   return { admin, name, teacher };
@@ -107,11 +108,11 @@ const photoShown = (page: Page) =>
 for (const lang of ["CH", "EN"] as const) {
   const t =
     lang === "CH"
-      ? { line: "未连接 · 数据截至", msgTab: "信息", course: "课程" }
+      ? { line: "未连接 · 数据截至", msgTab: "信息", video: "视频未能加载，请连接网络后再试。" }
       : {
           line: "No connection · data as of",
           msgTab: "Message",
-          course: "Course",
+          video: "The video could not be loaded. Connect to the network and try again.",
         };
   test(`${lang}: an offline start shows the last reply with the offline line; her message goes once when back`, async ({
     page,
@@ -145,6 +146,13 @@ for (const lang of ["CH", "EN"] as const) {
     await subjectCell(page, 1, "Physics").click();
     await expect(pane(page, 1).locator("[data-arrange-card]")).toContainText("物理练习册");
     await expect.poll(() => photoShown(page)).toBe(true);
+    // A video needs the network: tapped, it says so.
+    await pane(page, 1)
+      .getByRole("button", { name: /^(?:播放|Play)$/ })
+      .tap();
+    await expect(page.getByRole("status").filter({ hasText: t.video })).toHaveText(t.video);
+    await page.goBack();
+    await expect(tabs(page)).toBeVisible();
     // The conversation, and a message written offline.
     await page.getByRole("tab", { name: t.msgTab, exact: true }).click();
     await openRoom(page, lang === "CH" ? "物理" : "Physics", "王老师");
@@ -213,7 +221,7 @@ test.describe("nothing readable is left", () => {
     await page.addInitScript(() => {
       const w = window as unknown as { seen: string[] };
       w.seen = [];
-      new MutationObserver(() => w.seen.push(document.body?.innerText ?? "")).observe(document, {
+      new MutationObserver(() => w.seen.push(document.body?.textContent ?? "")).observe(document, {
         subtree: true,
         childList: true,
         characterData: true,

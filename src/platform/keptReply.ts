@@ -22,8 +22,11 @@ export type KeptReply = {
   savedAt: number;
 };
 
-/** The kept reply of `name` under the current sign-in, or undefined. */
-export async function readKeptReply(name: string): Promise<KeptReply | undefined> {
+/**
+ * The kept reply of `name` under the current sign-in, or undefined; also undefined, without the cost of parsing
+ * it, when it is no longer `wanted` once opened (the server's reply came first).
+ */
+export async function readKeptReply(name: string, wanted: () => boolean = () => true): Promise<KeptReply | undefined> {
   if (name === "") return undefined;
   let text: string | undefined;
   try {
@@ -31,9 +34,12 @@ export async function readKeptReply(name: string): Promise<KeptReply | undefined
   } catch {
     return undefined;
   }
-  if (text === undefined) return undefined;
+  // User timings, so a profile shows where a start from the kept reply spends its time.
+  mark("kept:opened");
+  if (text === undefined || !wanted()) return undefined;
   try {
     const kept = JSON.parse(text) as { v?: unknown; savedAt?: unknown; reply?: unknown };
+    mark("kept:parsed");
     if (kept.v === VERSION && typeof kept.savedAt === "number" && Array.isArray(kept.reply)) {
       return { reply: kept.reply, savedAt: kept.savedAt };
     }
@@ -61,6 +67,10 @@ export async function keepReply(name: string, savedAt: number, replyJson: string
     await forgetKeptReply();
     return false;
   }
+}
+
+function mark(name: string): void {
+  if (typeof performance !== "undefined" && typeof performance.mark === "function") performance.mark(name);
 }
 
 /** Removes the kept reply; never fails. */

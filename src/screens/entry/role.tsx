@@ -78,6 +78,8 @@ class RoleState {
   private stopChances: (() => void) | undefined;
   /** The reply kept on the device, read at the first build and shown unless the server's comes first. */
   private keptShown: Promise<void> | undefined;
+  /** A reply of the server has arrived (it may still wait for the home frame's code). */
+  private freshHere = false;
 
   constructor(private readonly like: Like) {
     makeObservable<RoleState, "settle">(this, {
@@ -130,20 +132,21 @@ class RoleState {
    * use is forgotten.
    */
   private async showKept(): Promise<void> {
-    const kept = await readKeptReply(new Storage().name);
+    const kept = await readKeptReply(new Storage().name, () => !this.freshHere && this.outcome.kind === "waiting");
     if (!kept || this.outcome.kind !== "waiting" || !this.alive) return;
     try {
       await preloadHome();
     } catch {
       return;
     }
-    if (this.outcome.kind !== "waiting" || !this.alive) return;
+    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return;
     const shown = distribute(kept.reply);
     if (shown.kind !== "home") {
       void forgetKeptReply();
       return;
     }
     replyKeeper.shownKept(kept.savedAt);
+    performance.mark("kept:distributed");
     runInAction(() => {
       this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true };
     });
@@ -205,6 +208,8 @@ class RoleState {
    * frame is revealed only after a delay). Code that cannot load counts as no network.
    */
   private arrived(call: number, reply: unknown[]): void {
+    // The server's reply is here: the kept one, if still on its way, is not decoded for a moment's show.
+    this.freshHere = true;
     preloadHome().then(
       () => this.settle(call, reply),
       (error: unknown) => void this.failed(call, error),
@@ -222,6 +227,7 @@ class RoleState {
     this.failures = 0;
     this.stale = false;
     const at = Date.now();
+    performance.mark("fresh:arrived");
     const shown = distribute(reply);
     this.outcome = { kind: "reply", reply, shown, at, kept: false };
     // Kept on the device once the frame shows it; a reply that signs out (an ended token) leaves nothing kept.
