@@ -11,6 +11,7 @@ import {
   column,
   composer,
   expectAccessible,
+  keptRecord,
   newStudent,
   onTheWay,
   openRoom,
@@ -22,32 +23,6 @@ import { controlled, nameField, signInToHome, stored, submitSignIn, tabs } from 
 
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
 const offlineLine = (page: Page) => page.locator("[data-offline]");
-
-/** The kept reply's record in IndexedDB as stored: its sealed bytes' length, or undefined when there is none. */
-function keptRecord(page: Page): Promise<number | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<number | undefined>((resolve, reject) => {
-        const req = indexedDB.open("secure-store");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("values")) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const get = db.transaction("values").objectStore("values").get("reply");
-          get.onsuccess = () => {
-            db.close();
-            const v = get.result as { data?: Uint8Array } | undefined;
-            resolve(v?.data ? v.data.byteLength : undefined);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
 
 /** Flips a byte in the middle of the kept record's sealed data. */
 function corruptKept(page: Page): Promise<void> {
@@ -124,12 +99,17 @@ for (const lang of ["CH", "EN"] as const) {
     await page.goto("/");
     await submitSignIn(page, name, PASSWORD);
     await expect(tabs(page)).toBeVisible();
-    // The photo is seen once, so the worker keeps it.
+    // The photo is seen once through the worker, which keeps it.
+    await controlled(page);
+    await page.reload();
+    await expect(tabs(page)).toBeVisible();
     await bookTab(page, 1).click();
     await subjectCell(page, 1, "Physics").click();
     await expect.poll(() => photoShown(page)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.match("/media/homework-1.jpg")) !== undefined))
+      .toBe(true);
     await kept(page);
-    await controlled(page);
 
     await context.setOffline(true);
     await page.reload();

@@ -10,6 +10,7 @@ import { expect, test, testThroughProxy } from "./fixtures";
 import {
   backButton,
   composer,
+  keptRecord,
   newStudent,
   onTheWay,
   openMessages,
@@ -100,6 +101,8 @@ async function setting(server: Parameters<typeof newStudent>[0], student: string
 
 type Case = {
   name: string;
+  /** Runs before the page first loads. */
+  before?(page: Page): Promise<void>;
   /** Brings on the failure and does what meets it; resolves once it has been met. */
   meet(page: Page, faults: FaultProxy, s: Setting): Promise<void>;
   /** What follows once the server answers again. */
@@ -111,7 +114,17 @@ const confirmButton = (page: Page) => pane(page, 1).getByRole("button", { name: 
 
 const CASES: Case[] = [
   {
-    name: "the start-up read (a reload)",
+    name: "the start-up read, nothing kept on the device (a reload)",
+    async before(page) {
+      // Nothing can be kept: the device's store refuses the reply.
+      await page.addInitScript(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+          if (key === "reply") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          return put.call(this, value, key);
+        };
+      });
+    },
     async meet(page, faults) {
       busy(faults, "/kel/getChild");
       await page.reload();
@@ -120,6 +133,21 @@ const CASES: Case[] = [
     async follow(page) {
       // Tried again after the wait the server asked for.
       await untilOnPageClock(page, () => tabs(page).isVisible(), { stepMs: 1000, timeout: 15_000 });
+    },
+  },
+  {
+    name: "the start-up read, with the reply kept on the device (a reload)",
+    async meet(page, faults) {
+      await untilOnPageClock(page, async () => (await keptRecord(page)) !== undefined, { timeout: 15_000 });
+      busy(faults, "/kel/getChild");
+      await page.reload();
+      await expect(tabs(page)).toBeVisible();
+      await expect(page.locator("[data-offline]")).toBeVisible();
+    },
+    async follow(page) {
+      await untilOnPageClock(page, async () => (await page.locator("[data-offline]").count()) === 0, {
+        timeout: 15_000,
+      });
     },
   },
   {
@@ -177,6 +205,7 @@ testThroughProxy.describe("a busy server keeps the session", () => {
       `a 429 on ${c.name}: signed in, outbox and saved texts kept, and it follows`,
       async ({ page, server, faults }) => {
         const s = await setting(server, `忙${i}`);
+        await c.before?.(page);
         const live = await liveSwitch(page);
         await openMessages(page, s.name);
         // A saved text in one conversation, and a message on its way in another.
