@@ -19,7 +19,7 @@ import {
   sendButton,
   untilOnPageClock,
 } from "./messaging";
-import { controlled, nameField, signInToHome, stored, submitSignIn, tabs } from "./signIn";
+import { controlled, dot, nameField, signInToHome, stored, submitSignIn, tabs } from "./signIn";
 
 const noNetwork = (page: Page) => page.getByText("No network", { exact: true });
 const offlineLine = (page: Page) => page.locator("[data-offline]");
@@ -116,6 +116,9 @@ for (const lang of ["CH", "EN"] as const) {
     await expect(tabs(page)).toBeVisible();
     await expect(noNetwork(page)).toHaveCount(0);
     await expect(offlineLine(page)).toHaveText(new RegExp(`^${t.line} \\d\\d:\\d\\d$`));
+    // The badges, counted from the kept data: the unread message and the arrangement to confirm.
+    await expect(dot(page, "teacher")).toHaveText("1");
+    await expect(dot(page, "arrange")).toHaveText("1");
     await expectAccessible(page);
 
     // The lesson, with its countdown worked out on the phone.
