@@ -110,6 +110,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 
 async function slowPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return page;
@@ -355,7 +356,16 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
       { figure: "1 whole client JS (gzip)", unit: "KiB", value: whole.kib, note: `${whole.files} script files` },
     );
   }
-  if (wanted("navigation")) rows.push(...(await navigation(page, floor, url, floorToken)));
+  if (wanted("navigation")) {
+    // The bare page that opens the kept reply shares the client's storage, past the client's service worker
+    // (which would answer its address with the app).
+    const keptFloor = await slowPage(client);
+    const cdp = await client.newCDPSession(keptFloor);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+    rows.push(...(await navigation(page, floor, keptFloor, url, floorToken)));
+    await keptFloor.close();
+  }
   const heapRow = wanted("heap") ? await heap(page, client, url, setup.replyText) : undefined;
   if (wanted("open") || wanted("keystroke")) rows.push(...(await conversationRows(page, floor, url)));
   if (wanted("live")) rows.push(...(await live(page, floor, url, { adminKey: server.adminKey, floorToken })));
@@ -365,20 +375,90 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   return rows;
 }
 
-/** 2. Navigation to the painted home frame with the large reply, beside the bare page. */
-async function navigation(page: Page, floor: Page, url: string, floorToken: string): Promise<Row[]> {
+/** Removes the reply the client keeps on the device, so its next start reads from the server alone. */
+async function forgetKept(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open("secure-store");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction("values", "readwrite");
+          tx.objectStore("values").delete("reply");
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+/** Waits until the client has kept a reply on the device (its write waits for a pause after the reply). */
+async function keptWritten(page: Page): Promise<void> {
+  await within(
+    "kept reply",
+    page.evaluate(async () => {
+      for (;;) {
+        const found = await new Promise<boolean>((resolve) => {
+          const req = indexedDB.open("secure-store");
+          req.onerror = () => resolve(false);
+          req.onsuccess = () => {
+            const get = req.result.transaction("values").objectStore("values").get("reply");
+            get.onsuccess = () => {
+              req.result.close();
+              resolve(get.result !== undefined);
+            };
+            get.onerror = () => resolve(false);
+          };
+        });
+        if (found) return;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }),
+    20_000,
+  );
+}
+
+/**
+ * 2. Navigation to the painted home frame with the large reply, beside the bare page: from the server (nothing
+ * kept), and from the reply kept on the device, beside a bare page that reads and opens the same sealed bytes.
+ */
+async function navigation(page: Page, floor: Page, keptFloor: Page, url: string, floorToken: string): Promise<Row[]> {
   step("navigation to the home frame");
   // In turns, so the machine's load weighs on both alike.
   const navigations: number[] = [];
   const floorNavigations: number[] = [];
   const parses: number[] = [];
+  const keptStarts: number[] = [];
+  const keptFloorStarts: number[] = [];
+  const phases: Record<string, number>[] = [];
   for (let i = 0; i < NAVIGATIONS; i++) {
+    await forgetKept(page);
     await page.goto(url);
     navigations.push(await homePainted(page));
     await settle(page, 500);
     await floorPage(floor, url, { work: "home", name: FLOOR_STUDENT, token: floorToken, run: String(i) });
     floorNavigations.push(await homePainted(floor));
     parses.push(await floor.evaluate(() => (window as unknown as { floorParseMs: number }).floorParseMs));
+  }
+  step("start from the kept reply");
+  let keeps = true;
+  for (let i = 0; i < NAVIGATIONS && keeps; i++) {
+    try {
+      await keptWritten(page);
+    } catch {
+      // A build that keeps nothing on the device.
+      keeps = false;
+      break;
+    }
+    await page.goto(url);
+    keptStarts.push(await homePainted(page));
+    await settle(page, 500);
+    phases.push(await keptPhases(page));
+    await floorPage(keptFloor, url, { work: "kept", name: CLIENT_STUDENT, run: String(i) });
+    keptFloorStarts.push(await homePainted(keptFloor));
   }
   return [
     {
@@ -388,8 +468,50 @@ async function navigation(page: Page, floor: Page, url: string, floorToken: stri
       floor: stats(floorNavigations),
       budget: { on: "ratio", at: "most", limit: 1.2 },
     },
+    keeps
+      ? {
+          figure: "2 start from the kept reply to painted home frame",
+          unit: "ms",
+          value: stats(keptStarts),
+          floor: stats(keptFloorStarts),
+          budget: { on: "ratio", at: "most", limit: 1.2 },
+          note: "floor: reads, opens, parses and draws the same sealed bytes",
+        }
+      : { figure: "2 start from the kept reply to painted home frame", unit: "ms", note: "n/a: this build keeps none" },
     { figure: "2 JSON.parse of the reply in the bare page", unit: "ms", value: stats(parses) },
+    ...(keeps ? phaseRows(phases) : []),
   ];
+}
+
+/** Where a start from the kept reply spends its time: the page's user timings, ms after the navigation began. */
+function keptPhases(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const at: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType("mark")) at[entry.name] ??= entry.startTime;
+    const reply = performance
+      .getEntriesByType("resource")
+      .find((entry) => new URL(entry.name).pathname === "/kel/getChild") as PerformanceResourceTiming | undefined;
+    if (reply) {
+      at["fresh:requested"] = reply.requestStart;
+      at["fresh:received"] = reply.responseEnd;
+    }
+    return at;
+  });
+}
+
+function phaseRows(phases: Record<string, number>[]): Row[] {
+  const names = [
+    ["kept:opened", "read and opened from IndexedDB"],
+    ["kept:parsed", "parsed"],
+    ["kept:distributed", "decoded into records"],
+    ["fresh:requested", "server's reply requested"],
+    ["fresh:received", "server's reply received"],
+    ["fresh:arrived", "server's reply parsed"],
+  ] as const;
+  return names.flatMap(([mark, what]) => {
+    const times = phases.map((p) => p[mark]).filter((t): t is number => t !== undefined);
+    return times.length === 0 ? [] : [{ figure: `2 kept start: ${what} at`, unit: "ms", value: stats(times) }];
+  });
 }
 
 /** 6. Heap once the home frame is shown, beside the reply's size. */

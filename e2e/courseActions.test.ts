@@ -67,14 +67,14 @@ test.describe("arrangement confirm", () => {
     await expect(buttons).toHaveCount(1);
   });
 
-  test("a failed confirm ends at the sign-in screen", async ({ page, server }) => {
+  test("a confirm the server refused ends at the sign-in screen", async ({ page, server }) => {
     const name = "陈小川";
     const { admin, teachers } = await newStudent(server.url, server.adminKey, name, [{ subject: "English" }]);
     await admin.publishArrangement(name, { teacherId: teachers.English, day: dayFromPinned(-1), hour: 9, book: "B" });
     await signInToHome(page, name, PASSWORD);
     await bookTab(page, 1).click();
-    // The network fails under the request.
-    await page.route("**/kel/arrangeListAfter2", (route) => route.abort("connectionfailed"));
+    // The server answers, and refuses (no answer at all, or a busy server, passes: e2e/passingFailures.test.ts).
+    await page.route("**/kel/arrangeListAfter2", (route) => route.fulfill({ status: 500, body: "" }));
     await pane(page, 1).getByRole("button", { name: "确认" }).click();
     await expect(sendButton(page)).toBeVisible();
     await expect(book(page)).toHaveCount(0);

@@ -25,6 +25,11 @@ export interface FaultProxy {
   cutLive(bytes: number): void;
   /** The next reply to a request whose path starts with `path` waits, whole, until released. */
   hold(path: string): HeldReply;
+  /**
+   * The next request whose path starts with `path` is answered here, with this status, headers and body, and never
+   * reaches the server (a busy server's 429 or 503, as a proxy or the server would send it).
+   */
+  answer(path: string, status: number, headers?: Record<string, string>, body?: string): void;
   /** While on, a new connection is closed at once. */
   refuse(on: boolean): void;
   /** Every fault off: what comes next passes through (open connections stay as they are). */
@@ -35,6 +40,7 @@ export interface FaultProxy {
 }
 
 type Cut = { path: string; bodyBytes: number };
+type Answer = { path: string; status: number; headers: Record<string, string>; body: string };
 type Hold = { path: string; arrived: () => void; release: () => void; released: Promise<void> };
 
 /** Writes chunks in order, each after the delay in force when it came. */
@@ -60,6 +66,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
   let liveCut: number | undefined;
   let opened = 0;
   const cuts: Cut[] = [];
+  const answers: Answer[] = [];
   const holds: Hold[] = [];
   const allHolds = new Set<Hold>();
   const open = new Set<Socket>();
@@ -79,6 +86,13 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? "/";
+    const answered = take(answers, path);
+    if (answered) {
+      // The request's body is read and dropped, so the page sees a whole exchange.
+      req.resume();
+      req.on("end", () => res.writeHead(answered.status, answered.headers).end(answered.body));
+      return;
+    }
     const cut = take(cuts, path);
     const held = take(holds, path);
     const upstream = request(
@@ -210,6 +224,9 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       allHolds.add(hold);
       return { arrived: arrival, release };
     },
+    answer(path, status, headers = {}, body = "") {
+      answers.push({ path, status, headers, body });
+    },
     refuse(on) {
       refusing = on;
     },
@@ -218,6 +235,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       refusing = false;
       liveCut = undefined;
       cuts.length = 0;
+      answers.length = 0;
       holds.length = 0;
       for (const h of allHolds) h.release();
       allHolds.clear();

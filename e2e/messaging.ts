@@ -131,3 +131,49 @@ export async function untilOnPageClock(
     )
     .toBe(true);
 }
+
+/** How many messages the page's outbox holds in IndexedDB. */
+export function outboxEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open("outbox");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const count = db.transaction("pending").objectStore("pending").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** The kept reply's record in IndexedDB as stored: its sealed bytes' length, or undefined when there is none. */
+export function keptRecord(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const req = indexedDB.open("secure-store");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("values")) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const get = db.transaction("values").objectStore("values").get("reply");
+          get.onsuccess = () => {
+            db.close();
+            const v = get.result as { data?: Uint8Array } | undefined;
+            resolve(v?.data ? v.data.byteLength : undefined);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

@@ -10,6 +10,7 @@ import {
   onTheWay,
   openMessages,
   openRoom,
+  outboxEntries,
   sendButton,
   untilOnPageClock,
 } from "./messaging";
@@ -21,26 +22,6 @@ const sendingIcon = (page: Page) => column(page).getByRole("img", { name: "å‘é€
 async function storedTexts(admin: AdminClient, name: string, text: string): Promise<unknown[]> {
   const teacherSays = (await admin.child(name))[4] as { userSay: string }[];
   return teacherSays.filter((s) => s.userSay === text);
-}
-
-/** How many messages the page's outbox holds in IndexedDB. */
-function outboxEntries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const req = indexedDB.open("outbox");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const count = db.transaction("pending").objectStore("pending").count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
 }
 
 /** The live channel's events a frame carries: Socket.IO event packets are "42" followed by a JSON array. */

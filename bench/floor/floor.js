@@ -18,9 +18,47 @@ async function home() {
   const reply = await fetch(`/kel/getChild?name=${encodeURIComponent(name)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
-  const text = await reply.text();
+  draw(await reply.text());
+}
+
+function asPromise(req) {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * The client's kept reply, read as the client reads it: the key, the sealed token and the sealed reply from
+ * IndexedDB in one transaction, the token opened, the reply opened with the student and the token as its
+ * additional data, then parsed, counted and drawn as above.
+ */
+async function kept() {
+  const db = await asPromise(indexedDB.open("secure-store"));
+  const tx = db.transaction(["keys", "values"]);
+  const [key, sealedToken, sealedReply] = await Promise.all([
+    asPromise(tx.objectStore("keys").get("master")),
+    asPromise(tx.objectStore("values").get("token")),
+    asPromise(tx.objectStore("values").get("reply")),
+  ]);
+  const encoder = new TextEncoder();
+  const open = async (aad, sealed) =>
+    new TextDecoder().decode(
+      await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: encoder.encode(aad) },
+        key,
+        sealed.data,
+      ),
+    );
+  const storedToken = await open("token", sealedToken);
+  const record = await open(`reply\u0000${name}\u0000${storedToken}`, sealedReply);
+  // The record wraps the reply: {"v":1,"savedAt":…,"reply":[…]}.
+  draw(record, (parsed) => parsed.reply);
+}
+
+function draw(text, replyOf = (parsed) => parsed) {
   const start = performance.now();
-  const [{ data }] = JSON.parse(text);
+  const [{ data }] = replyOf(JSON.parse(text));
   window.floorParseMs = performance.now() - start;
   let courses = 0;
   for (const group of data[0]) for (const c of group.list) if (!c.after) courses++;
@@ -78,5 +116,6 @@ function text() {
 
 const work = params.get("work");
 if (work === "home") void home();
+else if (work === "kept") void kept();
 else if (work === "live") live();
 else if (work === "text") text();

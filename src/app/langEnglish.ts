@@ -86,6 +86,9 @@ const EN: Table = Object.freeze({
   delete: "Delete",
   quota: "Too many messages; it goes out by itself later",
   connecting: "Connecting…",
+  videoFailed: "The video could not be loaded. Connect to the network and try again.",
+  confirmLater: "Not confirmed: no connection to the school. Please try again later.",
+  offline: "No connection · data as of",
   // Names of controls that carry an icon and no text, for screen readers.
   back: "Back",
   clear: "Clear",

@@ -1,7 +1,8 @@
-import { secureStore } from "../platform/secureStore";
+import { forgetKeptReply } from "../platform/keptReply";
+import { secureStore, TOKEN_KEY } from "../platform/secureStore";
 import { readSetting, writeSetting } from "../platform/settingsStore";
 
-const TOKEN = "token";
+const TOKEN = TOKEN_KEY;
 const LANGS = ["CH", "EN"];
 
 function flag(key: string, fallback: boolean): boolean {
@@ -57,11 +58,17 @@ export class Storage {
   /** Writing no value removes the token, exactly as `deleteToken`. */
   setToken(v?: string | null): Promise<void> {
     if (v === undefined || v === null) return this.deleteToken();
-    return this.secure.write(TOKEN, String(v));
+    // A new sign-in: the reply kept for the one before goes with it (queued after the write, in order).
+    const written = this.secure.write(TOKEN, String(v));
+    void forgetKeptReply();
+    return written;
   }
 
+  /** The reply kept on the device goes with the token. */
   deleteToken(): Promise<void> {
-    return this.secure.delete(TOKEN);
+    const deleted = this.secure.delete(TOKEN);
+    void forgetKeptReply();
+    return deleted;
   }
 
   /** No value stores null, so later reads yield "0". */

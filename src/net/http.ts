@@ -4,17 +4,9 @@ import { apiOrigin } from "../app/config";
 import { endSession, type SignOutReason } from "../app/shell";
 import { Storage } from "../app/storage";
 
-/** A reply with a status outside 200–299. */
-export class HttpStatusError extends Error {
-  override name = "HttpStatusError";
+import { HttpStatusError, isPassingStatus, NoAnswerError, retryAfterMs } from "./passing";
 
-  constructor(
-    readonly status: number,
-    readonly path: string,
-  ) {
-    super(`${path} answered with status ${status}`);
-  }
-}
+export { HttpStatusError } from "./passing";
 
 /** application/json, text/json, or any subtype ending in +json. */
 export function isJsonType(contentType: string | null): boolean {
@@ -80,12 +72,15 @@ async function bearer(): Promise<Record<string, string>> {
 export class Http {
   /** The start-up fetch: whatever the status, the body must be a JSON array. `sent` is told once it has gone out. */
   async getChild(sent?: () => void): Promise<unknown[]> {
-    const url = `${apiOrigin()}/kel/getChild${query(new Storage().name)}`;
+    const path = "/kel/getChild";
+    const url = `${apiOrigin()}${path}${query(new Storage().name)}`;
     const replied = fetch(url, { method: "GET", headers: await bearer() });
     sent?.();
-    const res = await replied;
+    const res = await answer(path, replied);
+    // A busy server is no refusal, whatever its body says: tried again later.
+    if (isPassingStatus(res.status)) throw await statusError(res, path);
     // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
-    return myRes(await replyText(res));
+    return myRes(await answer(path, replyText(res)));
   }
 
   /** Sign-in. Sent as POST because browsers cannot put a body on GET. */
@@ -102,15 +97,17 @@ export class Http {
 
   /** Hands back the reply object itself; callers ignore it. */
   async readParent(): Promise<unknown> {
-    const res = await this.send("PATCH", "/kel/readParent", { childName: new Storage().name }, true);
-    await res.arrayBuffer();
+    const path = "/kel/readParent";
+    const res = await this.send("PATCH", path, { childName: new Storage().name }, true);
+    await answer(path, res.arrayBuffer());
     return res;
   }
 
   /** Hands back the reply object itself; callers ignore it. */
   async readHelp(teacherId: number): Promise<unknown> {
-    const res = await this.send("PATCH", "/kel/readHelp", { teacherId, childName: new Storage().name }, true);
-    await res.arrayBuffer();
+    const path = "/kel/readHelp";
+    const res = await this.send("PATCH", path, { teacherId, childName: new Storage().name }, true);
+    await answer(path, res.arrayBuffer());
     return res;
   }
 
@@ -132,21 +129,39 @@ export class Http {
   private async send(method: string, path: string, body: object | undefined, authorised: boolean): Promise<Response> {
     const headers: Record<string, string> = authorised ? await bearer() : {};
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const res = await fetch(`${apiOrigin()}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status < 200 || res.status > 299) {
-      await res.arrayBuffer().catch(() => undefined);
-      throw new HttpStatusError(res.status, path.split("?")[0]);
-    }
+    const res = await answer(
+      path.split("?")[0],
+      fetch(`${apiOrigin()}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+    if (res.status < 200 || res.status > 299) throw await statusError(res, path.split("?")[0]);
     return res;
   }
 }
 
 /** JSON replies are parsed as UTF-8 JSON; any other reply is handed over as text. */
 async function decoded(res: Response): Promise<unknown> {
-  if (isJsonType(res.headers.get("content-type"))) return res.json();
-  return res.text();
+  const path = new URL(res.url || "http://x/").pathname;
+  if (!isJsonType(res.headers.get("content-type"))) return answer(path, res.text());
+  // Read whole first: a reply cut off is no answer, a whole one that is not JSON is the server's.
+  const text = await answer(path, res.text());
+  return JSON.parse(text);
+}
+
+/** What the network gives, or a NoAnswerError when the connection failed or broke off on the way. */
+async function answer<T>(path: string, pending: Promise<T>): Promise<T> {
+  try {
+    return await pending;
+  } catch (e) {
+    throw new NoAnswerError(path, e);
+  }
+}
+
+/** The error for a reply outside 200–299, with the wait the server asked for; the body is read and dropped. */
+async function statusError(res: Response, path: string): Promise<HttpStatusError> {
+  await res.arrayBuffer().catch(() => undefined);
+  return new HttpStatusError(res.status, path, retryAfterMs(res.headers.get("retry-after")));
 }

@@ -173,6 +173,7 @@ export class Http2 {
    * the next sign-in.
    */
   endSession(): void {
+    for (const listener of [...this.sessionEndListeners]) listener();
     this.wanted = false;
     this.stopRetry();
     this.socket.disconnect();
@@ -200,6 +201,14 @@ export class Http2 {
     this.connectedListeners.add(listener);
     return () => this.connectedListeners.delete(listener);
   }
+
+  /** Runs at every sign-out, before the connection closes; answers the way to stop. */
+  onSessionEnd(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private readonly sessionEndListeners = new Set<() => void>();
 
   /** Removes every handler of the event. */
   off(event: string): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Storage } from "../app/storage";
+import { NoAnswerError } from "./passing";
 import { fetchStartUpEarly, takeStartUpFetch } from "./startUp";
 
 afterEach(() => {
@@ -20,12 +21,12 @@ describe("fetchStartUpEarly", () => {
   });
 
   it.each([
-    { name: "the request cannot be made", fetch: () => Promise.reject(new TypeError("offline")) },
-    { name: "the reply is no list", fetch: () => Promise.resolve(new Response("{}")) },
-  ])("tells as well when $name, and the failure stays the first build's", async ({ fetch }) => {
+    { name: "the request cannot be made", fetch: () => Promise.reject(new TypeError("offline")), error: NoAnswerError },
+    { name: "the reply is no list", fetch: () => Promise.resolve(new Response("{}")), error: TypeError },
+  ])("tells as well when $name, and the failure stays the first build's", async ({ fetch, error }) => {
     vi.spyOn(Storage.prototype, "token").mockResolvedValue(undefined);
     vi.stubGlobal("fetch", vi.fn(fetch));
     await fetchStartUpEarly();
-    await expect(takeStartUpFetch()).rejects.toThrow(TypeError);
+    await expect(takeStartUpFetch()).rejects.toThrow(error);
   });
 });

@@ -1,6 +1,7 @@
-// Secret values (the token) in IndexedDB, encrypted with AES-GCM under a non-extractable key that is kept in the
-// same database; the key can be used by this origin but never read out. Nothing goes to localStorage.
-// Every call is queued behind the previous one, so calls are answered in the order they were made.
+// Secret values (the token, and the student's last start-up reply) in IndexedDB, encrypted with AES-GCM under a
+// non-extractable key that is kept in the same database; the key can be used by this origin but never read out.
+// Nothing goes to localStorage. Every call is queued behind the previous one, so calls are answered in the order
+// they were made.
 
 import { databaseOpener, done, request, serialQueue } from "./idb";
 
@@ -9,6 +10,8 @@ const DB_VERSION = 1;
 const KEYS = "keys";
 const VALUES = "values";
 const MASTER = "master";
+/** The key of the bearer token. */
+export const TOKEN_KEY = "token";
 
 interface Sealed {
   iv: Uint8Array;
@@ -101,6 +104,38 @@ async function open(name: string, sealed: unknown): Promise<string | undefined> 
   }
 }
 
+/**
+ * The additional data of a value bound to a student and to the value under another key (the token of a sign-in):
+ * it opens only with both the same, so another student, or the same one after another sign-in, reads nothing.
+ */
+function boundName(name: string, bind: string, token: string): string {
+  return `${name}\u0000${bind}\u0000${token}`;
+}
+
+async function readBoundNow(name: string, bind: string, under: string): Promise<string | undefined> {
+  const token = await readNow(under);
+  if (token === undefined) return undefined;
+  let sealed: unknown;
+  try {
+    const db = await openDb();
+    sealed = await request(db.transaction(VALUES).objectStore(VALUES).get(name));
+  } catch {
+    return undefined;
+  }
+  if (sealed === undefined) return undefined;
+  const value = await open(boundName(name, bind, token), sealed);
+  // What cannot be opened is nothing stored, and goes.
+  if (value === undefined) await deleteNow(name).catch(() => undefined);
+  return value;
+}
+
+async function writeBoundNow(name: string, value: string, bind: string, under: string): Promise<boolean> {
+  const token = await readNow(under);
+  if (token === undefined) return false;
+  await writeNow(boundName(name, bind, token), value, name);
+  return true;
+}
+
 async function readNow(name: string): Promise<string | undefined> {
   let sealed: unknown;
   let stored: unknown;
@@ -120,8 +155,9 @@ async function readNow(name: string): Promise<string | undefined> {
   return open(name, sealed);
 }
 
-async function writeNow(name: string, value: string): Promise<void> {
-  const sealed = await seal(name, value);
+/** Seals `value` with `aad` as its additional data and stores it under `name`. */
+async function writeNow(aad: string, value: string, name = aad): Promise<void> {
+  const sealed = await seal(aad, value);
   const db = await openDb();
   const tx = db.transaction(VALUES, "readwrite");
   tx.objectStore(VALUES).put(sealed, name);
@@ -146,5 +182,20 @@ export const secureStore = {
   },
   delete(key: string): Promise<void> {
     return enqueue(() => deleteNow(key));
+  },
+  /**
+   * The value under `key` if it was written for `bind` under the value now under `under` (the token); undefined
+   * when absent, written for anyone else or under another sign-in, or failing to decrypt; such a record is deleted.
+   */
+  readBound(key: string, bind: string, under: string): Promise<string | undefined> {
+    return enqueue(() => readBoundNow(key, bind, under));
+  },
+  /**
+   * Stores `value` under `key`, bound to `bind` and to the value now under `under`, read in the same turn of the
+   * queue; answers false, writing nothing, when nothing is under `under` (signed out). Rejects when the store
+   * cannot take it (a full quota).
+   */
+  writeBound(key: string, value: string, bind: string, under: string): Promise<boolean> {
+    return enqueue(() => writeBoundNow(key, value, bind, under));
   },
 };

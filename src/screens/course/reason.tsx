@@ -5,8 +5,8 @@ import { Common } from "../../app/common";
 import { translate, translateSubject } from "../../app/translate";
 import type { Reason } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
-import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { readMarks } from "../../net/readMarks";
 import { showFound } from "../../ui/found";
 import { useBackGuard } from "../../ui/navigator";
 import { TopBar } from "../../ui/topBar";
@@ -41,7 +41,9 @@ export function courseTime(createdAt: string): Date {
 /** Tells the home frame and the server that the log has been read; the request is not waited for. */
 export function markRead(reasons: readonly Reason[]): void {
   Http2.instance().webReasonAll();
-  if (reasons.some(isUnread)) new Http().readReasonChild().catch(() => {});
+  // A mark that got no answer is sent again later; a refusal has no visible effect.
+  const marks = readMarks();
+  if (reasons.some(isUnread) || marks.waiting({ kind: "reason" })) marks.send({ kind: "reason" }).catch(() => {});
 }
 
 function ErrorSymbol({ unread }: { unread: boolean }): ReactElement {

@@ -3,11 +3,13 @@
 import { Check, Play } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import { safeMediaAddress } from "../../app/address";
+import { Common } from "../../app/common";
 import { translate, translateSubject } from "../../app/translate";
 import type { ArrangeList } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { isPassingFailure } from "../../net/passing";
 import { openImage, openVideo } from "../media/open";
 import css from "./course.module.css";
 import { Share4 } from "./share4Base";
@@ -141,7 +143,11 @@ export class Share3 extends Share4 {
     );
   }
 
-  /** Marks the arrangement viewed; the reply is the new arrangement list. Any failure ends the session. */
+  /**
+   * Marks the arrangement viewed; the reply is the new arrangement list. No answer, or a busy server, leaves it to
+   * confirm (its button comes back with the throttle) and says so; a refusal or a reply of the wrong shape ends the
+   * session.
+   */
   async confirm(entry: ArrangeList): Promise<void> {
     this.throttle();
     try {
@@ -152,6 +158,11 @@ export class Share3 extends Share4 {
       this.AppState.setArrange((reply[0] as { data?: unknown }).data);
       Http2.instance().webBuild();
     } catch (e) {
+      if (isPassingFailure(e)) {
+        console.log(`Not confirmed for now: ${String(e)}`);
+        new Common().showToast("confirmLater");
+        return;
+      }
       new Http().login(e);
     }
   }

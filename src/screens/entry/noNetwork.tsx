@@ -3,29 +3,28 @@
 // network stays away.
 
 import { type ReactElement, useEffect, useRef } from "react";
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS } from "../../net/passing";
 import { onRetryChance } from "../../platform/retryChances";
 import css from "./role.module.css";
-
-/** The first wait before trying again by itself, and the longest, in ms. */
-export const FIRST_RETRY_MS = 2000;
-export const LONGEST_RETRY_MS = 60_000;
 
 type Props = {
   /** Starts a new start-up call. */
   retry: () => void;
   /** A call is under way: nothing starts another. */
   pending: boolean;
+  /** The server asked not to be asked again before this moment (ms since the epoch); 0 when it did not. */
+  notBefore?: number;
 };
 
-export function NoNetwork({ retry, pending }: Props): ReactElement {
+export function NoNetwork({ retry, pending, notBefore = 0 }: Props): ReactElement {
   // Read by the listeners, which are set up once for as long as the text is shown.
-  const latest = useRef({ retry, pending });
-  latest.current = { retry, pending };
+  const latest = useRef({ retry, pending, notBefore });
+  latest.current = { retry, pending, notBefore };
   useEffect(() => {
-    let wait = FIRST_RETRY_MS;
+    let wait = Math.max(FIRST_RETRY_MS, latest.current.notBefore - Date.now());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const again = () => {
-      if (!latest.current.pending) latest.current.retry();
+      if (!latest.current.pending && Date.now() >= latest.current.notBefore) latest.current.retry();
     };
     const schedule = () => {
       timer = setTimeout(() => {

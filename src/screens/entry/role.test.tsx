@@ -7,9 +7,28 @@ import { setShellScreens } from "../../app/shell";
 import { groupJson, sayJson } from "../../class/examples";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
+import { HttpStatusError, NoAnswerError } from "../../net/passing";
 import { fetchStartUpEarly } from "../../net/startUp";
 import { MyRole2 } from "../home/role2";
 import { distribute, MyRole } from "./role";
+
+/** What the device keeps: nothing unless a case puts a reply there. */
+const device = vi.hoisted(() => ({
+  kept: undefined as { reply: unknown[]; savedAt: number } | undefined,
+  forgotten: 0,
+  read: undefined as Promise<void> | undefined,
+}));
+vi.mock("../../platform/keptReply", () => ({
+  readKeptReply: async (_name: string, wanted: () => boolean = () => true) => {
+    await device.read;
+    return device.kept && wanted() ? device.kept : undefined;
+  },
+  forgetKeptReply: async () => {
+    device.forgotten++;
+    device.kept = undefined;
+  },
+  keepReply: async () => true,
+}));
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
 const group = (code: string) => groupJson([], undefined, { code });
@@ -97,6 +116,68 @@ describe("MyRole", () => {
   // The home frame's tab bar is the last tab list; the course book above it has its own.
   const homeTabs = () => within(screen.getAllByRole("tablist").at(-1) as HTMLElement).getAllByRole("tab");
 
+  describe("with a reply kept on the device", () => {
+    afterEach(() => {
+      device.kept = undefined;
+      device.read = undefined;
+      device.forgotten = 0;
+    });
+    const keptAt = new Date(2025, 4, 8, 21, 5).getTime();
+    const kept = () => ({ reply: reply(seven({ 4: [say(1)] })), savedAt: keptAt });
+    const teacherDot = () => document.querySelector('[data-dot="teacher"]')?.textContent;
+
+    it("draws the home frame from it at once; the server's reply takes its place in the same frame", async () => {
+      device.kept = kept();
+      render(<MyRole />);
+      await act(async () => {});
+      expect(teacherDot()).toBe("1");
+      const messages = homeTabs()[1] as HTMLElement;
+      fireEvent.click(messages);
+      expect(screen.queryByRole("status")).toBeNull();
+      await settle(0, reply(seven({ 4: [say(1), say(2)] })));
+      expect(teacherDot()).toBe("2");
+      expect(homeTabs()[1]).toBe(messages);
+      expect(messages.getAttribute("aria-selected")).toBe("true");
+    });
+
+    it("a failed read keeps it, with the line that says so and the time of the data, and tries again", async () => {
+      // The morning after the data.
+      vi.useFakeTimers({ now: new Date(2025, 4, 9, 8, 0), toFake: ["Date"] });
+      device.kept = kept();
+      render(<MyRole />);
+      await settle(0, new NoAnswerError("/kel/getChild", "offline"));
+      expect(screen.queryByText("No network")).toBeNull();
+      expect(teacherDot()).toBe("1");
+      // The date comes before the time on any day but today (the words are the translation tables', checked in
+      // the browser tests).
+      expect(screen.getByRole("status").textContent).toMatch(/ 05-08 21:05$/);
+      await act(async () => window.dispatchEvent(new Event("online")));
+      expect(calls.length).toBe(2);
+      await settle(1, reply(seven()));
+      expect(screen.queryByRole("status")).toBeNull();
+      vi.useRealTimers();
+    });
+
+    it("a server's reply that comes first is shown, and the kept one is never drawn", async () => {
+      device.kept = kept();
+      let open = () => {};
+      device.read = new Promise<void>((resolve) => (open = resolve));
+      render(<MyRole />);
+      await settle(0, reply(seven({ 4: [] })));
+      await act(async () => open());
+      expect(teacherDot()).toBeUndefined();
+      expect(homeTabs().length).toBe(2);
+    });
+
+    it("a reply that signs out (an ended token) forgets it", async () => {
+      device.kept = kept();
+      render(<MyRole />);
+      await settle(0, reply(0));
+      expect(screen.queryByRole("tab")).toBeNull();
+      expect(device.forgotten).toBe(1);
+    });
+  });
+
   it("shows the spinner, then the home frame; a reload keeps the same frame and its tab", async () => {
     render(<MyRole />);
     expect(screen.getByRole("progressbar")).toBeTruthy();
@@ -146,14 +227,50 @@ describe("MyRole", () => {
     expect(homeTabs().length).toBe(2);
   });
 
-  it('a failed reload after a good one shows the earlier frame until it fails, then "No network"', async () => {
-    render(<MyRole />);
-    await settle(0, reply(seven()));
-    await notify();
-    expect(homeTabs().length).toBe(2);
-    await settle(1, new Error("offline"));
-    expect(screen.getByText("No network")).toBeTruthy();
-    expect(screen.queryByRole("tab")).toBeNull();
+  describe("a failed reload behind a home frame keeps the frame and tries again", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+    it.each([
+      { name: "no answer", error: new NoAnswerError("/kel/getChild", new TypeError("Failed to fetch")), first: 2000 },
+      { name: "a busy server asking for 5 s", error: new HttpStatusError(429, "/kel/getChild", 5000), first: 5000 },
+      { name: "503 without Retry-After", error: new HttpStatusError(503, "/kel/getChild"), first: 2000 },
+      { name: "a body that is no list", error: new TypeError("not a JSON array"), first: 2000 },
+    ])(
+      "$name: the tab stays, the next call waits at least $first ms, its reply takes over",
+      async ({ error, first }) => {
+        vi.spyOn(Math, "random").mockReturnValue(0);
+        render(<MyRole />);
+        await settle(0, reply(seven()));
+        await act(async () => fireEvent.click(homeTabs()[1] as HTMLElement));
+        await notify();
+        await settle(1, error);
+        expect(screen.queryByText("No network")).toBeNull();
+        expect(homeTabs()[1]?.getAttribute("aria-selected")).toBe("true");
+        await wait(first - 1);
+        expect(calls.length).toBe(2);
+        await wait(1);
+        expect(calls.length).toBe(3);
+        // A chance to try again while the call runs starts no other.
+        await act(async () => window.dispatchEvent(new Event("online")));
+        expect(calls.length).toBe(3);
+        await settle(2, reply(seven({ 4: [say(1), say(2)] })));
+        expect(homeTabs()[1]?.getAttribute("aria-selected")).toBe("true");
+        // A reply ends the retries.
+        await wait(120_000);
+        expect(calls.length).toBe(3);
+      },
+    );
+
+    it("the browser's online report tries again at once", async () => {
+      render(<MyRole />);
+      await settle(0, reply(seven()));
+      await notify();
+      await settle(1, new NoAnswerError("/kel/getChild", "offline"));
+      await act(async () => window.dispatchEvent(new Event("online")));
+      expect(calls.length).toBe(3);
+    });
   });
 
   describe('"No network" tries again by itself', () => {

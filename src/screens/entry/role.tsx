@@ -1,7 +1,7 @@
 // MyRole: the start-up loader. Every build (first display, every notification of Like) fetches the student's data
 // once; the body follows the latest call, and the earlier outcome stays on screen while a new call runs.
 
-import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
+import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { AppState } from "../../app/appState";
@@ -9,9 +9,16 @@ import { Common } from "../../app/common";
 import { type Like, LikeContext } from "../../app/like";
 import { register } from "../../app/registry";
 import { homeScreen, preloadHome } from "../../app/shell";
+import { Storage } from "../../app/storage";
+import { translate } from "../../app/translate";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Http } from "../../net/http";
+import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
+import { forgetKeptReply, readKeptReply } from "../../platform/keptReply";
+import { onRetryChance } from "../../platform/retryChances";
+import { replyKeeper } from "../../state/replyKeeper";
 import type { HomeLists } from "../../state/resync";
 import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
@@ -20,7 +27,12 @@ import css from "./role.module.css";
 /** What the loader shows: the home frame, or the sign-in screen in its place. */
 export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login" };
 
-type Outcome = { kind: "waiting" } | { kind: "failed" } | { kind: "reply"; reply: unknown[]; shown: Distribution };
+type Outcome =
+  | { kind: "waiting" }
+  /** `notBefore`: the earliest moment to try again by itself (the server asked for a wait). */
+  | { kind: "failed"; notBefore: number }
+  /** `at`: when its data was current; `kept`: read from the device, not (yet) from the server. */
+  | { kind: "reply"; reply: unknown[]; shown: Distribution; at: number; kept: boolean };
 
 /**
  * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
@@ -55,15 +67,27 @@ class RoleState {
   outcome: Outcome = { kind: "waiting" };
   /** The latest call has not ended yet. */
   pending = false;
+  /** The latest call failed while a home frame was shown: it stays, with the data it has, and the call is retried. */
+  stale = false;
   private call = 0;
   private alive = false;
   private stopBuilds: IReactionDisposer | undefined;
+  /** Failed calls in a row behind a home frame, for the back-off. */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopChances: (() => void) | undefined;
+  /** The reply kept on the device, read at the first build and shown unless the server's comes first. */
+  private keptShown: Promise<void> | undefined;
+  /** A reply of the server has arrived (it may still wait for the home frame's code). */
+  private freshHere = false;
 
   constructor(private readonly like: Like) {
     makeObservable<RoleState, "settle">(this, {
       outcome: observableRef,
       pending: observable,
+      stale: observable,
       build: action,
+      fetchAgain: action,
       settle: action,
     });
   }
@@ -82,10 +106,12 @@ class RoleState {
     this.alive = false;
     this.stopBuilds?.();
     this.stopBuilds = undefined;
+    this.stopRetrying();
   }
 
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
+    this.stopRetrying();
     const call = ++this.call;
     this.pending = true;
     // The home frame's code loads beside the fetch, not after it, but once the spinner is painted, so the first
@@ -96,10 +122,85 @@ class RoleState {
       });
     });
     if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
-    takeStartUpFetch().then(
-      (reply) => this.arrived(call, reply),
-      () => this.settle(call, undefined),
+    this.fetch(call, takeStartUpFetch());
+    if (this.outcome.kind === "waiting" && !this.keptShown) this.keptShown = this.showKept();
+  }
+
+  /**
+   * The reply kept on the device, as the earlier reply: the home frame is drawn from it at once, and the server's
+   * reply takes its place when it comes. Not when anything else is shown by then; a kept reply the loader cannot
+   * use is forgotten.
+   */
+  private async showKept(): Promise<void> {
+    const kept = await readKeptReply(new Storage().name, () => !this.freshHere && this.outcome.kind === "waiting");
+    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return;
+    try {
+      await preloadHome();
+    } catch {
+      return;
+    }
+    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return;
+    const shown = distribute(kept.reply);
+    if (shown.kind !== "home") {
+      void forgetKeptReply();
+      return;
+    }
+    replyKeeper.shownKept(kept.savedAt);
+    performance.mark("kept:distributed");
+    runInAction(() => {
+      this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true };
+    });
+  }
+
+  /** Tries the call again behind the home frame it keeps: the data on screen, live changes included, stay. */
+  fetchAgain(): void {
+    if (this.pending || !this.alive) return;
+    this.stopRetrying();
+    const call = ++this.call;
+    this.pending = true;
+    this.fetch(call, new Http().getChild());
+  }
+
+  private fetch(call: number, reply: Promise<unknown[]>): void {
+    reply.then(
+      (answer) => this.arrived(call, answer),
+      (error: unknown) => void this.failed(call, error),
     );
+  }
+
+  /**
+   * A failed call. Behind a home frame the frame stays (the session, the outbox and the saved texts with it) and
+   * the call is tried again: at each chance (online, back to the page, a tap) and after a wait, what the server
+   * asked for or a growing one. With nothing shown yet it is "No network", which tries again the same way.
+   */
+  private async failed(call: number, error: unknown): Promise<void> {
+    if (call !== this.call || !this.alive) return;
+    // A kept reply still being read is what to fall back on: "No network" only when there is none.
+    if (this.outcome.kind === "waiting") await this.keptShown;
+    if (call !== this.call || !this.alive) return;
+    console.log(`Start-up read failed: ${String(error)}`);
+    const wait = retryWaitMs(error, ++this.failures);
+    // What the server asked for holds for every try; the back-off only for the timer's.
+    const notBefore = error instanceof HttpStatusError && error.retryAfterMs !== undefined ? Date.now() + wait : 0;
+    if (this.outcome.kind === "reply" && this.outcome.shown.kind === "home") {
+      runInAction(() => {
+        this.pending = false;
+        this.stale = true;
+      });
+      this.retryTimer = setTimeout(() => this.fetchAgain(), wait);
+      this.stopChances = onRetryChance(() => {
+        if (Date.now() >= notBefore) this.fetchAgain();
+      });
+      return;
+    }
+    this.settle(call, undefined, notBefore);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopChances?.();
+    this.stopChances = undefined;
   }
 
   /**
@@ -107,17 +208,37 @@ class RoleState {
    * frame is revealed only after a delay). Code that cannot load counts as no network.
    */
   private arrived(call: number, reply: unknown[]): void {
+    // The server's reply is here: the kept one, if still on its way, is not decoded for a moment's show.
+    this.freshHere = true;
     preloadHome().then(
       () => this.settle(call, reply),
-      () => this.settle(call, undefined),
+      (error: unknown) => void this.failed(call, error),
     );
   }
 
   // Only the latest call counts; an answer to an earlier one, or after the loader is gone, is dropped.
-  private settle(call: number, reply: unknown[] | undefined): void {
+  private settle(call: number, reply: unknown[] | undefined, notBefore = 0): void {
     if (call !== this.call || !this.alive) return;
     this.pending = false;
-    this.outcome = reply === undefined ? { kind: "failed" } : { kind: "reply", reply, shown: distribute(reply) };
+    if (reply === undefined) {
+      this.outcome = { kind: "failed", notBefore };
+      return;
+    }
+    this.failures = 0;
+    this.stale = false;
+    const at = Date.now();
+    performance.mark("fresh:arrived");
+    const shown = distribute(reply);
+    this.outcome = { kind: "reply", reply, shown, at, kept: false };
+    // Kept on the device once the frame shows it; a reply that signs out (an ended token) leaves nothing kept.
+    if (shown.kind === "home") replyKeeper.fresh(at);
+    else void forgetKeptReply();
+  }
+
+  /** When the data shown was last current: the reply's time, or a live change since. */
+  get dataTime(): number {
+    const at = this.outcome.kind === "reply" ? this.outcome.at : 0;
+    return Math.max(at, replyKeeper.lastCurrent);
   }
 }
 
@@ -160,7 +281,38 @@ function waiting(): ReactElement {
 }
 
 const Retrying = observer(function Retrying({ state }: { state: RoleState }) {
-  return <NoNetwork retry={() => state.build()} pending={state.pending} />;
+  const notBefore = state.outcome.kind === "failed" ? state.outcome.notBefore : 0;
+  return <NoNetwork retry={() => state.build()} pending={state.pending} notBefore={notBefore} />;
+});
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The time of the data: its hour and minute today, with its date before them on any other day. */
+export function dataTimeText(at: number, now: number = Date.now()): string {
+  const d = new Date(at);
+  const n = new Date(now);
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const sameDay = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
+  return sameDay ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`;
+}
+
+/**
+ * The home frame, and above it, while the latest read failed, a quiet line that says so and how old the data is.
+ * The frame keeps its place in the tree either way, so it is never built anew for the line.
+ */
+const OfflineHolder = observer(function OfflineHolder({ state, children }: { state: RoleState; children: ReactNode }) {
+  const stale = state.stale;
+  return (
+    <>
+      {stale && (
+        <div className={css.offline} role="status" data-offline="">
+          {translate("offline")}{" "}
+          <time dateTime={new Date(state.dataTime).toISOString()}>{dataTimeText(state.dataTime)}</time>
+        </div>
+      )}
+      <div className={stale ? css.homeBelowLine : css.home}>{children}</div>
+    </>
+  );
 });
 
 function body(state: RoleState): ReactElement {
@@ -173,9 +325,11 @@ function body(state: RoleState): ReactElement {
     case "reply":
       // The spinner stays until the home frame's code is there.
       return outcome.shown.kind === "home" ? (
-        <HomeBoundary lists={outcome.shown.lists} state={state}>
-          <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
-        </HomeBoundary>
+        <OfflineHolder state={state}>
+          <HomeBoundary lists={outcome.shown.lists} state={state}>
+            <Suspense fallback={waiting()}>{homeScreen(outcome.shown.lists)}</Suspense>
+          </HomeBoundary>
+        </OfflineHolder>
       ) : (
         <MyLogin />
       );

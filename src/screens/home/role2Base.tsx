@@ -16,6 +16,7 @@ import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";
 import { MessageStore, startSessionStore } from "../../state/messageStore";
 import { onPlaceRequest } from "../../state/placeRequest";
+import { replyKeeper } from "../../state/replyKeeper";
 import type { HomeLists } from "../../state/resync";
 import { startSearchSource } from "../../state/searchSource";
 import type { UnreadCounts } from "../../state/unreadCounts";
@@ -123,8 +124,14 @@ export class Role2 {
     new Common().systemChrome();
     live.socketConnect();
     for (const { event, handle, guarded } of this.liveHandlers()) {
-      live.on(event, guarded ? this.guarded(handle) : handle);
+      const handled = guarded ? this.guarded(handle) : handle;
+      // Every live change is folded into the reply kept on the device, a little later.
+      live.on(event, (arg) => {
+        handled(arg);
+        replyKeeper.changed();
+      });
     }
+    replyKeeper.attach(() => ({ appState: this.appState, lists: this.screen }));
     // Notifications: their code loads apart, once the frame is up.
     void import("../notify/background").then((m) => m.startNotifications()).catch(() => {});
     this.stops = [
@@ -151,6 +158,7 @@ export class Role2 {
   }
 
   dispose(): void {
+    replyKeeper.detach();
     this.stopStore?.();
     this.stopStore = undefined;
     for (const stop of this.stopSearch) stop();

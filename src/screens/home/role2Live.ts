@@ -9,6 +9,7 @@ import { Http } from "../../net/http";
 import { Http2, isTokenRefusal, teacherRooms } from "../../net/http2";
 import { startUpData, startUpList } from "../../net/startUp";
 import { childNameAction, markAllRead, messageAllTeacher } from "../../state/liveLists";
+import { replyKeeper } from "../../state/replyKeeper";
 import { Resync } from "../../state/resync";
 import { afterPaint } from "../../ui/afterPaint";
 import { type LiveHandler, Role2 } from "./role2Base";
@@ -27,7 +28,11 @@ export class MyRole2State extends Role2 {
     const resync = new Resync(
       this.messages,
       (event, arg) => this.message(event as MessageEvent, arg),
-      this.redraw,
+      // Called once a read afresh is in place: it is kept on the device as well.
+      () => {
+        this.redraw();
+        replyKeeper.fresh();
+      },
       live.connected,
       undefined,
       (reply) => this.restOf(reply),

@@ -29,6 +29,8 @@ export class CommonVideo {
   showControls = false;
   hideTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   playing = true;
+  /** The video could not be loaded (no network, a missing file): the screen says so. */
+  failed = false;
   showVolume = false;
   downloading = false;
   volume = 0.5;
@@ -47,8 +49,10 @@ export class CommonVideo {
     this.playerReady = new Promise((resolve) => {
       this.markReady = resolve;
     });
-    makeObservable<CommonVideo, "setReady">(this, {
+    makeObservable<CommonVideo, "setReady" | "setFailed">(this, {
       ready: observable,
+      failed: observable,
+      setFailed: action,
       showControls: observable,
       showVolume: observable,
       downloading: observable,
@@ -118,7 +122,8 @@ export class CommonVideo {
         });
       })
       .catch(() => {
-        // No picture and no length; the layers show anyway.
+        // No picture and no length; the layers show anyway, with a line that says the video did not load.
+        if (this.alive && player.getAttribute("src")) this.setFailed();
       })
       .finally(() => {
         this.setReady();
@@ -128,6 +133,10 @@ export class CommonVideo {
 
   private setReady(): void {
     this.ready = true;
+  }
+
+  private setFailed(): void {
+    this.failed = true;
   }
 
   /** Reads the media volume into `volume`, if the screen is still shown. */

@@ -58,6 +58,11 @@ const VideoView = observer(function VideoView({ state, onLeave }: { state: Video
       </Gestures>
       {!state.ready && <div className={css.centre}>{spinner}</div>}
       {state.ready && <Layers state={state} onLeave={onLeave} />}
+      {state.failed && (
+        <div className={`${css.centre} ${css.videoFailed}`} role="status">
+          {translate("videoFailed")}
+        </div>
+      )}
     </div>
   );
 });

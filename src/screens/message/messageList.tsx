@@ -11,6 +11,7 @@ import { jsonSay, Say } from "../../class/teacherTeacher2SayVersion";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
+import { type ReadMark as ReadMarkCall, readMarks } from "../../net/readMarks";
 import { type ConversationView, sessionStore } from "../../state/messageStore";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import type { ConversationRows } from "./column";
@@ -197,20 +198,24 @@ export class MessageListState extends Message2 implements ConversationRows {
 
   /**
    * The back arrow and the system back action. Unread teacher messages, or the parent conversation, are marked
-   * read unless a send was under 3 seconds ago; the screen closes in every case, after the marks have gone.
+   * read unless a send was under 3 seconds ago; the screen closes in every case, after the marks have gone. A mark
+   * that got no answer, or found the server busy, is sent again later (`readMarks`); only a refusal signs out.
    */
   async leave(close: () => void): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      if (this.canSend && !this.parent && this.says.some((say) => say.teacherSay !== "" && !say.read)) {
-        this.throttle();
-        await new Http().readHelp(this.teacherId);
-        Http2.instance().webMessageAll([this.screen.teacherId, ""]);
+      const marks = readMarks();
+      if (this.canSend && !this.parent) {
+        const mark: ReadMarkCall = { kind: "help", teacherId: this.teacherId, teacherIdText: this.screen.teacherId };
+        // A mark that could not go through before is sent now, even with nothing unread left to show for it.
+        if (this.says.some((say) => say.teacherSay !== "" && !say.read) || marks.waiting(mark)) {
+          this.throttle();
+          await marks.send(mark);
+        }
       } else if (this.canSend && this.parent) {
         this.throttle();
-        await new Http().readParent();
-        Http2.instance().webMsgChildAll();
+        await marks.send({ kind: "parent" });
       }
     } catch (e) {
       new Http().login(e);
