@@ -14,6 +14,8 @@ import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
 import { ConnectionCap, DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
+import { registerPictureAdmin, registerPictureRoutes } from "./pictureRoutes";
+import { Pictures } from "./pictures";
 import { checkPushConfig, defaultPushConfig } from "./push/config";
 import { Push, type PushConfig } from "./push/notifier";
 import { registerPushAdmin, registerPushRoutes } from "./push/routes";
@@ -45,6 +47,8 @@ export interface StartOptions {
   adminRemote?: boolean;
   /** Client ids on live messages (stored, echoed, deduplicated, refusals answered); default on. */
   clientIds?: boolean;
+  /** Pictures in messages (uploads, the `pictures` announcement); default on, and only with client ids. */
+  pictures?: boolean;
   /** The Content-Security-Policy of every reply, instead of `DEFAULT_CSP`. */
   csp?: string;
   /** Largest uploaded picture or video, in bytes. */
@@ -201,8 +205,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await registerCompression(app);
-  const live = new Live(app.server, school, log, limits, now, { clientIds: opts.clientIds ?? true }, (socket) =>
-    connections.markLive(socket),
+  const clientIds = opts.clientIds ?? true;
+  const pictures = new Pictures(db, opts.dataDir, limits, now, opts.fresh);
+  const takesPictures = clientIds && opts.pictures !== false;
+  const live = new Live(
+    app.server,
+    school,
+    log,
+    limits,
+    now,
+    { clientIds, ...(takesPictures ? { pictures } : {}) },
+    (socket) => connections.markLive(socket),
   );
   const feed = new AdminFeed(live, school, adminKey, opts.adminRemote ?? false);
   const uploads = new Uploads(opts.dataDir, opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, opts.fresh, {
@@ -213,8 +226,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   registerKel(app, school, live, new SignInGuard(limits), limits);
   if (opts.calendarFeed !== false) registerCalendar(app, school, new CalendarFeeds(db, opts.dataDir, schoolZone, now));
   registerPushRoutes(app, school, push);
-  registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
-    registerPushAdmin(admin, school, push),
+  if (takesPictures) registerPictureRoutes(app, school, pictures, limits);
+  registerAdmin(
+    app,
+    school,
+    live,
+    adminKey,
+    version,
+    clock,
+    uploads,
+    async (admin) => {
+      registerPushAdmin(admin, school, push);
+      if (takesPictures) await registerPictureAdmin(admin, school, pictures);
+    },
+    takesPictures ? pictures : undefined,
   );
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());

@@ -127,6 +127,26 @@ const MIGRATIONS: string[] = [
     changed_at TEXT NOT NULL
   );
   `,
+  // Pictures of messages: who may read each (its student's conversations), the uploader's id of it so a resent
+  // upload is kept once, and the pictures a message carries (their wire form, as JSON).
+  `
+  CREATE TABLE IF NOT EXISTS pictures (
+    id TEXT PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    client_id TEXT,
+    uploader TEXT NOT NULL CHECK (uploader IN ('student', 'school')),
+    type TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    thumb_bytes INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS pictures_client ON pictures(student_id, client_id) WHERE client_id IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS pictures_student ON pictures(student_id, created_at);
+  ALTER TABLE says ADD COLUMN pictures TEXT;
+  `,
 ];
 
 export const DB_FILE = "school.sqlite";

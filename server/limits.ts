@@ -72,6 +72,20 @@ export interface Limits {
   uploadTotalMb: number;
   /** …and per day. */
   uploadPerDayMb: number;
+  /** Pictures one message may carry. */
+  picturesPerMessage: number;
+  /** Largest upload of one picture, in kilobytes. */
+  pictureUploadKb: number;
+  /** Most pixels (in millions) a picture may have; a larger one is refused before it is decoded. */
+  picturePixelsMillions: number;
+  /** The longest edge a picture is kept at, in pixels. */
+  pictureLongEdge: number;
+  /** Megabytes one student's pictures may take in all… */
+  pictureStudentTotalMb: number;
+  /** …and within any 24 hours… */
+  pictureStudentPerDayMb: number;
+  /** …and how many pictures one student may send within any 24 hours. */
+  picturesPerStudentPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -106,6 +120,13 @@ export const DEFAULT_LIMITS: Limits = {
   restBurstPerAddress: 100,
   uploadTotalMb: 2048,
   uploadPerDayMb: 512,
+  picturesPerMessage: 9,
+  pictureUploadKb: 10 * 1024,
+  picturePixelsMillions: 50,
+  pictureLongEdge: 2048,
+  pictureStudentTotalMb: 1024,
+  pictureStudentPerDayMb: 100,
+  picturesPerStudentPerDay: 200,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */

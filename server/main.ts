@@ -4,7 +4,7 @@
 // NOW (pins the server's clock, e.g. 2025-05-09T08:00:00+08:00; without a zone, local time), NOW_RUNS (1: the pinned clock advances),
 // UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; the zone of lesson times in the calendar feed and reminders),
 // CALENDAR_FEED (0 offers no calendar feed), PUSH_SUBJECT, PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS
-// (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off).
+// (server/push/config.ts), CLIENT_IDS (0 switches the live channel's client ids off), PICTURES (0: no pictures in messages).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "../shared/admin";
@@ -79,6 +79,7 @@ try {
     limits,
     adminRemote: process.env.ADMIN_REMOTE === "1",
     clientIds: process.env.CLIENT_IDS !== "0",
+    pictures: process.env.PICTURES !== "0",
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,

@@ -1,4 +1,5 @@
 import { timeOf } from "../shared/dateTime";
+import type { PictureWire } from "../shared/pictures";
 import { LABEL_GAP_MS, timeLabel } from "./clock";
 import type { Db } from "./db";
 import {
@@ -357,6 +358,8 @@ export class School {
     read?: boolean;
     /** The sending client's id; a student's message may carry one, unique per student. */
     clientId?: string;
+    /** The message's pictures, in their wire form. */
+    pictures?: PictureWire[];
   }): SayRow {
     this.touch(m.studentId);
     const at = m.at ?? this.now();
@@ -369,10 +372,13 @@ export class School {
     const label = gap > LABEL_GAP_MS ? timeLabel(at) : "";
     return one(
       this.db
-        .prepare<[number, number, string, string, string, string, number, string, string, string | null], SayRow>(
+        .prepare<
+          [number, number, string, string, string, string, number, string, string, string | null, string | null],
+          SayRow
+        >(
           `INSERT INTO says (student_id, teacher_id, subject, level, sender, text, read, reedit, time_label, created_at,
-           client_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
+           client_id, pictures)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?) RETURNING *`,
         )
         .get(
           m.studentId,
@@ -385,6 +391,7 @@ export class School {
           label,
           at.toISOString(),
           m.clientId ?? null,
+          m.pictures && m.pictures.length > 0 ? JSON.stringify(m.pictures) : null,
         ),
       "message",
     );

@@ -1,6 +1,7 @@
 // The records the client decodes, made from stored rows. Teacher ids go out as text wherever the client compares
 // them with room ids; the parent conversation is teacher id 0.
 
+import { PICTURE_TEXT, type PictureWire } from "../shared/pictures";
 import type { ArrangeListWire, CourseListWire, GroupWire, ReasonWire, SayWire, Teacher2Wire } from "../shared/records";
 import { groupCreatedAt, lessonAlertAt } from "./clock";
 import {
@@ -32,14 +33,17 @@ export function sayRecord(row: SayRow, student: Student, teacher: Teacher | unde
   // Teacher conversation: the teacher writes teacherSay, the student userSay. Parent conversation: the
   // parent writes userSay, the student teacherSay.
   const teacherSay = parent ? row.sender === "student" : row.sender === "teacher";
+  const pictures = row.pictures ? (JSON.parse(row.pictures) as PictureWire[]) : [];
+  // A picture without words says so in its text, which is all a peer that ignores `pictures` shows.
+  const text = row.text === "" && pictures.length > 0 ? PICTURE_TEXT : row.text;
   return {
     id: row.id,
     level: row.level,
     childName: student.name,
     read: row.read === 1,
     reedit: row.reedit === 1,
-    teacherSay: teacherSay ? row.text : "",
-    userSay: teacherSay ? "" : row.text,
+    teacherSay: teacherSay ? text : "",
+    userSay: teacherSay ? "" : text,
     time: row.time_label,
     createdAt: row.created_at,
     subject: row.subject,
@@ -47,6 +51,7 @@ export function sayRecord(row: SayRow, student: Student, teacher: Teacher | unde
       ? { id: "0", name: PARENT_NAME, head: "" }
       : { id: String(row.teacher_id), name: teacher?.name ?? "", head: teacher?.head ?? "" },
     ...(typeof row.client_id === "string" ? { clientId: row.client_id } : {}),
+    ...(pictures.length > 0 ? { pictures } : {}),
   };
 }
 

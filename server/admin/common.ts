@@ -4,6 +4,7 @@ import type { VersionFile } from "../../shared/admin";
 import { addDays, type Clock, isDay, localDay } from "../clock";
 import { HttpError } from "../http-errors";
 import type { Live } from "../live";
+import type { Pictures } from "../pictures";
 import type { Room, School, Student } from "../school";
 
 export const text = (max: number) => ({ type: "string", maxLength: max }) as const;
@@ -38,6 +39,8 @@ export function dayOf(b: { day?: string; dayOffset?: number }, now: Date, fallba
 export interface AdminContext {
   school: School;
   live: Live;
+  /** Pictures in messages, when this server takes them. */
+  pictures?: Pictures;
   version: VersionStore;
   clock: Clock;
   now: () => Date;

@@ -276,8 +276,8 @@ export class Push {
     replacing: boolean,
   ) {
     const unread = this.school.db
-      .prepare<[number, number], { id: number; text: string; subject: string }>(
-        `SELECT id, text, subject FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student'
+      .prepare<[number, number], { id: number; text: string; subject: string; pictures: string | null }>(
+        `SELECT id, text, subject, pictures FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student'
          AND read = 0 AND reedit = 0 ORDER BY created_at, id`,
       )
       .all(studentId, teacherId);
@@ -295,9 +295,11 @@ export class Push {
         const who = teacher ? teacher.name : t.parent;
         const subject = latest?.subject ? ` · ${subjectName(latest.subject, lang)}` : "";
         let body: string;
+        // A picture without words is named as one, in the device's language.
+        const said = latest && latest.text === "" && latest.pictures ? t.photo : (latest?.text ?? "");
         if (!latest) body = replacing ? t.withdrawn : t.hidden;
         else if (s.hideText) body = unread.length > 1 ? t.count(unread.length) : t.hidden;
-        else body = unread.length > 1 ? `${t.count(unread.length)}: ${latest.text}` : latest.text;
+        else body = unread.length > 1 ? `${t.count(unread.length)}: ${said}` : said;
         return { title: `${who}${subject}`, body };
       },
     });
