@@ -3,7 +3,7 @@
 import { Keyboard, SendHorizontal, Smile } from "lucide-react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ChangeEvent, type SyntheticEvent, useLayoutEffect, useRef } from "react";
+import { type ChangeEvent, type ReactNode, type SyntheticEvent, useLayoutEffect, useRef } from "react";
 import { MAX_MESSAGE } from "../../../shared/sendable";
 import { translate } from "../../app/translate";
 import type { FocusNode, TextController } from "./controllers";
@@ -23,6 +23,8 @@ export type ComposerState = {
   scrollToBottom(): void;
   textChanged(val: TextController): void;
   send(val: TextController): void;
+  /** The control that attaches pictures, where the server takes them. */
+  attachControl?(): ReactNode;
 };
 
 export const Composer = observer(function Composer({ state, val }: { state: ComposerState; val: TextController }) {
@@ -85,6 +87,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
           <Smile aria-hidden />
         </button>
       )}
+      {state.attachControl?.()}
       <textarea
         ref={field}
         className={css.field}

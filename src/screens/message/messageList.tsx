@@ -3,6 +3,7 @@
 
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import type { PictureWire } from "../../../shared/pictures";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import type { Json } from "../../class/decode";
@@ -19,6 +20,7 @@ import { LinkText } from "./linkText";
 import css from "./message.module.css";
 import { Avatar, Message2 } from "./message2Frame";
 import type { Bubble } from "./message4Base";
+import { SayPictures, wordsOf } from "./pictures";
 
 export type MyMessageListProps = {
   /** "0" for the parent conversation, otherwise the room's `idTeacher`. */
@@ -243,16 +245,17 @@ export class MessageListState extends Message2 implements ConversationRows {
       case "otherNotice":
         return this.reedit(say.time, 0, say.createdAt, val, text);
       case "other":
-        return this.teacherSay(say.id, say.time, text);
+        return this.teacherSay(say.id, say.time, text, say.pictures);
       case "own":
-        return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position);
+        return this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position, say.pictures);
       case "pending":
         return this.pendingSay(text, bubble.pending);
     }
   }
 
   /** A row of the other party: the teacher's avatar (or the parent's name), then the text, selectable. */
-  teacherSay(_id: Json, time: string, text: string): ReactElement {
+  teacherSay(_id: Json, time: string, text: string, pictures?: readonly PictureWire[]): ReactElement {
+    const words = wordsOf(text, pictures);
     return (
       <>
         {this.sayTime(time)}
@@ -263,9 +266,12 @@ export class MessageListState extends Message2 implements ConversationRows {
             <Avatar head={this.head} className={css.rowAvatar} />
           )}
           <div className={css.otherBubble}>
-            <span className={css.selectableText}>
-              <LinkText text={text} />
-            </span>
+            <SayPictures pictures={pictures} />
+            {(words !== "" || !pictures) && (
+              <span className={css.selectableText}>
+                <LinkText text={words} />
+              </span>
+            )}
           </div>
         </div>
       </>
