@@ -21,6 +21,11 @@ export interface FaultProxy {
   setDelay(ms: number): void;
   /** The next reply to a request whose path starts with `path`: its head and `bodyBytes` bytes of its body, then both sides destroyed. */
   cutReply(path: string, bodyBytes: number): void;
+  /**
+   * The next request whose path starts with `path`: its head and `share` (0 to 1) of its body reach the server,
+   * then both sides are destroyed; resolves once it is cut.
+   */
+  cutRequest(path: string, share: number): Promise<void>;
   /** The next chunk the server sends on a live connection: its first `bytes` bytes, then that connection destroyed. */
   cutLive(bytes: number): void;
   /** The next reply to a request whose path starts with `path` waits, whole, until released. */
@@ -35,6 +40,7 @@ export interface FaultProxy {
 }
 
 type Cut = { path: string; bodyBytes: number };
+type RequestCut = { path: string; share: number; done: () => void };
 type Hold = { path: string; arrived: () => void; release: () => void; released: Promise<void> };
 
 /** Writes chunks in order, each after the delay in force when it came. */
@@ -60,6 +66,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
   let liveCut: number | undefined;
   let opened = 0;
   const cuts: Cut[] = [];
+  const requestCuts: RequestCut[] = [];
   const holds: Hold[] = [];
   const allHolds = new Set<Hold>();
   const open = new Set<Socket>();
@@ -81,6 +88,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     const path = req.url ?? "/";
     const cut = take(cuts, path);
     const held = take(holds, path);
+    const cutIn = take(requestCuts, path);
     const upstream = request(
       { host: targetHost, port: targetPort, method: req.method, path, headers: req.headers, agent: false },
       (reply) => {
@@ -128,7 +136,23 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     upstream.on("socket", track);
     upstream.on("error", () => res.socket?.destroy());
     req.on("error", () => upstream.destroy());
-    req.pipe(upstream);
+    if (!cutIn) {
+      req.pipe(upstream);
+      return;
+    }
+    // Part of the body, then nothing: what a lost network in the middle of an upload looks like to both sides.
+    let left = Math.floor(Number(req.headers["content-length"] ?? 0) * cutIn.share);
+    req.on("data", (chunk: Buffer) => {
+      if (left <= 0) return;
+      const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
+      left -= part.length;
+      upstream.write(part, () => {
+        if (left > 0) return;
+        upstream.destroy();
+        req.socket.destroy();
+        cutIn.done();
+      });
+    });
   });
 
   server.on("connection", (socket: Socket) => {
@@ -193,6 +217,11 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     cutReply(path, bodyBytes) {
       cuts.push({ path, bodyBytes });
     },
+    cutRequest(path, share) {
+      return new Promise<void>((done) => {
+        requestCuts.push({ path, share, done });
+      });
+    },
     cutLive(bytes) {
       liveCut = bytes;
     },
@@ -218,6 +247,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       refusing = false;
       liveCut = undefined;
       cuts.length = 0;
+      requestCuts.length = 0;
       holds.length = 0;
       for (const h of allHolds) h.release();
       allHolds.clear();

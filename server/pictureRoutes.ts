@@ -134,6 +134,30 @@ export async function registerPictureAdmin(admin: FastifyInstance, school: Schoo
       },
     );
   });
+  admin.get<{ Querystring: { student: string } }>(
+    "/pictures",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["student"],
+          properties: { student: { type: "string", minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const student = school.studentByName(req.query.student);
+      if (!student) return reply.code(404).send({ error: "no such student" });
+      return {
+        pictures: pictures.ofStudent(student.id).map((row) => ({
+          ...pictures.wire(row),
+          type: row.type,
+          bytes: row.bytes,
+          uploader: row.uploader,
+        })),
+      };
+    },
+  );
   const read = (thumb: boolean) => async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const row = pictures.get(req.params.id);
     if (!row) return reply.code(404).send({ error: "no such picture" });

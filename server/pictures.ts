@@ -191,9 +191,11 @@ export class Pictures {
     return this.db.prepare<[string], PictureRow>("SELECT * FROM pictures WHERE id = ?").get(id);
   }
 
-  /** How many pictures there are in all (tests look for nothing stored). */
-  count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM pictures").get() as { n: number }).n;
+  /** The pictures of a student's conversations, oldest first. */
+  ofStudent(studentId: number): PictureRow[] {
+    return this.db
+      .prepare<[number], PictureRow>("SELECT * FROM pictures WHERE student_id = ? ORDER BY created_at, rowid")
+      .all(studentId);
   }
 
   /**

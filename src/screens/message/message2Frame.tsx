@@ -317,7 +317,7 @@ function OwnRow({
   const words = wordsOf(text, pictures);
   const bubble = state.userContainer(
     <>
-      <SayPictures pictures={pictures} />
+      <SayPictures pictures={pictures} plain={young} />
       {(words !== "" || !pictures) && (
         <span className={young ? css.plainText : css.selectableText}>
           <LinkText text={words} />

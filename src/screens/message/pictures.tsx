@@ -4,7 +4,7 @@
 
 import { Check, ImagePlus, X } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { type ChangeEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ChangeEvent, type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { PICTURE_TEXT, type PictureRefusal, type PictureTerms, type PictureWire } from "../../../shared/pictures";
 import { translate } from "../../app/translate";
 import { Http2 } from "../../net/http2";
@@ -270,7 +270,7 @@ function usePictureCopy(url: string): { src?: string; failed: boolean } {
   return state;
 }
 
-function SayPicture({ picture }: { picture: PictureWire }): ReactNode {
+function SayPicture({ picture, plain }: { picture: PictureWire; plain: boolean }): ReactNode {
   const { src, failed } = usePictureCopy(picture.thumb ?? picture.url);
   const img = useRef<HTMLImageElement>(null);
   const open = async () => {
@@ -280,29 +280,47 @@ function SayPicture({ picture }: { picture: PictureWire }): ReactNode {
       toast(translate("photoOpenFailed"));
     }
   };
+  const content = src ? (
+    <img ref={img} src={src} alt="" />
+  ) : (
+    <span className={pcss.placeholder}>{failed ? "×" : ""}</span>
+  );
+  const style = { aspectRatio: `${picture.width} / ${picture.height}` };
+  const tap = (e: MouseEvent) => {
+    e.stopPropagation();
+    void open();
+  };
+  // Inside a bubble that is itself a control (the withdraw menu's), a tap still opens it, but it is no second
+  // control of its own.
+  if (plain) {
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the bubble around it takes the keys
+      <span className={pcss.thumb} style={style} role="img" aria-label={translate("photo4")} onClick={tap}>
+        {content}
+      </span>
+    );
+  }
   return (
-    <button
-      type="button"
-      className={pcss.thumb}
-      style={{ aspectRatio: `${picture.width} / ${picture.height}` }}
-      aria-label={translate("photo4")}
-      onClick={(e) => {
-        e.stopPropagation();
-        void open();
-      }}
-    >
-      {src ? <img ref={img} src={src} alt="" /> : <span className={pcss.placeholder}>{failed ? "×" : ""}</span>}
+    <button type="button" className={pcss.thumb} style={style} aria-label={translate("photo4")} onClick={tap}>
+      {content}
     </button>
   );
 }
 
 /** The pictures of an arrived message; each opens the photo viewer, with zoom and save. */
-export function SayPictures({ pictures }: { pictures: readonly PictureWire[] | undefined }): ReactNode {
+export function SayPictures({
+  pictures,
+  plain = false,
+}: {
+  pictures: readonly PictureWire[] | undefined;
+  /** Inside a control of its own: the pictures are no further controls. */
+  plain?: boolean;
+}): ReactNode {
   if (!pictures || pictures.length === 0) return null;
   return (
     <span className={pcss.pictures} data-say-pictures="">
       {pictures.map((p) => (
-        <SayPicture key={p.url} picture={p} />
+        <SayPicture key={p.url} picture={p} plain={plain} />
       ))}
     </span>
   );

@@ -1,0 +1,240 @@
+// Homework photos: a 12-megapixel phone photo with its GPS position and orientation tag is chosen by touch,
+// previewed, prepared on the phone and sent; the server keeps and serves it upright, small and without any
+// metadata, once, also when the upload is cut and the app reloaded; the teacher sees it in the console and answers
+// with a picture; another student cannot read it; what is no photo is refused with its reason.
+
+import type { Browser, Page } from "@playwright/test";
+import exifr from "exifr";
+import sharp from "sharp";
+import type { AdminClient } from "../server/admin-client";
+import type { RunningServer } from "../server/app";
+import { POLYGLOT, phonePhoto, pixelBomb, RENAMED, SVG, smallPhoto } from "../server/pictureFixtures";
+import { expect, test, testThroughProxy } from "./fixtures";
+import { column, expectAccessible, newStudent, onTheWay, openMessages, openRoom, PASSWORD } from "./messaging";
+import { stored } from "./signIn";
+
+const TEXTS = {
+  CH: {
+    attach: "添加图片",
+    send: /^发送（\d+）$/,
+    open: "查看图片",
+    subject: "物理",
+    type: "不是图片：只能发送 JPEG、PNG 或 WebP 图片",
+    unreadable: "无法将此文件读取为图片",
+    pixels: "图片尺寸太大（像素过多），无法发送",
+    size: "文件太大，无法发送",
+  },
+  EN: {
+    attach: "Add photos",
+    send: /^Send \(\d+\)$/,
+    open: "Open photo",
+    subject: "Physics",
+    type: "Not a photo: only JPEG, PNG or WebP pictures can be sent",
+    unreadable: "This file could not be read as a picture",
+    pixels: "The picture is too large (too many pixels) to send",
+    size: "The file is too large to send",
+  },
+} as const;
+
+type Lang = keyof typeof TEXTS;
+
+const attachInput = (page: Page) => page.locator("input[data-attach-pictures]");
+const preview = (page: Page) => page.locator('[data-screen="picture-preview"]');
+
+/** The student's messages to the teacher that carry pictures, as the server keeps them. */
+async function pictureSays(admin: AdminClient, name: string): Promise<{ pictures: { url: string }[] }[]> {
+  const says = (await admin.child(name))[4] as { pictures?: { url: string }[]; userSay: string }[];
+  return says.filter((s) => s.pictures !== undefined && s.userSay !== "") as { pictures: { url: string }[] }[];
+}
+
+async function openConversation(page: Page, server: RunningServer, student: string, lang: Lang) {
+  const made = await newStudent(server, student, [{ subject: "Physics", name: "王老师" }]);
+  await stored(page, { popup: false, lang });
+  await openMessages(page, made.name);
+  await openRoom(page, TEXTS[lang].subject, "王老师");
+  return made;
+}
+
+async function choose(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  await page.getByRole("button", { name: /^(?:添加图片|Add photos)$/ }).tap();
+  await attachInput(page).setInputFiles(files);
+  await expect(preview(page)).toBeVisible();
+}
+
+async function consolePage(browser: Browser, server: RunningServer, student: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 1200, height: 860 },
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: "zh-CN",
+  });
+  const console = await context.newPage();
+  await console.goto("/console/");
+  await console.getByLabel("管理密钥").fill(server.adminKey);
+  await console.getByRole("button", { name: "进入" }).click();
+  await console.getByLabel("学生").selectOption(student);
+  return console;
+}
+
+test("a phone photo goes out upright, small and without its position, once; the teacher sees it and answers", async ({
+  page,
+  server,
+  browser,
+}) => {
+  const { admin, name } = await openConversation(page, server, "图一", "CH");
+  const photo = await phonePhoto();
+  expect((await exifr.gps(photo))?.latitude).toBeCloseTo(39.9075);
+
+  await test.step("the attach control, and the preview of the chosen photo", async () => {
+    await expect(page.getByRole("button", { name: TEXTS.CH.attach })).toBeVisible();
+    await expectAccessible(page);
+    await choose(page, [{ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo }]);
+    await expect(preview(page).getByRole("img", { name: "IMG_0001.jpg" })).toBeVisible();
+    await expect(page.getByRole("button", { name: TEXTS.CH.send })).toBeEnabled();
+    await expectAccessible(page);
+    await page.getByRole("button", { name: TEXTS.CH.send }).tap();
+    await expect(preview(page)).toHaveCount(0);
+  });
+
+  let url = "";
+  await test.step("the server keeps one picture message, upright, within the edge, without metadata", async () => {
+    await expect.poll(async () => (await pictureSays(admin, name)).length).toBe(1);
+    const [say] = await pictureSays(admin, name);
+    url = say?.pictures[0]?.url ?? "";
+    const kept = (await admin.pictures(name)).pictures;
+    expect(kept).toHaveLength(1);
+    const served = await admin.pictureBytes(url);
+    expect(served.type).toBe("image/jpeg");
+    expect(
+      await exifr.parse(served.bytes, { tiff: true, exif: true, gps: true, xmp: true, icc: true }),
+    ).toBeUndefined();
+    const meta = await sharp(served.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([1536, 2048]);
+    expect(meta.exif).toBeUndefined();
+    expect(served.bytes.length).toBeLessThan(800 * 1024);
+    // Red on top, as the phone was held.
+    const { data } = await sharp(served.bytes)
+      .resize(1, 2, { fit: "fill" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect((data[0] as number) - (data[2] as number)).toBeGreaterThan(80);
+    expect((data[5] as number) - (data[3] as number)).toBeGreaterThan(80);
+  });
+
+  await test.step("one bubble with the picture, which opens the photo viewer", async () => {
+    await expect(onTheWay(page)).toHaveCount(0);
+    const pictures = column(page).locator("[data-say-pictures]");
+    await expect(pictures).toHaveCount(1);
+    await expect(pictures.locator("img")).toHaveCount(1);
+    await expect(column(page).getByText("[图片]")).toHaveCount(0);
+    // Within its first minute the bubble is the withdraw menu's control, and the picture a plain image in it.
+    await expect(column(page).getByRole("img", { name: TEXTS.CH.open })).toHaveCount(1);
+    await expectAccessible(page);
+    await column(page).getByRole("img", { name: TEXTS.CH.open }).tap();
+    await expect(page.locator('[data-screen="image"] img[data-photo-view]')).toBeVisible();
+    await expect(page.locator('[data-screen="image"] button')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator('[data-screen="image"]')).toHaveCount(0);
+  });
+
+  await test.step("another student's token, or none, cannot fetch it", async () => {
+    const other = await newStudent(server, "图二");
+    const res = await fetch(`${server.url}/kel/sd/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: other.name, password: PASSWORD }),
+    });
+    const token = (((await res.json()) as [{ data: [string] }])[0].data as [string])[0];
+    for (const headers of [{ authorization: `Bearer ${token}` }, {}] as Record<string, string>[]) {
+      const got = await fetch(`${server.url}${url}`, { headers });
+      expect(got.status).not.toBe(200);
+    }
+  });
+
+  await test.step("the teacher sees it in the console and answers with a picture", async () => {
+    const console = await consolePage(browser, server, name);
+    await console.getByRole("button", { name: /^王老师/ }).click();
+    const chat = console.getByRole("list", { name: "与王老师的消息" });
+    await expect(chat.locator("img[data-console-picture]")).toHaveCount(1);
+    await console.getByLabel("附上图片").setInputFiles({
+      name: "answer.jpg",
+      mimeType: "image/jpeg",
+      buffer: await smallPhoto({ r: 200, g: 200, b: 30 }),
+    });
+    await console.getByLabel("消息", { exact: true }).fill("第三题再看看。");
+    await console.getByRole("button", { name: "发送" }).click();
+    await expect(chat.locator("img[data-console-picture]")).toHaveCount(2);
+    await expect(column(page).getByText("第三题再看看。")).toBeVisible();
+    await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(2);
+    await console.context().close();
+  });
+});
+
+testThroughProxy(
+  "in English: an upload cut at half, and the app reloaded mid-way, end with exactly one picture message",
+  async ({ page, server, faults }) => {
+    const { admin, name } = await openConversation(page, server, "图三", "EN");
+    const cut = faults.cutRequest("/kel/pictures/", 0.5);
+    // The clock stands, so nothing is tried again before the reload.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await choose(page, [{ name: "page.jpg", mimeType: "image/jpeg", buffer: await phonePhoto() }]);
+    await page.getByRole("button", { name: TEXTS.EN.send }).tap();
+    await expect(onTheWay(page).locator("[data-pending-pictures] img")).toHaveCount(1);
+    await cut;
+    expect((await admin.pictures(name)).pictures).toHaveLength(0);
+
+    await page.reload();
+    await page.getByRole("tab", { name: "Message" }).click();
+    await openRoom(page, "Physics", "王老师");
+    // Tried again from its start after the wait, under the same id.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2_000);
+        return (await pictureSays(admin, name)).length;
+      })
+      .toBe(1);
+    expect((await admin.pictures(name)).pictures).toHaveLength(1);
+    await expect(onTheWay(page)).toHaveCount(0);
+    await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);
+    await page.clock.runFor(60_000);
+    expect(await pictureSays(admin, name)).toHaveLength(1);
+  },
+);
+
+for (const lang of ["CH", "EN"] as const) {
+  test.describe(`in ${lang}: what is no photo`, () => {
+    test.use({ serverOptions: { limits: { pictureUploadKb: 100 } } });
+    test("is refused with its reason before anything is sent, and nothing is stored", async ({ page, server }) => {
+      const { admin, name } = await openConversation(page, server, `拒${lang}`, lang);
+      const t = TEXTS[lang];
+      const cases = [
+        { name: "drawing.svg", mimeType: "image/svg+xml", buffer: SVG, text: t.type },
+        { name: "photo.jpg", mimeType: "image/jpeg", buffer: POLYGLOT, text: t.unreadable },
+        { name: "huge.png", mimeType: "image/png", buffer: pixelBomb(), text: t.pixels },
+        { name: "answers.jpg", mimeType: "image/jpeg", buffer: RENAMED, text: t.type },
+        // Over this server's limit of 100 KB even when prepared.
+        { name: "big.jpg", mimeType: "image/jpeg", buffer: await phonePhoto(), text: t.size },
+      ];
+      await choose(page, cases);
+      for (const c of cases) {
+        await expect(preview(page).getByRole("listitem").filter({ hasText: c.name })).toContainText(c.text);
+      }
+      await expect(page.getByRole("button", { name: t.send })).toBeDisabled();
+      await expectAccessible(page);
+      await page.getByRole("button", { name: lang === "CH" ? "取消" : "Cancel" }).tap();
+      await expect(preview(page)).toHaveCount(0);
+      expect((await admin.pictures(name)).pictures).toHaveLength(0);
+      expect(await pictureSays(admin, name)).toHaveLength(0);
+    });
+  });
+}
+
+test.describe("a server without pictures", () => {
+  test.use({ serverOptions: { pictures: false } });
+  test("shows no attach control", async ({ page, server }) => {
+    await openConversation(page, server, "图四", "CH");
+    await expect(page.getByRole("textbox", { name: "消息" })).toBeVisible();
+    await expect(page.getByRole("button", { name: TEXTS.CH.attach })).toHaveCount(0);
+    await expect(attachInput(page)).toHaveCount(0);
+  });
+});
