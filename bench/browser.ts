@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium } from "../e2e/chromium";
 import { type RunningServer, startServer } from "../server/app";
 import { wanted } from "./only";
+import { photoRows } from "./photo";
 import { installProbe, TEXTBOX } from "./probe";
 import {
   CLIENT_STUDENT,
@@ -359,6 +360,12 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   const heapRow = wanted("heap") ? await heap(page, client, url, setup.replyText) : undefined;
   if (wanted("open") || wanted("keystroke")) rows.push(...(await conversationRows(page, floor, url)));
   if (wanted("live")) rows.push(...(await live(page, floor, url, { adminKey: server.adminKey, floorToken })));
+  if (wanted("photo")) {
+    step("homework photo");
+    const short = TEACHERS[1] as (typeof TEACHERS)[number];
+    const open = async () => (await openConversation(page, url, short, SHORT_LAST)) !== undefined;
+    rows.push(...(await photoRows(page, open, { url, adminKey: server.adminKey, student: CLIENT_STUDENT })));
+  }
   if (heapRow) rows.push(heapRow);
   await client.close();
   await floorContext.close();

@@ -10,6 +10,7 @@ export const PARTS = [
   "heap",
   "audit",
   "flood",
+  "photo",
 ] as const;
 export type Part = (typeof PARTS)[number];
 

@@ -1,0 +1,156 @@
+// 6. A homework photo: the time to prepare a 12-megapixel phone photo (decode, turn upright, scale to 2,048 px,
+// encode) in the slowed page, keystrokes in the composer while photos are being prepared beside keystrokes while
+// nothing is, and the bytes that go over the network for the sample photo (and what the server keeps).
+
+import type { Page } from "playwright-core";
+import { AdminClient } from "../server/admin-client";
+import { phonePhoto } from "../server/pictureFixtures";
+import { percentile, type Row, stats } from "./table";
+
+const PREPARES = 5;
+const KEYSTROKES = 30;
+/** Photos chosen at once while typing, prepared one after the other. */
+const WHILE_TYPING = 9;
+
+const attach = (page: Page) => page.locator("input[data-attach-pictures]");
+
+/** Chooses `count` copies of the photo through the composer's attach control. */
+async function choose(page: Page, photo: Buffer, count: number): Promise<void> {
+  const files = Array.from({ length: count }, (_, i) => ({
+    name: `IMG_${i}.jpg`,
+    mimeType: "image/jpeg",
+    buffer: photo,
+  }));
+  await attach(page).setInputFiles(files);
+}
+
+/** Milliseconds from now until the top preview shows `count` prepared pictures. */
+function previewsReady(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    (n) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const check = () => {
+          const screens = document.querySelectorAll('[data-screen="picture-preview"]');
+          const top = screens[screens.length - 1];
+          if (top && top.querySelectorAll("img").length >= n) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    count,
+  );
+}
+
+/** Whether a preview is still preparing a picture. */
+function stillPreparing(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('[data-screen="picture-preview"] [role="status"]') !== null);
+}
+
+async function closePreviews(page: Page): Promise<void> {
+  while ((await page.locator('[data-screen="picture-preview"]').count()) > 0) {
+    await page
+      .getByRole("button", { name: /^(?:取消|Cancel)$/ })
+      .last()
+      .tap();
+  }
+}
+
+/** Keystrokes, each waited for until painted; with `busy`, only those pressed and painted while a photo is prepared. */
+async function typeKeys(page: Page, count: number, busy?: () => Promise<void>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; out.length < count && i < count * 4; i++) {
+    if (busy) await busy();
+    const start = await page.evaluate(() => window.__bench.keys.length);
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForFunction((n) => window.__bench.keys.length >= n, start + 1);
+    const took = await page.evaluate((at) => window.__bench.keys[at] as number, start);
+    if (!busy || (await stillPreparing(page))) out.push(took);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  }
+  return out;
+}
+
+/**
+ * `open` opens the short conversation in `page` (false without one); the composer then holds the focus for the
+ * keystrokes, and the preview screens lie over it without taking the focus.
+ */
+export async function photoRows(
+  page: Page,
+  open: () => Promise<boolean>,
+  server: { url: string; adminKey: string; student: string },
+): Promise<Row[]> {
+  const photo = await phonePhoto();
+  if (!(await open()) || (await attach(page).count()) === 0) {
+    return [{ figure: "6 prepare a 12 MP photo", unit: "ms", note: "n/a: no attach control in this build" }];
+  }
+  const textbox = page.locator("textarea").first();
+  await textbox.tap();
+
+  const prepares: number[] = [];
+  for (let i = 0; i < PREPARES; i++) {
+    const ready = previewsReady(page, 1);
+    await choose(page, photo, 1);
+    prepares.push(await ready);
+    await closePreviews(page);
+  }
+
+  await textbox.tap();
+  // More photos chosen whenever the last are done, so every key counted is pressed while one is prepared.
+  const keepBusy = async () => {
+    if (await stillPreparing(page)) return;
+    await choose(page, photo, WHILE_TYPING);
+    await page.waitForSelector('[data-screen="picture-preview"] [role="status"]');
+    await textbox.focus();
+  };
+  // In turns, so the machine's load weighs on both alike.
+  const quiet: number[] = [];
+  const busy: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    quiet.push(...(await typeKeys(page, KEYSTROKES / 3)));
+    busy.push(...(await typeKeys(page, KEYSTROKES / 3, keepBusy)));
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="picture-preview"] [role="status"]') === null,
+    );
+    await closePreviews(page);
+    await textbox.focus();
+  }
+
+  // The photo sent: the bytes of its upload (the prepared picture the preview shows), and what the server keeps.
+  await textbox.tap();
+  await choose(page, photo, 1);
+  await previewsReady(page, 1);
+  const sent = await page.evaluate(async () => {
+    const img = document.querySelector('[data-screen="picture-preview"] img') as HTMLImageElement;
+    return (await (await fetch(img.src)).blob()).size;
+  });
+  const uploaded = page.waitForResponse((r) => r.request().method() === "PUT" && r.url().includes("/kel/pictures/"));
+  await page.getByRole("button", { name: /^(?:发送|Send)[（(]1[）)]$/ }).tap();
+  await uploaded;
+  const admin = new AdminClient(server.url, server.adminKey);
+  const kept = (await admin.pictures(server.student)).pictures.at(-1);
+
+  return [
+    {
+      figure: "6 prepare a 12 MP photo (choice to preview)",
+      unit: "ms",
+      value: stats(prepares),
+      note: "decoded upright, scaled to 2,048 px and encoded in a worker",
+    },
+    {
+      figure: "6 keystroke to paint while photos are prepared p90",
+      unit: "ms",
+      value: percentile(busy, 90),
+      floor: percentile(quiet, 90),
+      budget: { on: "ratio", at: "most", limit: 1.2 },
+      note: `floor: the same composer with nothing prepared; ${busy.length} keys counted, each while a photo was prepared`,
+    },
+    {
+      figure: `6 bytes sent for the sample photo (${(photo.length / 1024).toFixed(0)} KiB, 4000 × 3000)`,
+      unit: "KiB",
+      value: Math.round(sent / 1024),
+      floor: kept ? Math.round(kept.bytes / 1024) : undefined,
+      note: `floor: what the server keeps (${kept ? `${kept.width} × ${kept.height}` : "none"})`,
+    },
+  ];
+}
