@@ -23,6 +23,7 @@ const TEXTS = {
     unreadable: "无法将此文件读取为图片",
     pixels: "图片尺寸太大（像素过多），无法发送",
     size: "文件太大，无法发送",
+    heic: "无法读取这张 HEIC 照片。请在相机设置中选择“兼容性最佳”（JPEG），或发送它的截图。",
   },
   EN: {
     attach: "Add photos",
@@ -33,10 +34,13 @@ const TEXTS = {
     unreadable: "This file could not be read as a picture",
     pixels: "The picture is too large (too many pixels) to send",
     size: "The file is too large to send",
+    heic: "This HEIC photo cannot be read here. Set the camera to “Most Compatible” (JPEG), or send a screenshot of it.",
   },
 } as const;
 
 type Lang = keyof typeof TEXTS;
+
+const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypheic\0\0\0\0mif1heic", "latin1")]);
 
 const attachInput = (page: Page) => page.locator("input[data-attach-pictures]");
 const preview = (page: Page) => page.locator('[data-screen="picture-preview"]');
@@ -132,7 +136,14 @@ test("a phone photo goes out upright, small and without its position, once; the 
     await expectAccessible(page);
     await column(page).getByRole("img", { name: TEXTS.CH.open }).tap();
     await expect(page.locator('[data-screen="image"] img[data-photo-view]')).toBeVisible();
-    await expect(page.locator('[data-screen="image"] button')).toHaveCount(1);
+    // Saved from its local copy (this browser shares no files, so it is handed over as a download).
+    const saved = page.waitForEvent("download");
+    await page.getByRole("button", { name: "下载", exact: true }).tap();
+    const file = await (await saved).createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of file) chunks.push(chunk as Buffer);
+    expect((await sharp(Buffer.concat(chunks)).metadata()).height).toBe(2048);
+    await expect(page.getByText("下载成功")).toBeVisible();
     await page.goBack();
     await expect(page.locator('[data-screen="image"]')).toHaveCount(0);
   });
@@ -182,6 +193,7 @@ testThroughProxy(
     await expect(onTheWay(page).locator("[data-pending-pictures] img")).toHaveCount(1);
     await cut;
     expect((await admin.pictures(name)).pictures).toHaveLength(0);
+    await expect(onTheWay(page).getByRole("progressbar", { name: "Photo upload" })).toBeVisible();
 
     await page.reload();
     await page.getByRole("tab", { name: "Message" }).click();
@@ -201,6 +213,22 @@ testThroughProxy(
   },
 );
 
+testThroughProxy("called back while it uploads: no message goes out", async ({ page, server, faults }) => {
+  const { admin, name } = await openConversation(page, server, "图五", "CH");
+  const held = faults.hold("/kel/pictures/");
+  await choose(page, [{ name: "page.jpg", mimeType: "image/jpeg", buffer: await smallPhoto() }]);
+  await page.getByRole("button", { name: TEXTS.CH.send }).tap();
+  await held.arrived;
+  await expect(onTheWay(page).getByRole("progressbar", { name: "图片上传进度" })).toBeVisible();
+  await expectAccessible(page);
+  await onTheWay(page).getByRole("button", { name: "取消" }).tap();
+  await expect(onTheWay(page)).toHaveCount(0);
+  held.release();
+  await page.clock.runFor(60_000);
+  expect(await pictureSays(admin, name)).toHaveLength(0);
+  await expect(column(page).locator("[data-say-pictures]")).toHaveCount(0);
+});
+
 for (const lang of ["CH", "EN"] as const) {
   test.describe(`in ${lang}: what is no photo`, () => {
     test.use({ serverOptions: { limits: { pictureUploadKb: 100 } } });
@@ -214,6 +242,8 @@ for (const lang of ["CH", "EN"] as const) {
         { name: "answers.jpg", mimeType: "image/jpeg", buffer: RENAMED, text: t.type },
         // Over this server's limit of 100 KB even when prepared.
         { name: "big.jpg", mimeType: "image/jpeg", buffer: await phonePhoto(), text: t.size },
+        // What an iPhone hands over unconverted, which this browser cannot decode.
+        { name: "IMG_0002.HEIC", mimeType: "image/heic", buffer: HEIC, text: t.heic },
       ];
       await choose(page, cases);
       for (const c of cases) {

@@ -106,8 +106,8 @@ export class AdminClient {
   }
 
   /** A picture of the school's (a teacher's or the parent's), to send in a message. */
-  uploadPicture(student: string, bytes: Uint8Array<ArrayBuffer>): Promise<AdminPicture> {
-    return this.call("POST", `/pictures?student=${encodeURIComponent(student)}`, undefined, bytes);
+  uploadPicture(student: string, bytes: Uint8Array): Promise<AdminPicture> {
+    return this.call("POST", `/pictures?student=${encodeURIComponent(student)}`, undefined, new Uint8Array(bytes));
   }
 
   /** A teacher's or the parent's message with pictures (and words, if given). */
