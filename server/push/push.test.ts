@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { smallPhoto } from "../pictureFixtures";
 import {
   authed,
   connected,
@@ -15,7 +16,6 @@ import {
   startTestServer,
   type TestServer,
 } from "../test-support";
-import { smallPhoto } from "../pictureFixtures";
 import { processZone, wallTime } from "../zone";
 import { VAPID_FILE } from "./notifier";
 import { type Device, PushReceiver } from "./receiver-test-support";

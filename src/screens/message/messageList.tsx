@@ -241,7 +241,8 @@ export class MessageListState extends Message2 implements ConversationRows {
     const { say, text } = bubble;
     switch (bubble.kind) {
       case "ownNotice":
-        return this.reedit(say.time, 1, say.createdAt, val, text);
+        // A picture's placeholder is no words to edit again.
+        return this.reedit(say.time, 1, say.createdAt, val, wordsOf(text, say.pictures));
       case "otherNotice":
         return this.reedit(say.time, 0, say.createdAt, val, text);
       case "other":
