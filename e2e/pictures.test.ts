@@ -183,7 +183,7 @@ test("a phone photo goes out upright, small and without its position, once; the 
 
 testThroughProxy(
   "in English: an upload cut at half, and the app reloaded mid-way, end with exactly one picture message",
-  async ({ page, server, faults }) => {
+  async ({ page, server, faults, browser }) => {
     const { admin, name } = await openConversation(page, server, "图三", "EN");
     const cut = faults.cutRequest("/kel/pictures/", 0.5);
     // The clock stands, so nothing is tried again before the reload.
@@ -210,8 +210,59 @@ testThroughProxy(
     await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);
     await page.clock.runFor(60_000);
     expect(await pictureSays(admin, name)).toHaveLength(1);
+    const console = await consolePage(browser, server, name);
+    await console.getByRole("button", { name: /^王老师/ }).click();
+    await expect(
+      console.getByRole("list", { name: "与王老师的消息" }).locator("img[data-console-picture]"),
+    ).toHaveCount(1);
+    await console.context().close();
   },
 );
+
+test("written offline: the photo waits on the phone and goes out once the network is back", async ({
+  page,
+  server,
+}) => {
+  const { admin, name } = await openConversation(page, server, "图六", "CH");
+  await page.context().setOffline(true);
+  await choose(page, [{ name: "page.jpg", mimeType: "image/jpeg", buffer: await phonePhoto() }]);
+  await page.getByRole("button", { name: TEXTS.CH.send }).tap();
+  await expect(onTheWay(page).locator("[data-pending-pictures] img")).toHaveCount(1);
+  await page.clock.runFor(10_000);
+  expect((await admin.pictures(name)).pictures).toHaveLength(0);
+  await page.context().setOffline(false);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(5_000);
+      return (await pictureSays(admin, name)).length;
+    })
+    .toBe(1);
+  await expect(onTheWay(page)).toHaveCount(0);
+  await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);
+});
+
+test.describe("over the day's pictures", () => {
+  test.use({ serverOptions: { limits: { picturesPerStudentPerDay: 1 } } });
+  test("in English: the refused photo ends as not sent with its reason, and can be deleted", async ({
+    page,
+    server,
+  }) => {
+    const { admin, name } = await openConversation(page, server, "图七", "EN");
+    for (const n of [1, 2]) {
+      await choose(page, [{ name: `page${n}.jpg`, mimeType: "image/jpeg", buffer: await smallPhoto() }]);
+      await page.getByRole("button", { name: TEXTS.EN.send }).tap();
+      await expect(preview(page)).toHaveCount(0);
+    }
+    const notSent = column(page).locator("[data-not-sent]");
+    await expect(notSent).toContainText("Your photo allowance is used up for now; try again later");
+    await expectAccessible(page);
+    await notSent.getByRole("button").first().tap();
+    await page.getByRole("menuitem", { name: "Delete" }).tap();
+    await expect(notSent).toHaveCount(0);
+    expect(await pictureSays(admin, name)).toHaveLength(1);
+    await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);
+  });
+});
 
 testThroughProxy("called back while it uploads: no message goes out", async ({ page, server, faults }) => {
   const { admin, name } = await openConversation(page, server, "图五", "CH");
