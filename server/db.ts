@@ -4,8 +4,9 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-// Each entry moves the schema one version up; `user_version` records how far a database has come.
-const MIGRATIONS: string[] = [
+// Each entry moves the schema one version up; `user_version` records how far a database has come. An entry is SQL,
+// or a step that looks at the schema first (a column added only where it is missing).
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE students (
@@ -145,8 +146,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE UNIQUE INDEX IF NOT EXISTS pictures_client ON pictures(student_id, client_id) WHERE client_id IS NOT NULL;
   CREATE INDEX IF NOT EXISTS pictures_student ON pictures(student_id, created_at);
-  ALTER TABLE says ADD COLUMN pictures TEXT;
   `,
+  (db) => {
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('says')").all();
+    if (!columns.some((c) => c.name === "pictures")) db.exec("ALTER TABLE says ADD COLUMN pictures TEXT");
+  },
 ];
 
 export const DB_FILE = "school.sqlite";
@@ -181,7 +185,9 @@ export function migrate(db: Db): void {
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
+      const step = MIGRATIONS[v] as string | ((db: Db) => void);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
