@@ -86,6 +86,8 @@ export interface Limits {
   pictureStudentPerDayMb: number;
   /** …and how many pictures one student may send within any 24 hours. */
   picturesPerStudentPerDay: number;
+  /** Pictures decoded and encoded at once, one per uploader, the uploaders served in turn. */
+  pictureEncodesAtOnce: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -127,6 +129,7 @@ export const DEFAULT_LIMITS: Limits = {
   pictureStudentTotalMb: 1024,
   pictureStudentPerDayMb: 100,
   picturesPerStudentPerDay: 200,
+  pictureEncodesAtOnce: 2,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */

@@ -9,7 +9,7 @@ import { fileTypeFromBuffer } from "file-type";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import { PICTURE_TEXT, type PictureRefusal, type PictureTerms, type PictureWire } from "../shared/pictures";
 import type { Db } from "./db";
-import type { Limits } from "./limits";
+import { FairQueue, type Limits } from "./limits";
 
 export { PICTURE_TEXT };
 
@@ -164,6 +164,11 @@ export class Pictures {
   readonly dir: string;
   /** Uploads under way by uploader id, so a second copy of one sent at once waits for the first. */
   private readonly running = new Map<string, Promise<PictureRow>>();
+  /**
+   * Decoding shares the thread pool with file serving and password checks: a few at once, one per uploader, so
+   * one student's many uploads never hold up another's.
+   */
+  private readonly encodes: FairQueue;
 
   constructor(
     private readonly db: Db,
@@ -172,6 +177,7 @@ export class Pictures {
     private readonly now: () => Date,
     fresh = false,
   ) {
+    this.encodes = new FairQueue(limits.pictureEncodesAtOnce);
     this.dir = join(dataDir, "pictures");
     if (fresh) rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -228,8 +234,9 @@ export class Pictures {
     clientId: string | undefined,
   ): Promise<PictureRow> {
     checkSize(bytes.length, this.terms);
-    if (uploader === "student") checkQuota(this.usage(studentId), bytes.length, this.limits);
-    const encoded = await reencode(bytes, this.terms);
+    // Already at the day's count or bytes: refused before any decoding.
+    if (uploader === "student") checkQuota(this.usage(studentId), 0, this.limits);
+    const encoded = await this.encodes.run(`${uploader}:${studentId}`, () => reencode(bytes, this.terms));
     if (uploader === "student")
       checkQuota(this.usage(studentId), encoded.full.length + encoded.thumb.length, this.limits);
     const id = randomBytes(16).toString("hex");
