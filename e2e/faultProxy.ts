@@ -22,10 +22,12 @@ export interface FaultProxy {
   /** The next reply to a request whose path starts with `path`: its head and `bodyBytes` bytes of its body, then both sides destroyed. */
   cutReply(path: string, bodyBytes: number): void;
   /**
-   * The next request whose path starts with `path`: its head and `share` (0 to 1) of its body reach the server,
-   * then both sides are destroyed; resolves once it is cut.
+   * The next request with a body whose path (query included) starts with `path`, or matches it: its head and
+   * `share` (0 to 1) of its body reach the server, then both sides are destroyed; resolves once it is cut. From
+   * then the network is gone: every open connection is destroyed and new ones are refused (as `refuse(true)`), so
+   * the browser's own retry of the request fails too, until `refuse(false)` or `pass()`.
    */
-  cutRequest(path: string, share: number): Promise<void>;
+  cutRequest(path: string | RegExp, share: number): Promise<void>;
   /** The next chunk the server sends on a live connection: its first `bytes` bytes, then that connection destroyed. */
   cutLive(bytes: number): void;
   /** The next reply to a request whose path starts with `path` waits, whole, until released. */
@@ -40,7 +42,7 @@ export interface FaultProxy {
 }
 
 type Cut = { path: string; bodyBytes: number };
-type RequestCut = { path: string; share: number; done: () => void };
+type RequestCut = { path: string | RegExp; share: number; done: () => void };
 type Hold = { path: string; arrived: () => void; release: () => void; released: Promise<void> };
 
 /** Writes chunks in order, each after the delay in force when it came. */
@@ -88,7 +90,11 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     const path = req.url ?? "/";
     const cut = take(cuts, path);
     const held = take(holds, path);
-    const cutIn = take(requestCuts, path);
+    const withBody = Number(req.headers["content-length"] ?? 0) > 0;
+    const at = withBody
+      ? requestCuts.findIndex((c) => (typeof c.path === "string" ? path.startsWith(c.path) : c.path.test(path)))
+      : -1;
+    const cutIn = at < 0 ? undefined : requestCuts.splice(at, 1)[0];
     const upstream = request(
       { host: targetHost, port: targetPort, method: req.method, path, headers: req.headers, agent: false },
       (reply) => {
@@ -148,8 +154,11 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       left -= part.length;
       upstream.write(part, () => {
         if (left > 0) return;
+        // The network is gone: every connection with it, so no kept-alive one carries the browser's retry.
+        refusing = true;
         upstream.destroy();
         req.socket.destroy();
+        for (const socket of [...open]) socket.destroy();
         cutIn.done();
       });
     });

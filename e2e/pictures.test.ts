@@ -185,26 +185,37 @@ testThroughProxy(
   "in English: an upload cut at half, and the app reloaded mid-way, end with exactly one picture message",
   async ({ page, server, faults, browser }) => {
     const { admin, name } = await openConversation(page, server, "图三", "EN");
-    const cut = faults.cutRequest("/kel/pictures/", 0.5);
+    const photo = await phonePhoto();
+    // The part that holds the upload's middle byte is cut at its own half.
+    const offsets: number[] = [];
+    page.on("request", (r) => {
+      const m = r.method() === "PUT" ? /[?&]offset=(\d+)/.exec(r.url()) : null;
+      if (m) offsets.push(Number(m[1]));
+    });
+    const cut = faults.cutRequest(/[?&]offset=262144&/, 0.5);
     // The clock stands, so nothing is tried again before the reload.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await choose(page, [{ name: "page.jpg", mimeType: "image/jpeg", buffer: await phonePhoto() }]);
+    await choose(page, [{ name: "page.jpg", mimeType: "image/jpeg", buffer: photo }]);
     await page.getByRole("button", { name: TEXTS.EN.send }).tap();
     await expect(onTheWay(page).locator("[data-pending-pictures] img")).toHaveCount(1);
     await cut;
-    expect((await admin.pictures(name)).pictures).toHaveLength(0);
     await expect(onTheWay(page).getByRole("progressbar", { name: "Photo upload" })).toBeVisible();
+    expect((await admin.pictures(name)).pictures).toHaveLength(0);
+    expect(offsets).toEqual([0, 0, 131072, 262144]);
 
+    offsets.length = 0;
+    faults.refuse(false);
     await page.reload();
     await page.getByRole("tab", { name: "Message" }).click();
     await openRoom(page, "Physics", "王老师");
-    // Tried again from its start after the wait, under the same id.
     await expect
       .poll(async () => {
         await page.clock.runFor(2_000);
         return (await pictureSays(admin, name)).length;
       })
       .toBe(1);
+    // Resumed where the server's bytes end: asked first, then from the cut part on, nothing sent twice before it.
+    expect(offsets.slice(0, 2)).toEqual([0, 262144]);
     expect((await admin.pictures(name)).pictures).toHaveLength(1);
     await expect(onTheWay(page)).toHaveCount(0);
     await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);

@@ -88,6 +88,8 @@ export interface Limits {
   picturesPerStudentPerDay: number;
   /** Pictures decoded and encoded at once, one per uploader, the uploaders served in turn. */
   pictureEncodesAtOnce: number;
+  /** Upload requests (parts of pictures) per second one student may make on average, ten times that at once. */
+  pictureRequestsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -130,6 +132,7 @@ export const DEFAULT_LIMITS: Limits = {
   pictureStudentPerDayMb: 100,
   picturesPerStudentPerDay: 200,
   pictureEncodesAtOnce: 2,
+  pictureRequestsPerSecond: 10,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */

@@ -51,7 +51,7 @@ const ID_PARAM = {
 } as const;
 
 export function registerPictureRoutes(app: FastifyInstance, school: School, pictures: Pictures, limits: Limits): void {
-  const perStudent = new BucketTable(limits.restPerSecondPerStudent, limits.restBurstPerStudent);
+  const perStudent = new BucketTable(limits.pictureRequestsPerSecond, limits.pictureRequestsPerSecond * 10);
   const studentOf = (req: FastifyRequest): Student | undefined => {
     const token = bearer(req);
     return token === undefined ? undefined : school.studentByToken(tokenDigest(token));
@@ -59,7 +59,11 @@ export function registerPictureRoutes(app: FastifyInstance, school: School, pict
 
   app.register(async (scope) => {
     takeRawBodies(scope, pictures.terms.maxBytes, false);
-    scope.put<{ Params: { clientId: string }; Querystring: { name: string }; Body: Buffer | undefined }>(
+    scope.put<{
+      Params: { clientId: string };
+      Querystring: { name: string; offset?: string; total?: string };
+      Body: Buffer | undefined;
+    }>(
       "/kel/pictures/:clientId",
       {
         bodyLimit: pictures.terms.maxBytes,
@@ -72,7 +76,11 @@ export function registerPictureRoutes(app: FastifyInstance, school: School, pict
           querystring: {
             type: "object",
             required: ["name"],
-            properties: { name: { type: "string", minLength: 1, maxLength: 64 } },
+            properties: {
+              name: { type: "string", minLength: 1, maxLength: 64 },
+              offset: { type: "string", pattern: "^\\d{1,12}$" },
+              total: { type: "string", pattern: "^\\d{1,12}$" },
+            },
           },
         },
       },
@@ -86,6 +94,16 @@ export function registerPictureRoutes(app: FastifyInstance, school: School, pict
             .send([{ data: 0, error: "too many requests" }]);
         const kept = pictures.byClientId(student.id, req.params.clientId);
         if (kept) return reply.code(200).send(frame(pictures.wire(kept)));
+        const { offset, total } = req.query;
+        if (offset !== undefined || total !== undefined) {
+          // In parts: each short enough for a slow phone network to send within the request timeout.
+          if (offset === undefined || total === undefined)
+            throw new PictureRefused(400, "refused", "offset and total go together");
+          const chunk = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+          const got = await pictures.receive(student.id, req.params.clientId, Number(offset), Number(total), chunk);
+          if (got.kind === "kept") return reply.code(201).send(frame(pictures.wire(got.row)));
+          return reply.code(got.matched ? 202 : 409).send(frame({ have: got.have }));
+        }
         if (!Buffer.isBuffer(req.body)) throw new PictureRefused(400, "unreadable", "the file is empty");
         const row = await pictures.store(student.id, "student", req.body, req.params.clientId);
         return reply.code(201).send(frame(pictures.wire(row)));

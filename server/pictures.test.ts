@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import exifr from "exifr";
 import sharp from "sharp";
 import type { Socket } from "socket.io-client";
@@ -198,6 +200,40 @@ describe("picture routes", () => {
     // Nothing kept: the same id can still be used for a good picture.
     const after = await upload(`refused-${status}-${reason}-${name.length}`, await smallPhoto());
     expect(after.status).toBe(201);
+  });
+
+  it("takes an upload in parts, each only where the kept bytes end, and keeps it once whole", async () => {
+    const photo = await phonePhoto();
+    const part = (offset: number, end: number, total = photo.length, id = "in-parts") =>
+      fetch(
+        `${server.url}/kel/pictures/${id}?name=${encodeURIComponent(server.demo.name)}&offset=${offset}&total=${total}`,
+        { method: "PUT", headers: authed(student.token), body: photo.subarray(offset, end) },
+      );
+    const have = async (res: Response) => [
+      res.status,
+      ((await res.json()) as [{ data: { have?: number } }])[0].data.have,
+    ];
+    const third = Math.floor(photo.length / 3);
+    // Nothing yet: asking answers where to begin.
+    expect(await have(await part(0, 0))).toEqual([202, 0]);
+    expect(await have(await part(0, third))).toEqual([202, third]);
+    // The same part again (its answer was lost), or one that skips ahead: where the upload stands.
+    expect(await have(await part(0, third))).toEqual([409, third]);
+    expect(await have(await part(2 * third, photo.length))).toEqual([409, third]);
+    // Another size announced under the same id starts afresh.
+    expect(await have(await part(third, 2 * third, photo.length + 1))).toEqual([409, 0]);
+    expect(await have(await part(0, 0))).toEqual([202, 0]);
+    expect(await have(await part(0, third))).toEqual([202, third]);
+    expect(await have(await part(third, 2 * third))).toEqual([202, 2 * third]);
+    const done = await part(2 * third, photo.length);
+    expect(done.status).toBe(201);
+    const { data } = ((await done.json()) as [{ data: { url: string; height: number } }])[0];
+    expect(data.height).toBe(2048);
+    expect((await part(0, 10)).status).toBe(200);
+    expect(readdirSync(join(server.dataDir, "pictures", "parts"))).toEqual([]);
+    // More than the limit, announced: refused before any byte is kept.
+    expect((await part(0, 10, 4096 * 1024 + 1, "too-large")).status).toBe(413);
+    expect(readdirSync(join(server.dataDir, "pictures", "parts"))).toEqual([]);
   });
 
   it("refuses an upload without the student's current token, or under another name", async () => {

@@ -3,7 +3,18 @@
 // once per uploader's id, so an upload cut and sent again stores nothing twice.
 
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import sharp, { type Metadata, type Sharp } from "sharp";
@@ -20,6 +31,11 @@ const KEPT: Record<string, { type: string; ext: string }> = {
   "image/webp": { type: "image/webp", ext: "webp" },
 };
 const HEIF = new Set(["image/heic", "image/heif", "image/heic-sequence", "image/heif-sequence"]);
+
+/** Uploads under way one student may have at once (parts kept until they are whole). */
+export const PARTS_PER_STUDENT = 20;
+/** A part not added to for this long is dropped. */
+const PART_KEEP_MS = 24 * 60 * 60_000;
 
 /** Long edge of the small copy shown in a bubble. */
 export const THUMB_EDGE = 360;
@@ -169,6 +185,9 @@ export class Pictures {
    * one student's many uploads never hold up another's.
    */
   private readonly encodes: FairQueue;
+  /** Parts of uploads under way, each written by one request at a time. */
+  readonly partsDir: string;
+  private readonly partLocks = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly db: Db,
@@ -179,8 +198,81 @@ export class Pictures {
   ) {
     this.encodes = new FairQueue(limits.pictureEncodesAtOnce);
     this.dir = join(dataDir, "pictures");
+    this.partsDir = join(this.dir, "parts");
     if (fresh) rmSync(this.dir, { recursive: true, force: true });
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.partsDir, { recursive: true, mode: 0o700 });
+    this.sweepParts();
+  }
+
+  /**
+   * One part of an upload sent in parts: `chunk` holds its bytes from `offset` of `total`. A part is taken only
+   * where the kept bytes end, so a part sent again or a part after a cut is answered with how far the upload has
+   * come (`have`), from where the sender goes on; once whole, the picture is kept as one sent at once.
+   */
+  async receive(
+    studentId: number,
+    uploadId: string,
+    offset: number,
+    total: number,
+    chunk: Buffer,
+  ): Promise<{ kind: "kept"; row: PictureRow } | { kind: "have"; have: number; matched: boolean }> {
+    const key = `${studentId}-${uploadId}`;
+    const before = this.partLocks.get(key) ?? Promise.resolve();
+    const work = before.catch(() => undefined).then(() => this.receiveNow(studentId, uploadId, offset, total, chunk));
+    this.partLocks.set(key, work);
+    void work
+      .finally(() => {
+        if (this.partLocks.get(key) === work) this.partLocks.delete(key);
+      })
+      .catch(() => undefined);
+    return work;
+  }
+
+  private async receiveNow(
+    studentId: number,
+    uploadId: string,
+    offset: number,
+    total: number,
+    chunk: Buffer,
+  ): Promise<{ kind: "kept"; row: PictureRow } | { kind: "have"; have: number; matched: boolean }> {
+    const kept = this.byClientId(studentId, uploadId);
+    if (kept) return { kind: "kept", row: kept };
+    checkSize(total, this.terms);
+    // The name holds the total, so the same id announced with another size starts afresh.
+    // Ids hold letters, digits and dashes only, so "_" parts a name unambiguously.
+    const prefix = `${studentId}_${uploadId}_`;
+    const file = join(this.partsDir, `${prefix}${total}.part`);
+    for (const name of readdirSync(this.partsDir)) {
+      if (name.startsWith(prefix) && name !== `${prefix}${total}.part`)
+        rmSync(join(this.partsDir, name), { force: true });
+    }
+    let have = existsSync(file) ? statSync(file).size : 0;
+    if (!existsSync(file)) {
+      checkQuota(this.usage(studentId), 0, this.limits);
+      this.sweepParts();
+      const under = readdirSync(this.partsDir).filter((n) => n.startsWith(`${studentId}_`)).length;
+      if (under >= PARTS_PER_STUDENT)
+        throw new PictureRefused(429, "quota", `no more than ${PARTS_PER_STUDENT} uploads under way at once`);
+      writeFileSync(file, Buffer.alloc(0), { flag: "wx", mode: 0o600 });
+    }
+    if (offset !== have) return { kind: "have", have, matched: false };
+    if (offset + chunk.length > total)
+      throw new PictureRefused(400, "unreadable", "the part goes past the size announced");
+    if (chunk.length > 0) appendFileSync(file, chunk);
+    have += chunk.length;
+    if (have < total) return { kind: "have", have, matched: true };
+    const bytes = readFileSync(file);
+    rmSync(file, { force: true });
+    return { kind: "kept", row: await this.store(studentId, "student", bytes, uploadId) };
+  }
+
+  /** Parts left by uploads that never ended. */
+  sweepParts(): void {
+    const old = Date.now() - PART_KEEP_MS;
+    for (const name of readdirSync(this.partsDir)) {
+      const path = join(this.partsDir, name);
+      if (statSync(path).mtimeMs < old) rmSync(path, { force: true });
+    }
   }
 
   get terms(): PictureTerms {

@@ -3,7 +3,7 @@ import { Storage } from "../app/storage";
 import { entryOf, type OutboxEntry } from "../platform/outboxStore";
 import { type NewPicture, Outbox, type OutboxStorage, type PictureUploader, UPLOAD_RETRY_MS } from "./outbox";
 import { termsOf } from "./pictureTerms";
-import { type UploadResult, uploadResult } from "./pictureUpload";
+import { haveOf, type UploadResult, uploadResult } from "./pictureUpload";
 
 const EVENTUALLY = { timeout: 20_000 };
 
@@ -247,6 +247,18 @@ describe("answers of an upload", () => {
     ],
   ])("%s", (_name, status, body, retryAfter, expected) => {
     expect(uploadResult(status, body, retryAfter)).toEqual(expected);
+  });
+});
+
+describe("answers to a part of an upload", () => {
+  test.each([
+    ["taken", 202, [{ data: { have: 131072 } }], 131072],
+    ["not where the upload stands", 409, [{ data: { have: 0 } }], 0],
+    ["beyond the picture", 202, [{ data: { have: 999_999 } }], undefined],
+    ["a fraction", 409, [{ data: { have: 1.5 } }], undefined],
+    ["the picture kept", 201, [{ data: { url: "/kel/pictures/a", width: 1, height: 1 } }], undefined],
+  ])("%s", (_name, status, body, expected) => {
+    expect(haveOf(status, body, 500_000)).toBe(expected);
   });
 });
 
