@@ -100,21 +100,33 @@ export async function photoRows(
   const keepBusy = async () => {
     if (await stillPreparing(page)) return;
     await choose(page, photo, WHILE_TYPING);
-    await page.waitForSelector('[data-screen="picture-preview"] [role="status"]');
+    await page.waitForSelector('[data-screen="picture-preview"] [role="status"]', { state: "attached" });
     await textbox.focus();
   };
+  // The preview would cover the composer, so its keys would paint nothing to see: it is made invisible (it still
+  // lays out and draws its pictures as they come), and the composer shows what is typed, as without photos.
+  const hidden = await page.addStyleTag({
+    content: '[data-screen="picture-preview"] { visibility: hidden !important; }',
+  });
   // In turns, so the machine's load weighs on both alike.
   const quiet: number[] = [];
   const busy: number[] = [];
   for (let round = 0; round < 3; round++) {
+    // The closed previews' frames are drawn before the quiet keys begin.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     quiet.push(...(await typeKeys(page, KEYSTROKES / 3)));
     busy.push(...(await typeKeys(page, KEYSTROKES / 3, keepBusy)));
     await page.waitForFunction(
       () => document.querySelector('[data-screen="picture-preview"] [role="status"]') === null,
     );
+    await hidden.evaluate((el) => {
+      (el as Element).setAttribute("media", "not all");
+    });
     await closePreviews(page);
+    await hidden.evaluate((el) => (el as Element).removeAttribute("media"));
     await textbox.focus();
   }
+  await hidden.evaluate((el) => (el as Element).remove());
 
   // The photo sent: the bytes of its upload (the prepared picture the preview shows), and what the server keeps.
   await textbox.tap();
@@ -124,7 +136,9 @@ export async function photoRows(
     const img = document.querySelector('[data-screen="picture-preview"] img') as HTMLImageElement;
     return (await (await fetch(img.src)).blob()).size;
   });
-  const uploaded = page.waitForResponse((r) => r.request().method() === "PUT" && r.url().includes("/kel/pictures/"));
+  const uploaded = page.waitForResponse(
+    (r) => r.request().method() === "PUT" && r.url().includes("/kel/pictures/") && r.status() === 201,
+  );
   await page.getByRole("button", { name: /^(?:发送|Send)[（(]1[）)]$/ }).tap();
   await uploaded;
   const admin = new AdminClient(server.url, server.adminKey);
