@@ -494,6 +494,7 @@ export class Outbox {
   private drop(p: Pending): void {
     const at = this.pending.findIndex((q) => q.clientId === p.clientId);
     if (at >= 0) this.pending.splice(at, 1);
+    for (const picture of p.pictures ?? []) this.progress.delete(picture.id);
     this.stopTimer(p.clientId);
     this.pause(p.clientId);
     const seq = p.seq;
