@@ -170,10 +170,12 @@ function Pictures({ store, pictures }: { store: ConsoleStore; pictures: PictureW
 function ConsolePicture({ store, picture }: { store: ConsoleStore; picture: PictureWire }): ReactNode {
   const [src, setSrc] = useState<string>();
   const [failed, setFailed] = useState(false);
+  const small = picture.thumb ?? picture.url;
+  // A reload of the lists gives new records of the same pictures: fetched again only for another address.
   useEffect(() => {
     let live = true;
     let made: string | undefined;
-    store.api.pictureCopy(picture.thumb ?? picture.url).then(
+    store.api.pictureCopy(small).then(
       (url) => {
         made = url;
         if (live) setSrc(url);
@@ -185,7 +187,7 @@ function ConsolePicture({ store, picture }: { store: ConsoleStore; picture: Pict
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [store, picture]);
+  }, [store, small]);
   const open = () => {
     void store.api.pictureCopy(picture.url).then(
       (url) => window.open(url, "_blank", "noopener"),
