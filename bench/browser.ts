@@ -9,7 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium } from "../e2e/chromium";
 import { type RunningServer, startServer } from "../server/app";
 import { wanted } from "./only";
-import { photoRows } from "./photo";
+import { LIBRARY_FILE, photoRows } from "./photo";
 import { installProbe, TEXTBOX } from "./probe";
 import {
   CLIENT_STUDENT,
@@ -82,6 +82,8 @@ async function setUp(clientDir: string): Promise<Setup> {
   const webDir = mkdtempSync(join(tmpdir(), "bench-web-"));
   cpSync(clientDir, webDir, { recursive: true });
   cpSync(join(benchDir, "floor"), join(webDir, "bench-floor"), { recursive: true });
+  // The photo library measured beside our own preparation, served from here (its worker would fetch it from a CDN).
+  cpSync(LIBRARY_FILE, join(webDir, "bench-floor", "browser-image-compression.js"));
   const server = await startServer({ port: 0, dataDir, clientDir: webDir, quiet: true });
   const stop = server.close.bind(server);
   server.close = async () => {

@@ -2,6 +2,7 @@
 // encode) in the slowed page, keystrokes in the composer while photos are being prepared beside keystrokes while
 // nothing is, and the bytes that go over the network for the sample photo (and what the server keeps).
 
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { AdminClient } from "../server/admin-client";
 import { phonePhoto } from "../server/pictureFixtures";
@@ -11,6 +12,52 @@ const PREPARES = 5;
 const KEYSTROKES = 30;
 /** Photos chosen at once while typing, prepared one after the other. */
 const WHILE_TYPING = 9;
+
+/** The library the same work could be done with, measured beside ours; it is not part of the client. */
+export const LIBRARY_FILE = createRequire(import.meta.url).resolve(
+  "browser-image-compression/dist/browser-image-compression.js",
+);
+
+/**
+ * The same preparation with the library (its worker, 2,048 px, quality 0.82, JPEG), in the same page: its time,
+ * its bytes, and whether its result is upright (portrait, as the phone was held).
+ */
+async function withLibrary(page: Page, photo: Buffer): Promise<{ times: number[]; bytes: number; upright: boolean }> {
+  await page.addScriptTag({ url: "/bench-floor/browser-image-compression.js" });
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "bench-library-file";
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.locator("#bench-library-file").setInputFiles({ name: "IMG.jpg", mimeType: "image/jpeg", buffer: photo });
+  const times: number[] = [];
+  let last = { bytes: 0, upright: false };
+  for (let i = 0; i < PREPARES; i++) {
+    const run = await page.evaluate(async () => {
+      const file = (document.getElementById("bench-library-file") as HTMLInputElement).files?.[0] as File;
+      const compress = (window as unknown as { imageCompression: (f: File, o: object) => Promise<Blob> })
+        .imageCompression;
+      const start = performance.now();
+      const out = await compress(file, {
+        maxWidthOrHeight: 2048,
+        initialQuality: 0.82,
+        fileType: "image/jpeg",
+        useWebWorker: true,
+        libURL: `${location.origin}/bench-floor/browser-image-compression.js`,
+      });
+      const took = performance.now() - start;
+      const bitmap = await createImageBitmap(out);
+      const upright = bitmap.height > bitmap.width;
+      bitmap.close();
+      return { took, bytes: out.size, upright };
+    });
+    times.push(run.took);
+    last = run;
+  }
+  return { times, ...last };
+}
 
 const attach = (page: Page) => page.locator("input[data-attach-pictures]");
 
@@ -24,16 +71,29 @@ async function choose(page: Page, photo: Buffer, count: number): Promise<void> {
   await attach(page).setInputFiles(files);
 }
 
-/** Milliseconds from now until the top preview shows `count` prepared pictures. */
+/**
+ * Milliseconds from the attach input's change (the choice, once the files are in the page) until the top preview
+ * shows `count` prepared pictures, drawn.
+ */
 function previewsReady(page: Page, count: number): Promise<number> {
   return page.evaluate(
     (n) =>
       new Promise<number>((resolve) => {
-        const start = performance.now();
+        let start = performance.now();
+        document.querySelector("input[data-attach-pictures]")?.addEventListener(
+          "change",
+          () => {
+            start = performance.now();
+          },
+          { once: true, capture: true },
+        );
         const check = () => {
           const screens = document.querySelectorAll('[data-screen="picture-preview"]');
           const top = screens[screens.length - 1];
-          if (top && top.querySelectorAll("img").length >= n) resolve(performance.now() - start);
+          const drawn = top
+            ? [...top.querySelectorAll("img")].filter((img) => img.complete && img.naturalWidth > 0)
+            : [];
+          if (drawn.length >= n) resolve(performance.now() - start);
           else requestAnimationFrame(check);
         };
         check();
@@ -128,6 +188,8 @@ export async function photoRows(
   }
   await hidden.evaluate((el) => (el as Element).remove());
 
+  const library = await withLibrary(page, photo);
+
   // The photo sent: the bytes of its upload (the prepared picture the preview shows), and what the server keeps.
   await textbox.tap();
   await choose(page, photo, 1);
@@ -150,6 +212,13 @@ export async function photoRows(
       unit: "ms",
       value: stats(prepares),
       note: "decoded upright, scaled to 2,048 px and encoded in a worker",
+    },
+    {
+      figure: "6 the same with browser-image-compression (not shipped)",
+      unit: "ms",
+      value: stats(library.times),
+      floor: stats(prepares),
+      note: `its worker, served from here; ${Math.round(library.bytes / 1024)} KiB, ${library.upright ? "upright" : "NOT upright"}; floor: ours`,
     },
     {
       figure: "6 keystroke to paint while photos are prepared p90",
