@@ -95,6 +95,15 @@ test("a phone photo goes out upright, small and without its position, once; the 
     await choose(page, [{ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo }]);
     await expect(preview(page).getByRole("img", { name: "IMG_0001.jpg" })).toBeVisible();
     await expect(page.getByRole("button", { name: TEXTS.CH.send })).toBeEnabled();
+    // What the phone will send was made anew on the phone: upright, within the edge, without the position.
+    const prepared = Buffer.from(
+      await preview(page)
+        .getByRole("img", { name: "IMG_0001.jpg" })
+        .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]),
+    );
+    expect(await exifr.parse(prepared, { tiff: true, exif: true, gps: true, xmp: true })).toBeUndefined();
+    const made = await sharp(prepared).metadata();
+    expect([made.width, made.height, made.orientation]).toEqual([1536, 2048, undefined]);
     await expectAccessible(page);
     await page.getByRole("button", { name: TEXTS.CH.send }).tap();
     await expect(preview(page)).toHaveCount(0);
