@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium } from "../e2e/chromium";
 import { type RunningServer, startServer } from "../server/app";
 import { wanted } from "./only";
+import { LIBRARY_FILE, photoRows } from "./photo";
 import { installProbe, TEXTBOX } from "./probe";
 import {
   CLIENT_STUDENT,
@@ -81,6 +82,8 @@ async function setUp(clientDir: string): Promise<Setup> {
   const webDir = mkdtempSync(join(tmpdir(), "bench-web-"));
   cpSync(clientDir, webDir, { recursive: true });
   cpSync(join(benchDir, "floor"), join(webDir, "bench-floor"), { recursive: true });
+  // The photo library measured beside our own preparation, served from here (its worker would fetch it from a CDN).
+  cpSync(LIBRARY_FILE, join(webDir, "bench-floor", "browser-image-compression.js"));
   const server = await startServer({ port: 0, dataDir, clientDir: webDir, quiet: true });
   const stop = server.close.bind(server);
   server.close = async () => {
@@ -369,6 +372,12 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
   const heapRow = wanted("heap") ? await heap(page, client, url, setup.replyText) : undefined;
   if (wanted("open") || wanted("keystroke")) rows.push(...(await conversationRows(page, floor, url)));
   if (wanted("live")) rows.push(...(await live(page, floor, url, { adminKey: server.adminKey, floorToken })));
+  if (wanted("photo")) {
+    step("homework photo");
+    const short = TEACHERS[1] as (typeof TEACHERS)[number];
+    const open = async () => (await openConversation(page, url, short, SHORT_LAST)) !== undefined;
+    rows.push(...(await photoRows(page, open, { url, adminKey: server.adminKey, student: CLIENT_STUDENT })));
+  }
   if (heapRow) rows.push(heapRow);
   await client.close();
   await floorContext.close();

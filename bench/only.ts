@@ -11,6 +11,7 @@ export const PARTS = [
   "audit",
   "flood",
   "search",
+  "photo",
 ] as const;
 export type Part = (typeof PARTS)[number];
 

@@ -21,6 +21,13 @@ export interface FaultProxy {
   setDelay(ms: number): void;
   /** The next reply to a request whose path starts with `path`: its head and `bodyBytes` bytes of its body, then both sides destroyed. */
   cutReply(path: string, bodyBytes: number): void;
+  /**
+   * The next request with a body whose path (query included) starts with `path`, or matches it: its head and
+   * `share` (0 to 1) of its body reach the server, then both sides are destroyed; resolves once it is cut. From
+   * then the network is gone: every open connection is destroyed and new ones are refused (as `refuse(true)`), so
+   * the browser's own retry of the request fails too, until `refuse(false)` or `pass()`.
+   */
+  cutRequest(path: string | RegExp, share: number): Promise<void>;
   /** The next chunk the server sends on a live connection: its first `bytes` bytes, then that connection destroyed. */
   cutLive(bytes: number): void;
   /** The next reply to a request whose path starts with `path` waits, whole, until released. */
@@ -41,6 +48,7 @@ export interface FaultProxy {
 
 type Cut = { path: string; bodyBytes: number };
 type Answer = { path: string; status: number; headers: Record<string, string>; body: string };
+type RequestCut = { path: string | RegExp; share: number; done: () => void };
 type Hold = { path: string; arrived: () => void; release: () => void; released: Promise<void> };
 
 /** Writes chunks in order, each after the delay in force when it came. */
@@ -67,6 +75,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
   let opened = 0;
   const cuts: Cut[] = [];
   const answers: Answer[] = [];
+  const requestCuts: RequestCut[] = [];
   const holds: Hold[] = [];
   const allHolds = new Set<Hold>();
   const open = new Set<Socket>();
@@ -95,6 +104,11 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     }
     const cut = take(cuts, path);
     const held = take(holds, path);
+    const withBody = Number(req.headers["content-length"] ?? 0) > 0;
+    const at = withBody
+      ? requestCuts.findIndex((c) => (typeof c.path === "string" ? path.startsWith(c.path) : c.path.test(path)))
+      : -1;
+    const cutIn = at < 0 ? undefined : requestCuts.splice(at, 1)[0];
     const upstream = request(
       { host: targetHost, port: targetPort, method: req.method, path, headers: req.headers, agent: false },
       (reply) => {
@@ -142,7 +156,26 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     upstream.on("socket", track);
     upstream.on("error", () => res.socket?.destroy());
     req.on("error", () => upstream.destroy());
-    req.pipe(upstream);
+    if (!cutIn) {
+      req.pipe(upstream);
+      return;
+    }
+    // Part of the body, then nothing: what a lost network in the middle of an upload looks like to both sides.
+    let left = Math.floor(Number(req.headers["content-length"] ?? 0) * cutIn.share);
+    req.on("data", (chunk: Buffer) => {
+      if (left <= 0) return;
+      const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
+      left -= part.length;
+      upstream.write(part, () => {
+        if (left > 0) return;
+        // The network is gone: every connection with it, so no kept-alive one carries the browser's retry.
+        refusing = true;
+        upstream.destroy();
+        req.socket.destroy();
+        for (const socket of [...open]) socket.destroy();
+        cutIn.done();
+      });
+    });
   });
 
   server.on("connection", (socket: Socket) => {
@@ -207,6 +240,11 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     cutReply(path, bodyBytes) {
       cuts.push({ path, bodyBytes });
     },
+    cutRequest(path, share) {
+      return new Promise<void>((done) => {
+        requestCuts.push({ path, share, done });
+      });
+    },
     cutLive(bytes) {
       liveCut = bytes;
     },
@@ -236,6 +274,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       liveCut = undefined;
       cuts.length = 0;
       answers.length = 0;
+      requestCuts.length = 0;
       holds.length = 0;
       for (const h of allHolds) h.release();
       allHolds.clear();

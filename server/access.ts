@@ -71,6 +71,11 @@ export class Access {
     return found ?? undefined;
   }
 
+  /** The student whose current token the request carries, for routes that name no student (a picture's address). */
+  holderOf(req: FastifyRequest): Signed | undefined {
+    return this.holder(req);
+  }
+
   /** The signed-in check of every authorised route: the request's token is the current one of the student it names. */
   signedIn(req: FastifyRequest, name: string): Signed | undefined {
     const who = this.holder(req);
@@ -99,6 +104,8 @@ export class Access {
       const path = requestPath(req.url);
       if (unmetered(path)) return;
       const who = isSignIn(path) ? undefined : this.holder(req);
+      // A picture's parts and reads have a rate of their own per student (pictureRoutes.ts).
+      if (who && path.startsWith("/kel/pictures/")) return;
       const [table, key] = who
         ? [this.perStudent, String(who.student.id)]
         : [this.perAddress, addressKey(this.addressOf(req))];

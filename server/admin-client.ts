@@ -2,6 +2,7 @@
 
 import {
   ADMIN_HEADER,
+  type AdminPicture,
   type AdminSay,
   type AdminStudent,
   type AdminTeacher,
@@ -97,6 +98,37 @@ export class AdminClient {
   }
 
   /** Withdraws a teacher's or the parent's message, within one minute of its creation. */
+  /** The pictures kept for the student's conversations, oldest first. */
+  pictures(
+    student: string,
+  ): Promise<{ pictures: (AdminPicture & { type: string; bytes: number; uploader: string })[] }> {
+    return this.call("GET", `/pictures?student=${encodeURIComponent(student)}`);
+  }
+
+  /** A picture of the school's (a teacher's or the parent's), to send in a message. */
+  uploadPicture(student: string, bytes: Uint8Array): Promise<AdminPicture> {
+    return this.call("POST", `/pictures?student=${encodeURIComponent(student)}`, undefined, new Uint8Array(bytes));
+  }
+
+  /** A teacher's or the parent's message with pictures (and words, if given). */
+  sendPictures(
+    student: string,
+    teacherId: number,
+    pictures: { url: string }[],
+    text?: string,
+    subject?: string,
+  ): Promise<AdminSay> {
+    return this.call("POST", "/messages", { student, teacherId, pictures, text, subject });
+  }
+
+  /** The bytes of a picture, as the console reads it. */
+  async pictureBytes(url: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+    const res = await fetch(`${this.url}/admin${url.replace(/^\/kel/, "")}`, {
+      headers: { [ADMIN_HEADER]: this.adminKey },
+    });
+    return { status: res.status, type: res.headers.get("content-type"), bytes: Buffer.from(await res.arrayBuffer()) };
+  }
+
   withdraw(student: string, id: number): Promise<AdminSay> {
     return this.call("POST", "/messages/withdraw", { student, id });
   }

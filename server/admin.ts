@@ -8,6 +8,7 @@ import { registerSystemRoutes } from "./admin/system";
 import type { Clock } from "./clock";
 import { HttpError } from "./http-errors";
 import type { Live } from "./live";
+import type { Pictures } from "./pictures";
 import type { School, Student } from "./school";
 import { sameSecret } from "./secrets";
 import { registerUploadRoutes, type Uploads } from "./uploads";
@@ -27,7 +28,9 @@ export function registerAdmin(
   clock: Clock,
   uploads: Uploads,
   /** Further routes under /admin/, behind the same key. */
-  more?: (admin: FastifyInstance) => void,
+  more?: (admin: FastifyInstance) => void | Promise<void>,
+  /** Pictures in messages, when this server takes them. */
+  pictures?: Pictures,
 ): void {
   const now = () => clock.now();
   const student = (name: string): Student => {
@@ -53,12 +56,12 @@ export function registerAdmin(
       });
 
       await registerUploadRoutes(admin, uploads);
-      const ctx: AdminContext = { school, live, version, clock, now, student, roomOf };
+      const ctx: AdminContext = { school, live, version, clock, now, student, roomOf, pictures };
       registerPeopleRoutes(admin, ctx);
       registerMessageRoutes(admin, ctx);
       registerLessonRoutes(admin, ctx);
       registerSystemRoutes(admin, ctx);
-      more?.(admin);
+      await more?.(admin);
     },
     { prefix: "/admin" },
   );

@@ -19,6 +19,8 @@ import { registerKel } from "./kel";
 import { DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
 import { Live } from "./live";
 import { isKelPath, registerPaths, requestPath } from "./paths";
+import { registerPictureAdmin, registerPictureRoutes } from "./pictureRoutes";
+import { Pictures } from "./pictures";
 import { checkPushConfig, defaultPushConfig } from "./push/config";
 import { Push, type PushConfig } from "./push/notifier";
 import { registerPushAdmin, registerPushRoutes } from "./push/routes";
@@ -51,6 +53,8 @@ export interface StartOptions {
   adminRemote?: boolean;
   /** Client ids on live messages (stored, echoed, deduplicated, refusals answered); default on. */
   clientIds?: boolean;
+  /** Pictures in messages (uploads, the `pictures` announcement); default on, and only with client ids. */
+  pictures?: boolean;
   /** The Content-Security-Policy of every reply, instead of `DEFAULT_CSP`. */
   csp?: string;
   /** Largest uploaded picture or video, in bytes. */
@@ -253,13 +257,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   await registerCompression(app);
   const access = new Access(school, limits, addresses);
+  const clientIds = opts.clientIds ?? true;
+  const pictures = new Pictures(db, opts.dataDir, limits, now, opts.fresh);
+  const takesPictures = clientIds && opts.pictures !== false;
   const live = new Live(
     app.server,
     school,
     log,
     limits,
     now,
-    { clientIds: opts.clientIds ?? true, addressOf, spendUnsigned: (address) => access.spendUnsigned(address) },
+    {
+      clientIds,
+      addressOf,
+      spendUnsigned: (address) => access.spendUnsigned(address),
+      ...(takesPictures ? { pictures } : {}),
+    },
     (socket) => connections.markLive(socket),
   );
   headLiveReplies(app.server, { ...LIVE_HEADERS, "referrer-policy": "no-referrer", "x-frame-options": "SAMEORIGIN" });
@@ -279,8 +291,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     registerCalendar(app, school, calendar, access, limits);
   }
   registerPushRoutes(app, push, access);
-  registerAdmin(app, school, live, adminKey, version, clock, uploads, (admin) =>
-    registerPushAdmin(admin, school, push),
+  if (takesPictures) registerPictureRoutes(app, access, pictures, limits);
+  registerAdmin(
+    app,
+    school,
+    live,
+    adminKey,
+    version,
+    clock,
+    uploads,
+    async (admin) => {
+      registerPushAdmin(admin, school, push);
+      if (takesPictures) await registerPictureAdmin(admin, school, pictures);
+    },
+    takesPictures ? pictures : undefined,
   );
   await registerUploadFiles(app, uploads);
   await registerWeb(app, opts.clientDir ?? join(repoDir, "dist"), () => version.get());

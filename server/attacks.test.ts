@@ -94,7 +94,7 @@ async function claim(
     await connected(socket);
     // Anything replayed comes before this round trip's own event; the connection's own announcement is no replay.
     await roundTrip(socket);
-    return { events: events.filter((e) => e !== "build" && e !== "clientIds") };
+    return { events: events.filter((e) => e !== "build" && e !== "clientIds" && e !== "pictures") };
   } catch (err) {
     return { error: (err as Error).message, reason: (err as { data?: { reason?: string } }).data?.reason, events };
   }

@@ -4,8 +4,9 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-// Each entry moves the schema one version up; `user_version` records how far a database has come.
-const MIGRATIONS: string[] = [
+// Each entry moves the schema one version up; `user_version` records how far a database has come. An entry is SQL,
+// or a step that looks at the schema first (a column added only where it is missing).
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE students (
@@ -127,6 +128,29 @@ const MIGRATIONS: string[] = [
     changed_at TEXT NOT NULL
   );
   `,
+  // Pictures of messages: who may read each (its student's conversations), the uploader's id of it so a resent
+  // upload is kept once, and the pictures a message carries (their wire form, as JSON).
+  `
+  CREATE TABLE IF NOT EXISTS pictures (
+    id TEXT PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    client_id TEXT,
+    uploader TEXT NOT NULL CHECK (uploader IN ('student', 'school')),
+    type TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    thumb_bytes INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS pictures_client ON pictures(student_id, client_id) WHERE client_id IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS pictures_student ON pictures(student_id, created_at);
+  `,
+  (db) => {
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('says')").all();
+    if (!columns.some((c) => c.name === "pictures")) db.exec("ALTER TABLE says ADD COLUMN pictures TEXT");
+  },
 ];
 
 export const DB_FILE = "school.sqlite";
@@ -161,7 +185,9 @@ export function migrate(db: Db): void {
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
+      const step = MIGRATIONS[v] as string | ((db: Db) => void);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

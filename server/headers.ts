@@ -7,7 +7,8 @@ import { isAdminPath, isKelPath, requestPath } from "./paths";
  * The content policy of every reply. Scripts only from this origin, never inline; styles also inline (React's
  * style attributes, the toast and picker styles injected at run time); pictures and videos from here, from
  * http(s) addresses (arrangements carry such addresses) and as data:/blob: (pictures made in the page, the saved
- * media file); connections to this origin and its live channel, and to http(s) for saving a photo or video;
+ * media file); connections to this origin and its live channel, to http(s) for saving a photo or video, and to
+ * blob: (a message picture is saved from its local copy);
  * frames (the privacy page) and workers from this origin and blob:; no plug-ins; no page elsewhere may frame it.
  */
 export const DEFAULT_CSP = [
@@ -17,7 +18,7 @@ export const DEFAULT_CSP = [
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: http: https:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss: http: https:",
+  "connect-src 'self' blob: ws: wss: http: https:",
   "frame-src 'self'",
   "worker-src 'self' blob:",
   "manifest-src 'self'",

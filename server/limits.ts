@@ -89,6 +89,24 @@ export interface Limits {
   uploadTotalMb: number;
   /** …and per day. */
   uploadPerDayMb: number;
+  /** Pictures one message may carry. */
+  picturesPerMessage: number;
+  /** Largest upload of one picture, in kilobytes. */
+  pictureUploadKb: number;
+  /** Most pixels (in millions) a picture may have; a larger one is refused before it is decoded. */
+  picturePixelsMillions: number;
+  /** The longest edge a picture is kept at, in pixels. */
+  pictureLongEdge: number;
+  /** Megabytes one student's pictures may take in all… */
+  pictureStudentTotalMb: number;
+  /** …and within any 24 hours… */
+  pictureStudentPerDayMb: number;
+  /** …and how many pictures one student may send within any 24 hours. */
+  picturesPerStudentPerDay: number;
+  /** Pictures decoded and encoded at once, one per uploader, the uploaders served in turn. */
+  pictureEncodesAtOnce: number;
+  /** Upload requests (parts of pictures) per second one student may make on average, ten times that at once. */
+  pictureRequestsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -129,6 +147,15 @@ export const DEFAULT_LIMITS: Limits = {
   restBurstPerAddress: 600,
   uploadTotalMb: 2048,
   uploadPerDayMb: 512,
+  picturesPerMessage: 9,
+  pictureUploadKb: 10 * 1024,
+  picturePixelsMillions: 50,
+  pictureLongEdge: 2048,
+  pictureStudentTotalMb: 1024,
+  pictureStudentPerDayMb: 100,
+  picturesPerStudentPerDay: 200,
+  pictureEncodesAtOnce: 2,
+  pictureRequestsPerSecond: 10,
 };
 
 /** The environment setting of each limit: `socketsPerStudent` → `LIMIT_SOCKETS_PER_STUDENT`. */

@@ -568,7 +568,7 @@ describe("a connection that comes back", () => {
     expect(c.socket.recovered).toBe(false);
     await server.admin.send(c.name, 1, "重启之后");
     await vi.waitFor(
-      () => expect(rec.events.map(([e]) => e)).toEqual(["clientIds", "msgHelp", "msgHelp2"]),
+      () => expect(rec.events.map(([e]) => e)).toEqual(["clientIds", "pictures", "msgHelp", "msgHelp2"]),
       EVENTUALLY,
     );
   });

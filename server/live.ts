@@ -1,9 +1,11 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
+import type { PictureWire } from "../shared/pictures";
 import { STORED_TEXT_MAX } from "../shared/sendable";
 import { LIVE_HEADERS } from "./headers";
 import { addressKey, DEFAULT_LIMITS, type Limits, LineBudgets, TokenBucket, WindowCounter } from "./limits";
+import type { Pictures } from "./pictures";
 import { type Restored, replay, replayAdapter, takeRestored } from "./replay";
 import { accountId, PARENT, type SayRow, type School, type Student } from "./school";
 import { newToken, tokenDigest } from "./secrets";
@@ -68,6 +70,11 @@ export interface LiveOptions {
    * when it is spent. Unlimited when not given.
    */
   spendUnsigned?: (address: string) => boolean;
+  /**
+   * Pictures in messages (with client ids only, so a picture message is stored once): announced at every
+   * connection with the terms it takes them on; without it a message naming pictures is dropped.
+   */
+  pictures?: Pictures;
 }
 /** Whose events a room carries, for the store of missed events: every room of one student has one key. */
 export function ownerOfRoom(room: string): string | undefined {
@@ -302,6 +309,7 @@ export class Live {
     this.note(studentId, "presence", this.online(studentId));
     // Tells the client before its first message that a resent one is stored once and a dropped one answered.
     if (this.options.clientIds) this.toSocket(socket, "clientIds", true);
+    if (this.options.clientIds && this.options.pictures) this.toSocket(socket, "pictures", this.options.pictures.terms);
     // A restored socket is sent what it missed once it is in its rooms again, the newest last.
     const missed = socket.data.missed;
     if (missed) {
@@ -467,20 +475,35 @@ export class Live {
     }
     if (typeof text !== "string") throw new Dropped("text must be a text");
     if (!isWellFormed(text)) throw new Dropped("text is not well-formed", "ill-formed");
-    if (isBlank(text)) throw new Dropped("text is blank", "blank");
-    if (text.length > STORED_TEXT_MAX)
+    const pictures = data.pictures === undefined ? undefined : this.picturesOf(student, data.pictures);
+    // A picture needs no words; blank ones are then none.
+    const words = pictures && isBlank(text) ? "" : text;
+    if (!pictures && isBlank(words)) throw new Dropped("text is blank", "blank");
+    if (words.length > STORED_TEXT_MAX)
       throw new Dropped(`text is longer than ${STORED_TEXT_MAX} characters`, "too long");
     this.allowMessage(student);
     const row = this.school.addSay({
       studentId: student.id,
       teacherId,
       sender: "student",
-      text,
+      text: words,
       subject,
       level,
       clientId,
+      pictures,
     });
     this.sendSay(row, student);
+  }
+
+  /** The pictures a student's message names: its own uploads, as many as a message may carry. */
+  private picturesOf(student: Student, list: unknown): PictureWire[] {
+    const pictures = this.options.clientIds ? this.options.pictures : undefined;
+    if (!pictures) throw new Dropped("pictures are not taken here");
+    try {
+      return pictures.forMessage(student.id, "student", list);
+    } catch (err) {
+      throw new Dropped(err instanceof Error ? err.message : "bad pictures");
+    }
   }
 
   /** The client id a message's data carries, when this channel takes client ids. */

@@ -5,8 +5,8 @@
 // UPLOAD_LIMIT_MB (25), SCHOOL_TIME_ZONE (the process's zone; every lesson time, "today" and time label is read in it),
 // CALENDAR_FEED (0 offers no calendar feed), CALENDAR_UID_DOMAIN (the host part of the feed's event UIDs), PUSH_SUBJECT,
 // PUSH_CONCURRENCY, PUSH_TTL_SECONDS, PUSH_INSECURE_ENDPOINTS (server/push/config.ts), CLIENT_IDS (0 switches the
-// live channel's client ids off), TRUST_PROXY (the reverse proxies whose X-Forwarded-For is believed, e.g.
-// 127.0.0.1; none unless set).
+// live channel's client ids off), PICTURES (0: no pictures in messages), TRUST_PROXY (the reverse proxies whose
+// X-Forwarded-For is believed, e.g. 127.0.0.1; none unless set).
 // `--fresh` starts from a fresh demo database.
 import { join, resolve } from "node:path";
 import { ADMIN_HEADER } from "../shared/admin";
@@ -84,6 +84,7 @@ try {
     limits,
     adminRemote: process.env.ADMIN_REMOTE === "1",
     clientIds: process.env.CLIENT_IDS !== "0",
+    pictures: process.env.PICTURES !== "0",
     csp: process.env.CONTENT_SECURITY_POLICY || undefined,
     uploadLimit: uploadLimit(process.env.UPLOAD_LIMIT_MB),
     schoolTimeZone: process.env.SCHOOL_TIME_ZONE || undefined,

@@ -75,6 +75,8 @@ export interface SayRow {
   created_at: string;
   /** The sending client's id of the message; null for teachers', parents' and older messages. */
   client_id: string | null;
+  /** The pictures the message carries, as their wire form in JSON; null for a message of words alone. */
+  pictures: string | null;
 }
 
 /** A teacher as stored; the admin side shows it as it is. */

@@ -1,4 +1,5 @@
 import { timeOf } from "../shared/dateTime";
+import type { PictureWire } from "../shared/pictures";
 import { isUnreadMessage } from "../shared/unread";
 import { LABEL_GAP_MS } from "./clock";
 import { type Db, getMeta, setMeta } from "./db";
@@ -25,6 +26,7 @@ import {
   roomRecord,
   type SayWire,
   sayRecord,
+  sayText,
   type Teacher2Wire,
   teacherRecord,
 } from "./wire";
@@ -386,6 +388,8 @@ export class School {
     read?: boolean;
     /** The sending client's id; a student's message may carry one, unique per student. */
     clientId?: string;
+    /** The message's pictures, in their wire form. */
+    pictures?: PictureWire[];
   }): SayRow {
     this.touch(m.studentId);
     const at = m.at ?? this.now();
@@ -398,10 +402,13 @@ export class School {
     const label = gap > LABEL_GAP_MS ? timeLabel(at, this.zone) : "";
     return one(
       this.db
-        .prepare<[number, number, string, string, string, string, number, string, string, string | null], SayRow>(
+        .prepare<
+          [number, number, string, string, string, string, number, string, string, string | null, string | null],
+          SayRow
+        >(
           `INSERT INTO says (student_id, teacher_id, subject, level, sender, text, read, reedit, time_label, created_at,
-           client_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
+           client_id, pictures)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?) RETURNING *`,
         )
         .get(
           m.studentId,
@@ -414,6 +421,7 @@ export class School {
           label,
           at.toISOString(),
           m.clientId ?? null,
+          m.pictures && m.pictures.length > 0 ? JSON.stringify(m.pictures) : null,
         ),
       "message",
     );
@@ -568,13 +576,16 @@ export class School {
 
   /** The other party's unread messages of one conversation (the shared rule: withdrawn ones too), oldest first. */
   unreadSays(studentId: number, teacherId: number): SayRow[] {
-    return this.db
-      .prepare<[number, number], SayRow>(
-        `SELECT * FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student' AND read = 0
+    return (
+      this.db
+        .prepare<[number, number], SayRow>(
+          `SELECT * FROM says WHERE student_id = ? AND teacher_id = ? AND sender <> 'student' AND read = 0
          ORDER BY created_at, id`,
-      )
-      .all(studentId, teacherId)
-      .filter((row) => isUnreadMessage(row.read === 1, row.text));
+        )
+        .all(studentId, teacherId)
+        // Counted as the app counts what it is sent: a picture without words has a text there.
+        .filter((row) => isUnreadMessage(row.read === 1, sayText(row)))
+    );
   }
 
   /** Day, hour and subject of one of the student's arrangements. */

@@ -1,6 +1,7 @@
 // The records the client decodes, made from stored rows. Teacher ids go out as text wherever the client compares
 // them with room ids; the parent conversation is teacher id 0.
 
+import { PICTURE_TEXT, type PictureWire } from "../shared/pictures";
 import type { ArrangeListWire, CourseListWire, GroupWire, ReasonWire, SayWire, Teacher2Wire } from "../shared/records";
 import { groupCreatedAt } from "./clock";
 import {
@@ -28,20 +29,27 @@ export type {
 
 import { lessonAlertAt } from "./zone";
 
+/** A message's text as the wire carries it: a picture without words says so, which is all a peer that ignores `pictures` shows. */
+export function sayText(row: Pick<SayRow, "text" | "pictures">): string {
+  return row.text === "" && row.pictures ? PICTURE_TEXT : row.text;
+}
+
 /** A message; `teacher` is the row's teacher (none for the parent conversation). */
 export function sayRecord(row: SayRow, student: Student, teacher: Teacher | undefined): SayWire {
   const parent = row.teacher_id === PARENT;
   // Teacher conversation: the teacher writes teacherSay, the student userSay. Parent conversation: the
   // parent writes userSay, the student teacherSay.
   const teacherSay = parent ? row.sender === "student" : row.sender === "teacher";
+  const pictures = row.pictures ? (JSON.parse(row.pictures) as PictureWire[]) : [];
+  const text = sayText(row);
   return {
     id: row.id,
     level: row.level,
     childName: student.name,
     read: row.read === 1,
     reedit: row.reedit === 1,
-    teacherSay: teacherSay ? row.text : "",
-    userSay: teacherSay ? "" : row.text,
+    teacherSay: teacherSay ? text : "",
+    userSay: teacherSay ? "" : text,
     time: row.time_label,
     createdAt: row.created_at,
     subject: row.subject,
@@ -49,6 +57,7 @@ export function sayRecord(row: SayRow, student: Student, teacher: Teacher | unde
       ? { id: "0", name: PARENT_NAME, head: "" }
       : { id: String(row.teacher_id), name: teacher?.name ?? "", head: teacher?.head ?? "" },
     ...(typeof row.client_id === "string" ? { clientId: row.client_id } : {}),
+    ...(pictures.length > 0 ? { pictures } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 // The admin side's shapes, shared by the server, its admin client and the school console (none imports another).
 
+import type { PictureWire } from "./pictures";
 import type { SayWire } from "./records";
 
 /** The header that carries the admin key. */
@@ -24,6 +25,9 @@ export interface AdminTeacher {
 
 /** A message as the client receives it. */
 export type AdminSay = SayWire;
+
+/** A picture of a message, as the admin side names it. */
+export type AdminPicture = PictureWire;
 
 export interface ClockState {
   now: string;

@@ -1,6 +1,8 @@
 // The records of the wire as the server sends them and the client and the console read them: one set of shapes,
 // so the console's view of a record cannot drift from what the server makes.
 
+import type { PictureWire } from "./pictures";
+
 export interface SayWire {
   id: number;
   level: string;
@@ -15,6 +17,8 @@ export interface SayWire {
   teacher: { id: string; name: string; head: string };
   /** The sending client's id of the message, when it gave one, so it knows its message has arrived. */
   clientId?: string;
+  /** The pictures of a picture message (an addition peers may ignore; its text is then "[图片]" when it has no words). */
+  pictures?: PictureWire[];
 }
 
 /** A course entry, and also the shape of a room entry. */

@@ -4,6 +4,7 @@ import type { VersionFile } from "../../shared/admin";
 import { type Clock, isDay } from "../clock";
 import { HttpError } from "../http-errors";
 import type { Live } from "../live";
+import type { Pictures } from "../pictures";
 import type { Room, School, Student } from "../school";
 import { addCalendarDays, dayIn } from "../zone";
 
@@ -39,6 +40,8 @@ export function dayOf(b: { day?: string; dayOffset?: number }, now: Date, zone: 
 export interface AdminContext {
   school: School;
   live: Live;
+  /** Pictures in messages, when this server takes them. */
+  pictures?: Pictures;
   version: VersionStore;
   clock: Clock;
   now: () => Date;

@@ -8,7 +8,17 @@ import { type AdminContext, body, ID, STUDENT, text } from "./common";
 /** A teacher or the parent writes, withdraws, and reads the student's messages. */
 export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext): void {
   const { school, live, student, roomOf } = ctx;
-  admin.post<{ Body: { student: string; teacherId: number; text: string; subject?: string } }>(
+  const picturesOf = (studentId: number, list: unknown) => {
+    if (!ctx.pictures) throw new HttpError(400, "this server takes no pictures");
+    try {
+      return ctx.pictures.forMessage(studentId, "school", list);
+    } catch (err) {
+      throw new HttpError(400, err instanceof Error ? err.message : "bad pictures");
+    }
+  };
+  admin.post<{
+    Body: { student: string; teacherId: number; text?: string; subject?: string; pictures?: { url: string }[] };
+  }>(
     "/messages",
     {
       schema: body(
@@ -17,22 +27,31 @@ export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext)
           teacherId: { type: "integer", minimum: 0 },
           text: { type: "string", minLength: 1, maxLength: STORED_TEXT_MAX },
           subject: text(40),
+          pictures: {
+            type: "array",
+            minItems: 1,
+            maxItems: 20,
+            items: { type: "object", required: ["url"], properties: { url: text(200) } },
+          },
         },
-        ["student", "teacherId", "text"],
+        ["student", "teacherId"],
       ),
     },
     async (req, reply) => {
-      refuseBlank(req.body, "text");
       const s = student(req.body.student);
+      const pictures = req.body.pictures === undefined ? undefined : picturesOf(s.id, req.body.pictures);
+      // Words, pictures or both; a picture needs no words.
+      if (!pictures || req.body.text !== undefined) refuseBlank({ text: req.body.text ?? "" }, "text");
       const { teacherId } = req.body;
       const room = teacherId === PARENT ? undefined : roomOf(s, teacherId, req.body.subject);
       const row = school.addSay({
         studentId: s.id,
         teacherId,
         sender: teacherId === PARENT ? "parent" : "teacher",
-        text: req.body.text,
+        text: req.body.text ?? "",
         subject: room?.subject ?? "",
         level: room ? String(room.level) : "",
+        pictures,
       });
       live.sendSay(row, s);
       return reply.code(201).send(school.sayRecord(row, s));

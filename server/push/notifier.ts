@@ -283,9 +283,11 @@ export class Push {
         const who = teacher ? teacher.name : t.parent;
         const subject = latest?.subject ? ` · ${subjectName(latest.subject, lang)}` : "";
         let body: string;
+        // A picture without words is named as one, in the device's language.
+        const said = latest && latest.text === "" && latest.pictures ? t.photo : (latest?.text ?? "");
         if (!latest) body = replacing ? t.withdrawn : t.hidden;
         else if (s.hideText) body = unread.length > 1 ? t.count(unread.length) : t.hidden;
-        else body = unread.length > 1 ? `${t.count(unread.length)}: ${latest.text}` : latest.text;
+        else body = unread.length > 1 ? `${t.count(unread.length)}: ${said}` : said;
         return { title: `${who}${subject}`, body };
       },
     });

@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { smallPhoto } from "../pictureFixtures";
 import {
   authed,
   childLists,
@@ -137,6 +138,17 @@ describe("what is sent", () => {
       ["say-1", "王建国", "一条消息已撤回"],
       ["say-0", "家长", "记得带伞"],
     ]);
+  });
+
+  it.each([
+    ["CH", "[图片]"],
+    ["EN", "[Photo]"],
+  ])("in %s a picture without words is named as one; a picture with words shows the words", async (lang, photo) => {
+    await subscribe(NAME, token, device, lang);
+    const picture = await server.admin.uploadPicture(NAME, await smallPhoto());
+    await server.admin.sendPictures(NAME, 0, [picture]);
+    await server.admin.sendPictures(NAME, 1, [picture], "看第三题", "Mathematics");
+    expect((await sent()).map((p) => p.body)).toEqual([photo, "看第三题"]);
   });
 
   it("arrangements new and changed, and a cancelled lesson, open the course book; in English when asked", async () => {

@@ -175,6 +175,26 @@ const CH: Table = Object.freeze({
   searchCount: "找到的结果",
   searchNone: "没有找到相关内容",
   searchMore: "显示更多",
+  // Pictures in messages
+  photo3: "添加图片",
+  photo4: "查看图片",
+  photo5: "发送图片",
+  photoPreparing: "正在处理…",
+  photoRemove: "移除",
+  photoCancel: "取消",
+  photoSend: "发送（{n}）",
+  photoUpload: "图片上传进度",
+  photoKept: "图片已上传",
+  photoMany: "一次最多发送{n}张图片，已选前{n}张",
+  photoType: "不是图片：只能发送 JPEG、PNG 或 WebP 图片",
+  photoHeic: "无法读取这张 HEIC 照片。请在相机设置中选择“兼容性最佳”（JPEG），或发送它的截图。",
+  photoSize: "文件太大，无法发送",
+  photoPixels: "图片尺寸太大（像素过多），无法发送",
+  photoUnreadable: "无法将此文件读取为图片",
+  photoCount: "一条消息中的图片太多",
+  photoQuota: "图片发送额度暂时已用完，请稍后再试",
+  photoRefused: "这张图片未被接受",
+  photoOpenFailed: "暂时无法打开图片",
 });
 
 /** The Chinese table, registered under the locale code "CH". */

@@ -175,6 +175,27 @@ const EN: Table = Object.freeze({
   searchCount: "Results",
   searchNone: "Nothing found",
   searchMore: "Show more",
+  // Pictures in messages
+  photo3: "Add photos",
+  photo4: "Open photo",
+  photo5: "Photos to send",
+  photoPreparing: "Preparing…",
+  photoRemove: "Remove",
+  photoCancel: "Cancel",
+  photoSend: "Send ({n})",
+  photoUpload: "Photo upload",
+  photoKept: "Photo uploaded",
+  photoMany: "At most {n} photos at once; the first {n} are taken",
+  photoType: "Not a photo: only JPEG, PNG or WebP pictures can be sent",
+  photoHeic:
+    "This HEIC photo cannot be read here. Set the camera to “Most Compatible” (JPEG), or send a screenshot of it.",
+  photoSize: "The file is too large to send",
+  photoPixels: "The picture is too large (too many pixels) to send",
+  photoUnreadable: "This file could not be read as a picture",
+  photoCount: "Too many photos in one message",
+  photoQuota: "Your photo allowance is used up for now; try again later",
+  photoRefused: "This photo was not accepted",
+  photoOpenFailed: "The photo cannot be opened just now",
 });
 
 /** The English table, registered under the locale code "EN". */

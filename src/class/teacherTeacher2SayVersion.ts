@@ -1,6 +1,7 @@
 // Teachers, conversation messages and the published version description.
 // Records are plain values: never wrapped in observables; only `Say.read` changes, in place.
 
+import { PICTURE_PATH, type PictureWire } from "../../shared/pictures";
 import { anyAt, decodeList, fields, flagAt, type Json, Reader, textAt } from "./decode";
 
 /** One teacher. */
@@ -44,6 +45,8 @@ export class Say {
   readonly teacher: Json;
   /** The sending client's id of one of the student's own messages, when the server names one. */
   declare readonly clientId?: string;
+  /** The pictures of a picture message, when the server sends them (an addition; none otherwise). */
+  declare readonly pictures?: readonly PictureWire[];
 
   constructor(f: Say) {
     this.id = f.id;
@@ -56,12 +59,14 @@ export class Say {
     this.subject = f.subject;
     this.teacher = f.teacher;
     if (f.clientId !== undefined) this.clientId = f.clientId;
+    if (f.pictures !== undefined) this.pictures = f.pictures;
   }
 
   /** Keys read by name: a start-up reply holds thousands of messages. Checked in the order listed. */
   static fromJson(value: unknown): Say {
     const f = fields("Say", value);
-    const { id, childName, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher, clientId } = f;
+    const { id, childName, read, reedit, teacherSay, userSay, time, createdAt, subject, teacher, clientId, pictures } =
+      f;
     textAt("Say", "childName", childName);
     return new Say({
       id: anyAt(id),
@@ -75,8 +80,24 @@ export class Say {
       teacher: anyAt(teacher),
       // Optional and only ever compared: anything but a non-empty text counts as none.
       clientId: typeof clientId === "string" && clientId !== "" ? clientId : undefined,
+      pictures: picturesOf(pictures),
     });
   }
+}
+
+/** A message's pictures: only addresses of message pictures with their sizes; anything else counts as none. */
+export function picturesOf(value: unknown): PictureWire[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 20) return undefined;
+  const list: PictureWire[] = [];
+  for (const p of value) {
+    if (typeof p !== "object" || p === null) return undefined;
+    const { url, width, height, thumb } = p as Record<string, unknown>;
+    if (typeof url !== "string" || !PICTURE_PATH.test(url)) return undefined;
+    if (typeof width !== "number" || typeof height !== "number" || !(width > 0) || !(height > 0)) return undefined;
+    const small = typeof thumb === "string" && thumb === `${url}/thumb` ? thumb : undefined;
+    list.push({ url, width, height, ...(small ? { thumb: small } : {}) });
+  }
+  return list;
 }
 
 /** The version file's description; all five keys must be present with their types, two are kept. */

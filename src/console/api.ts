@@ -10,6 +10,7 @@ import type {
   VersionFile,
 } from "../../shared/admin";
 import { ADMIN_HEADER } from "../../shared/admin";
+import type { PictureWire } from "../../shared/pictures";
 import type { ArrangeListWire, CourseListWire, GroupWire, ReasonWire, SayWire } from "../../shared/records";
 
 export type { ArrangementFields, VersionFile };
@@ -194,6 +195,41 @@ export class ConsoleApi {
 
   uploads(): Promise<{ limit: number; files: Upload[] }> {
     return this.call("GET", "/uploads");
+  }
+
+  /** A picture for a message of the school's (a teacher's or the parent's): kept re-encoded, without metadata. */
+  uploadPicture(student: string, file: Blob): Promise<PictureWire> {
+    return this.call("POST", `/pictures?student=${encodeURIComponent(student)}`, undefined, file);
+  }
+
+  /** A teacher's or the parent's message with pictures, and words if given. */
+  sendPictures(
+    student: string,
+    teacherId: number,
+    pictures: PictureWire[],
+    text?: string,
+    subject?: string,
+  ): Promise<Say> {
+    const words = text === undefined || text.trim() === "" ? {} : { text };
+    return this.call("POST", "/messages", {
+      student,
+      teacherId,
+      pictures: pictures.map((p) => ({ url: p.url })),
+      ...words,
+      ...(subject === undefined ? {} : { subject }),
+    });
+  }
+
+  /** A local copy (blob: address) of a message picture, read with the admin key. */
+  async pictureCopy(url: string): Promise<string> {
+    const m = /^\/kel\/pictures\/([0-9a-f]{32})(\/thumb)?$/.exec(url);
+    if (!m) throw new ApiError(400, "not a message picture");
+    const res = await fetch(`${this.origin}/admin/pictures/${m[1]}${m[2] ?? ""}`, {
+      headers: { [ADMIN_HEADER]: this.key },
+    });
+    if (!res.ok || !/^image\/(jpeg|png|webp)$/.test(res.headers.get("content-type") ?? ""))
+      throw new ApiError(res.status, "");
+    return URL.createObjectURL(await res.blob());
   }
 
   upload(file: Blob, kind: "image" | "video"): Promise<Upload> {

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { PICTURE_TEXT, type PictureWire } from "../../shared/pictures";
 import { STORED_TEXT_MAX } from "../../shared/sendable";
 import type { Say } from "./api";
 import css from "./console.module.css";
@@ -117,7 +118,8 @@ const Message = observer(function Message({ store, say }: { store: ConsoleStore;
           {mine ? (say.teacher.id === "0" ? t(lang, "parent") : say.teacher.name) : say.childName}
           {say.subject && ` · ${subjectName(store, say.subject)}`}
         </span>
-        <span className={css.text}>{textOf(say)}</span>
+        {say.pictures && <Pictures store={store} pictures={say.pictures} />}
+        {wordsOf(say) !== "" && <span className={css.text}>{wordsOf(say)}</span>}
         <span className={css.meta}>
           {when}
           {" · "}
@@ -149,6 +151,61 @@ const Message = observer(function Message({ store, say }: { store: ConsoleStore;
   );
 });
 
+/** The words of a message beside its pictures: none when only the placeholder stands for them. */
+function wordsOf(say: Say): string {
+  const text = textOf(say);
+  return say.pictures && say.pictures.length > 0 && text === PICTURE_TEXT ? "" : text;
+}
+
+/** A message's pictures, small; each opens whole in a tab of its own. */
+function Pictures({ store, pictures }: { store: ConsoleStore; pictures: PictureWire[] }): ReactNode {
+  return (
+    <span className={css.pictures}>
+      {pictures.map((p) => (
+        <ConsolePicture key={p.url} store={store} picture={p} />
+      ))}
+    </span>
+  );
+}
+
+function ConsolePicture({ store, picture }: { store: ConsoleStore; picture: PictureWire }): ReactNode {
+  const [src, setSrc] = useState<string>();
+  const [failed, setFailed] = useState(false);
+  const small = picture.thumb ?? picture.url;
+  // A reload of the lists gives new records of the same pictures: fetched again only for another address.
+  useEffect(() => {
+    let live = true;
+    let made: string | undefined;
+    store.api.pictureCopy(small).then(
+      (url) => {
+        made = url;
+        if (live) setSrc(url);
+        else URL.revokeObjectURL(url);
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [store, small]);
+  const open = () => {
+    void store.api.pictureCopy(picture.url).then(
+      (url) => window.open(url, "_blank", "noopener"),
+      () => setFailed(true),
+    );
+  };
+  return (
+    <button type="button" className={css.pictureButton} aria-label={t(store.lang, "openPhoto")} onClick={open}>
+      {src ? (
+        <img src={src} alt="" width={picture.width} height={picture.height} data-console-picture="" />
+      ) : (
+        <span>{failed ? t(store.lang, "photoNotShown") : ""}</span>
+      )}
+    </button>
+  );
+}
+
 const Composer = observer(function Composer({
   store,
   conversation,
@@ -158,19 +215,29 @@ const Composer = observer(function Composer({
 }): ReactNode {
   const lang = store.lang;
   const [text, setText] = useState("");
+  const [photo, setPhoto] = useState<File>();
+  const photoField = useRef<HTMLInputElement>(null);
   const [subject, setSubject] = useState(conversation.subjects[0] ?? "");
   const send = useAction(store);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const words = text;
-    if (words.trim() === "") return;
+    const picture = photo;
+    if (words.trim() === "" && !picture) return;
     void send.run(async () => {
-      const say = await store.api.send(
-        store.student ?? "",
-        conversation.teacherId,
-        words,
-        conversation.teacherId === 0 ? undefined : subject,
-      );
+      const student = store.student ?? "";
+      const room = conversation.teacherId === 0 ? undefined : subject;
+      const say = picture
+        ? await store.api.sendPictures(
+            student,
+            conversation.teacherId,
+            [await store.api.uploadPicture(student, picture)],
+            words,
+            room,
+          )
+        : await store.api.send(student, conversation.teacherId, words, room);
+      setPhoto(undefined);
+      if (photoField.current) photoField.current.value = "";
       store.changeChild((child) => {
         const list = say.teacher.id === "0" ? child.parentSays : child.teacherSays;
         if (!list.some((s) => s.id === say.id)) list.push(say);
@@ -208,7 +275,18 @@ const Composer = observer(function Composer({
           />
         )}
       </Field>
-      <button type="submit" className={css.primary} disabled={send.busy || text.trim() === ""}>
+      <Field label={t(lang, "photoAttach")}>
+        {(id) => (
+          <input
+            id={id}
+            ref={photoField}
+            type="file"
+            accept="image/jpeg,image/png,image/webp"
+            onChange={(e) => setPhoto(e.currentTarget.files?.[0])}
+          />
+        )}
+      </Field>
+      <button type="submit" className={css.primary} disabled={send.busy || (text.trim() === "" && !photo)}>
         {t(lang, "send")}
       </button>
       <Outcome action={send} />

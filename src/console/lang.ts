@@ -162,6 +162,11 @@ const ZH = {
   clockRunsOn: "拨好后继续走",
   setClock: "拨动时钟",
   clockSet: "服务器时钟已拨到 {at}。",
+  // Pictures in messages
+  photo: "图片",
+  photoAttach: "附上图片",
+  openPhoto: "打开图片",
+  photoNotShown: "图片无法显示",
 } as const;
 
 export type Key = keyof typeof ZH;
@@ -327,6 +332,11 @@ const EN: Record<Key, string> = {
   clockRunsOn: "Keep running afterwards",
   setClock: "Move the clock",
   clockSet: "The server's clock is now {at}.",
+  // Pictures in messages
+  photo: "Photo",
+  photoAttach: "Attach a photo",
+  openPhoto: "Open photo",
+  photoNotShown: "The photo cannot be shown",
 };
 
 const TABLES: Record<Lang, Record<Key, string>> = { zh: ZH, en: EN };

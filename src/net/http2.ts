@@ -8,6 +8,8 @@ import { register } from "../app/registry";
 import { Storage } from "../app/storage";
 import { type CourseList, jsonCourseList } from "../class/courseCourseListArrangeListReason";
 import { Outbox } from "./outbox";
+import { forgetPictureCopies } from "./pictureFetch";
+import { PictureTermsState } from "./pictureTerms";
 
 /** The Socket.IO packet type of a namespace's connect packet. */
 const CONNECT_PACKET = 0;
@@ -58,6 +60,8 @@ export class Http2 {
   readonly socket: Socket;
   /** The student's messages until they come back from the server. */
   readonly outbox: Outbox;
+  /** Whether the server takes pictures in messages, and on what terms. */
+  readonly pictures = new PictureTermsState();
   /** Obtained once, when the channel is created, and kept. */
   private readonly appState: AppState;
   /** Counts connections, so the announcement of one that has since been replaced does not open the outbox. */
@@ -103,7 +107,9 @@ export class Http2 {
     });
     // Beside the screens' handlers, which are removed by event name; this one stays for the process.
     socket.onAny((event: unknown, ...args: unknown[]) => this.outbox.received(String(event), args[0]));
+    socket.on("pictures", (...args: unknown[]) => this.pictures.announced(payloadOf(this.ownArguments(args))));
     socket.on("connect", () => {
+      this.pictures.connecting();
       this.refusals = 0;
       this.sentAway = false;
       runInAction(() => this.up.set(true));
@@ -179,6 +185,8 @@ export class Http2 {
     this.socket.disconnect();
     this.socket.sendBuffer.length = 0;
     this.outbox.endSession();
+    this.pictures.forget();
+    forgetPictureCopies();
   }
 
   on(event: string, handler: (arg?: unknown) => void): void {
@@ -272,6 +280,7 @@ export class Http2 {
         console.log(`Room announcement failed: ${String(e)}`);
       })
       .then(() => {
+        if (connection === this.connections && this.socket.connected) this.pictures.settled();
         for (const listener of [...this.connectedListeners]) listener(recovered);
         return loading;
       })

@@ -10,8 +10,10 @@
 // conversation counts as its arrival; after a reconnection only what had no echo goes out again.
 
 import { action, makeObservable, observable } from "mobx";
+import type { PictureWire } from "../../shared/pictures";
 import { Storage } from "../app/storage";
-import { type OutboxEntry, outboxStore } from "../platform/outboxStore";
+import { type OutboxEntry, type OutboxPicture, outboxStore } from "../platform/outboxStore";
+import { type UploadResult, uploadPicture } from "./pictureUpload";
 
 /** The events whose record tells that a message has arrived. */
 const ECHOES = new Set(["msgHelp", "msgHelp2", "msgChild", "msgChild2"]);
@@ -30,6 +32,19 @@ export const QUOTA_RETRY_MAX_MS = 10 * 60_000;
 const PLAIN_ECHOES_KEPT = 500;
 /** The reason of a message that had no answer in time. */
 export const NO_ANSWER = "no answer";
+/** An upload without an answer is tried again after this, doubling to a minute. */
+export const UPLOAD_RETRY_MS = 2_000;
+
+/** Sends one picture's bytes under its id; replaceable in tests. */
+export type PictureUploader = (
+  id: string,
+  blob: Blob,
+  onProgress: (sent: number) => void,
+  signal: AbortSignal,
+) => Promise<UploadResult>;
+
+/** A picture as chosen and prepared, before it goes into the outbox. */
+export type NewPicture = Pick<OutboxPicture, "blob" | "width" | "height">;
 
 /** Where a message stands: going out (or out and waiting for its echo), waiting for the quota, or not sent. */
 export type PendingState = "sending" | "quota" | "failed";
@@ -66,6 +81,17 @@ function pendingOf(entry: OutboxEntry, seq: number | undefined): Pending {
   const said = entry.event === "msgHelp" ? data.userSay : data.teacherSay;
   const state: PendingState = entry.failed === undefined ? "sending" : "failed";
   return { ...entry, seq, teacherId, text: typeof said === "string" ? said : "", state };
+}
+
+/** Whether a message still has pictures to upload before it may go out. */
+export function needsUpload(p: OutboxEntry): boolean {
+  return p.pictures?.some((pic) => pic.url === undefined) === true;
+}
+
+/** What goes out: the message's data, with its kept pictures as the wire names them. */
+function dataOf(p: OutboxEntry): Record<string, unknown> {
+  if (!p.pictures) return p.data;
+  return { ...p.data, pictures: p.pictures.map(({ url, width, height }) => ({ url, width, height })) };
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -135,6 +161,13 @@ export class Outbox {
   private readonly settledHandlers = new Set<Settled>();
   /** Bumped at every sign-out, so work started for the signed-out student does nothing after it. */
   private epoch = 0;
+  /** Of each picture being uploaded (by its id), the share of its bytes sent; observed by its progress ring. */
+  readonly progress = observable.map<string, number>([], { deep: false });
+  /** Messages whose pictures are being uploaded, with the way to stop it. */
+  private readonly uploading = new Map<string, AbortController>();
+  /** Messages whose upload waits to be tried again, and how often it was tried. */
+  private readonly uploadTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly uploadTries = new Map<string, number>();
   /** The reading of the stored messages, once per signed-in student; nothing goes out while it runs. */
   private loading: { owner: string; done: Promise<void>; running: boolean } | undefined;
 
@@ -143,13 +176,16 @@ export class Outbox {
     private readonly store: OutboxStorage = outboxStore,
     private readonly newId: () => string = () => crypto.randomUUID(),
     private readonly now: () => number = () => Date.now(),
+    private readonly upload: PictureUploader = uploadPicture,
   ) {
-    makeObservable<Outbox, "settle" | "setState">(this, {
+    makeObservable<Outbox, "settle" | "setState" | "pictureStored">(this, {
       settle: action,
       setState: action,
       endSession: action,
       sendAgain: action,
       remove: action,
+      cancel: action,
+      pictureStored: action,
     });
   }
 
@@ -189,6 +225,49 @@ export class Outbox {
       latest = Math.max(latest ?? p.notBefore, p.notBefore);
     }
     return latest !== undefined && latest > this.now() ? latest : undefined;
+  }
+
+  /**
+   * Sends pictures (and `data`'s text, which may be empty): the message is stored with the prepared pictures, each
+   * is uploaded, and the message goes out once all of them are kept. Answers the client id.
+   */
+  sendPictures(
+    event: "msgHelp" | "msgChild",
+    message: { room: string; data: Record<string, unknown> },
+    pictures: readonly NewPicture[],
+  ): string {
+    const clientId = this.newId();
+    const entry: OutboxEntry = {
+      clientId,
+      owner: new Storage().name,
+      event,
+      room: message.room,
+      data: { ...message.data, clientId },
+      pictures: pictures.map((p, i) => ({
+        id: `${clientId}-${i + 1}`,
+        blob: p.blob,
+        width: p.width,
+        height: p.height,
+      })),
+    };
+    this.enqueue(pendingOf(entry, undefined));
+    return clientId;
+  }
+
+  /** Whether the message may still be called back: its pictures are not all kept, so it has not gone out. */
+  cancellable(clientId: string): boolean {
+    const p = this.find(clientId);
+    return p !== undefined && p.state !== "failed" && needsUpload(p);
+  }
+
+  /** Calls back a picture message before it has gone out: its upload stops and it is gone, here and in the store. */
+  cancel(clientId: string): void {
+    const p = this.find(clientId);
+    if (!p || !this.cancellable(clientId)) return;
+    this.stopUpload(clientId);
+    this.drop(p);
+    this.forgetState(clientId);
+    this.pump();
   }
 
   /** A message not sent goes out again, as the newest of its conversation, under the same client id. */
@@ -339,6 +418,8 @@ export class Outbox {
     this.wentOut.clear();
     this.retries.clear();
     this.pending.clear();
+    for (const clientId of [...this.uploading.keys(), ...this.uploadTimers.keys()]) this.stopUpload(clientId);
+    this.progress.clear();
     this.store.clear().catch((e: unknown) => console.log(`Outbox not cleared: ${String(e)}`));
   }
 
@@ -347,7 +428,7 @@ export class Outbox {
   }
 
   private entryOf(p: Pending): OutboxEntry {
-    const { clientId, owner, event, room, data, failed, notBefore } = p;
+    const { clientId, owner, event, room, data, failed, notBefore, pictures } = p;
     return {
       clientId,
       owner,
@@ -356,6 +437,7 @@ export class Outbox {
       data,
       ...(failed === undefined ? {} : { failed }),
       ...(notBefore === undefined ? {} : { notBefore }),
+      ...(pictures === undefined ? {} : { pictures }),
     };
   }
 
@@ -431,6 +513,7 @@ export class Outbox {
   private drop(p: Pending): void {
     const at = this.pending.findIndex((q) => q.clientId === p.clientId);
     if (at >= 0) this.pending.splice(at, 1);
+    for (const picture of p.pictures ?? []) this.progress.delete(picture.id);
     this.stopTimer(p.clientId);
     this.pause(p.clientId);
     const seq = p.seq;
@@ -438,6 +521,8 @@ export class Outbox {
   }
 
   private forgetState(clientId: string): void {
+    this.stopUpload(clientId);
+    this.uploadTries.delete(clientId);
     this.retries.delete(clientId);
     this.waited.delete(clientId);
     this.wentOut.delete(clientId);
@@ -476,6 +561,12 @@ export class Outbox {
       }
       if (p.state === "quota" || p.seq === undefined) {
         busy.add(conversation);
+        continue;
+      }
+      // A picture message goes out once its pictures are kept; until then it holds its conversation's place.
+      if (needsUpload(p)) {
+        busy.add(conversation);
+        this.startUpload(p);
         continue;
       }
       // Not twice on one connection.
@@ -518,7 +609,84 @@ export class Outbox {
     this.onTheWay.set(p.clientId, timer);
     this.wentOut.add(p.clientId);
     this.watch(p.clientId);
-    this.channel.emit(p.event, { room: p.room, data: p.data });
+    this.channel.emit(p.event, { room: p.room, data: dataOf(p) });
+  }
+
+  // Pictures
+
+  /** Uploads the message's pictures not yet kept, one after the other; then the message may go out. */
+  private startUpload(p: Pending): void {
+    const { clientId } = p;
+    if (this.uploading.has(clientId) || this.uploadTimers.has(clientId)) return;
+    const control = new AbortController();
+    this.uploading.set(clientId, control);
+    const epoch = this.epoch;
+    const stillWanted = () => !control.signal.aborted && epoch === this.epoch && this.find(clientId) !== undefined;
+    void (async () => {
+      for (const picture of p.pictures ?? []) {
+        if (picture.url !== undefined) continue;
+        const result = await this.upload(
+          picture.id,
+          picture.blob,
+          action((sent: number) => this.progress.set(picture.id, sent)),
+          control.signal,
+        ).catch((): UploadResult => ({ kind: "later" }));
+        if (!stillWanted()) return;
+        if (result.kind === "stored") {
+          this.pictureStored(clientId, picture.id, result.picture);
+          continue;
+        }
+        this.uploading.delete(clientId);
+        action(() => this.progress.delete(picture.id))();
+        if (result.kind === "refused") {
+          this.fail(clientId, result.reason);
+          return;
+        }
+        const tries = (this.uploadTries.get(clientId) ?? 0) + 1;
+        this.uploadTries.set(clientId, tries);
+        const wait = result.retryAfterMs ?? Math.min(RETRY_MAX_MS, UPLOAD_RETRY_MS * 2 ** Math.min(tries - 1, 5));
+        this.uploadTimers.set(
+          clientId,
+          setTimeout(() => {
+            this.uploadTimers.delete(clientId);
+            if (epoch === this.epoch) this.pump();
+          }, wait),
+        );
+        return;
+      }
+      if (this.uploading.get(clientId) === control) this.uploading.delete(clientId);
+      this.uploadTries.delete(clientId);
+      this.pump();
+    })();
+  }
+
+  /** One picture is kept at the server: its address is written into the message, here and in the store. */
+  private pictureStored(clientId: string, pictureId: string, kept: PictureWire): void {
+    const at = this.pending.findIndex((q) => q.clientId === clientId);
+    if (at < 0) return;
+    const old = this.pending[at] as Pending;
+    const pictures = (old.pictures ?? []).map((pic) =>
+      pic.id === pictureId
+        ? {
+            ...pic,
+            url: kept.url,
+            width: kept.width,
+            height: kept.height,
+            ...(kept.thumb ? { thumb: kept.thumb } : {}),
+          }
+        : pic,
+    );
+    const next: Pending = { ...old, pictures };
+    this.pending[at] = next;
+    this.progress.set(pictureId, 1);
+    this.persist(next);
+  }
+
+  private stopUpload(clientId: string): void {
+    this.uploading.get(clientId)?.abort();
+    this.uploading.delete(clientId);
+    clearTimeout(this.uploadTimers.get(clientId));
+    this.uploadTimers.delete(clientId);
   }
 
   /** Counts live-connection time towards the bound on an answer, from now. */

@@ -21,6 +21,34 @@ export interface OutboxEntry {
   failed?: string;
   /** Not to go out before this moment (ms since the epoch): written within 3 s of the one before, it waits its turn. */
   notBefore?: number;
+  /** The pictures of a picture message, each kept here until the message has arrived; it goes out once all are stored. */
+  pictures?: OutboxPicture[];
+}
+
+/** One prepared picture of a message waiting to go out: its bytes, and once the server has kept it, its address. */
+export interface OutboxPicture {
+  /** The upload's own id, under which the server keeps it once. */
+  id: string;
+  blob: Blob;
+  width: number;
+  height: number;
+  url?: string;
+  thumb?: string;
+}
+
+function pictureOf(value: unknown): OutboxPicture | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, blob, width, height, url, thumb } = value;
+  if (typeof id !== "string" || id === "" || !(blob instanceof Blob)) return undefined;
+  if (typeof width !== "number" || typeof height !== "number") return undefined;
+  return {
+    id,
+    blob,
+    width,
+    height,
+    ...(typeof url === "string" ? { url } : {}),
+    ...(typeof thumb === "string" ? { thumb } : {}),
+  };
 }
 
 /** A stored entry with its key, the position it was written in. */
@@ -45,6 +73,12 @@ export function entryOf(value: unknown): OutboxEntry | undefined {
     return undefined;
   }
   if ((event !== "msgHelp" && event !== "msgChild") || !isRecord(data) || data.clientId !== clientId) return undefined;
+  let pictures: OutboxPicture[] | undefined;
+  if (value.pictures !== undefined) {
+    if (!Array.isArray(value.pictures)) return undefined;
+    pictures = value.pictures.map(pictureOf).filter((p) => p !== undefined);
+    if (pictures.length !== value.pictures.length || pictures.length === 0) return undefined;
+  }
   return {
     clientId,
     owner,
@@ -53,6 +87,7 @@ export function entryOf(value: unknown): OutboxEntry | undefined {
     data,
     ...(typeof failed === "string" ? { failed } : {}),
     ...(typeof notBefore === "number" && Number.isFinite(notBefore) ? { notBefore } : {}),
+    ...(pictures ? { pictures } : {}),
   };
 }
 

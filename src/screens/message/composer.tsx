@@ -3,7 +3,15 @@
 import { Keyboard, SendHorizontal, Smile } from "lucide-react";
 import { computed, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ChangeEvent, type ClipboardEvent, type SyntheticEvent, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type ClipboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { translate } from "../../app/translate";
 import type { FocusNode, TextController } from "./controllers";
@@ -24,6 +32,8 @@ export type ComposerState = {
   scrollToBottom(): void;
   textChanged(val: TextController): void;
   send(val: TextController): void;
+  /** The control that attaches pictures, where the server takes them. */
+  attachControl?(): ReactNode;
 };
 
 export const Composer = observer(function Composer({ state, val }: { state: ComposerState; val: TextController }) {
@@ -100,6 +110,7 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
           <Smile aria-hidden />
         </button>
       )}
+      {state.attachControl?.()}
       <textarea
         ref={field}
         className={css.field}

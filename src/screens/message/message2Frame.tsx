@@ -5,6 +5,7 @@ import { CircleAlert, Clock3, Smile } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { lazy, type ReactElement, type ReactNode, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { timeOf, WITHDRAW_MS } from "../../../shared/dateTime";
+import type { PictureWire } from "../../../shared/pictures";
 import { pictureAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { loaderScreen } from "../../app/shell";
@@ -27,6 +28,7 @@ import { LinkText } from "./linkText";
 import css from "./message.module.css";
 import { Message3 } from "./message3Composer";
 import { useWithdrawable } from "./offers";
+import { PendingPictures, SayPictures, wordsOf } from "./pictures";
 
 const EmojiPanel = lazy(() => import("./emojiPanel"));
 
@@ -129,11 +131,27 @@ export class Message2 extends Message3 {
   }
 
   /** The row of one of the student's own messages; `parent` is 1 in the parent conversation, else 0. */
-  userSay(id: Json, time: string, createdAt: string, text: string, parent: 0 | 1, position: number): ReactElement {
+  userSay(
+    id: Json,
+    time: string,
+    createdAt: string,
+    text: string,
+    parent: 0 | 1,
+    position: number,
+    pictures?: readonly PictureWire[],
+  ): ReactElement {
     return (
       <>
         {this.sayTime(time)}
-        <OwnRow state={this} id={id} createdAt={createdAt} text={text} parent={parent} position={position} />
+        <OwnRow
+          state={this}
+          id={id}
+          createdAt={createdAt}
+          text={text}
+          parent={parent}
+          position={position}
+          pictures={pictures}
+        />
       </>
     );
   }
@@ -144,9 +162,14 @@ export class Message2 extends Message3 {
    */
   pendingSay(text: string, pending?: Pending): ReactElement {
     const bubble = this.userContainer(
-      <span className={css.plainText}>
-        <LinkText text={text} />
-      </span>,
+      <>
+        {pending?.pictures && <PendingPictures pending={pending} />}
+        {(text !== "" || !pending?.pictures) && (
+          <span className={css.plainText}>
+            <LinkText text={text} />
+          </span>
+        )}
+      </>,
     );
     if (pending?.state === "failed") {
       return (
@@ -282,6 +305,7 @@ function OwnRow({
   text,
   parent,
   position,
+  pictures,
 }: {
   state: Message2;
   id: Json;
@@ -289,13 +313,20 @@ function OwnRow({
   text: string;
   parent: 0 | 1;
   position: number;
+  pictures?: readonly PictureWire[];
 }): ReactNode {
   // Withdrawable under one whole minute (or when created later than now); then only selectable and copied.
   const young = useWithdrawable(createdAt);
+  const words = wordsOf(text, pictures);
   const bubble = state.userContainer(
-    <span className={young ? css.plainText : css.selectableText}>
-      <LinkText text={text} />
-    </span>,
+    <>
+      <SayPictures pictures={pictures} plain={young} />
+      {(words !== "" || !pictures) && (
+        <span className={young ? css.plainText : css.selectableText}>
+          <LinkText text={words} />
+        </span>
+      )}
+    </>,
   );
   const created = timeOf(createdAt);
   const until = Number.isNaN(created) ? Number.POSITIVE_INFINITY : created + WITHDRAW_MS;

@@ -1,15 +1,19 @@
 // Message3: the composer, sending, the withdrawn notice, the time labels and the frame of the student's own bubble.
 
 import type { ReactElement, ReactNode } from "react";
+import type { PictureTerms } from "../../../shared/pictures";
 import { cutToLength, isSendable, WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
 import { Http2 } from "../../net/http2";
+import type { NewPicture } from "../../net/outbox";
+import { nav } from "../../ui/navigator";
 import { Composer } from "./composer";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
 import { Message4, THROTTLE_MS } from "./message4Base";
 import { useReeditOffered } from "./offers";
+import { AttachPictures, PicturePreview } from "./pictures";
 import { timeLabel } from "./sayTime";
 
 export class Message3 extends Message4 {
@@ -70,6 +74,50 @@ export class Message3 extends Message4 {
       this.room(new Storage()),
     );
     if (held !== undefined) this.holdUntil(held + THROTTLE_MS);
+  }
+
+  /** The attach control of the composer: the chosen pictures are previewed, then sent as one message. */
+  attachControl(): ReactElement {
+    return <AttachPictures onChosen={(files, terms) => void this.pickPictures(files, terms)} />;
+  }
+
+  async pickPictures(files: File[], terms: PictureTerms): Promise<void> {
+    const chosen = await nav.push(<PicturePreview files={files} terms={terms} />);
+    if (!Array.isArray(chosen) || chosen.length === 0 || !this.alive) return;
+    this.sendPictures(chosen as NewPicture[]);
+  }
+
+  /**
+   * Pictures go through the outbox like words: kept on the device with their bytes, uploaded, and sent once all
+   * are stored. They need no words; a picture message carries none from here.
+   */
+  sendPictures(pictures: readonly NewPicture[]): void {
+    const storage = new Storage();
+    const outbox = Http2.instance().outbox;
+    if (this.teacherId >= 1) {
+      outbox.sendPictures(
+        "msgHelp",
+        {
+          room: `${storage.name}${this.teacherId}`,
+          data: {
+            teacherId: this.teacherId,
+            subject: this.subject,
+            childName: storage.name,
+            userSay: "",
+            teacherSay: "",
+            level: this.level,
+          },
+        },
+        pictures,
+      );
+    } else {
+      outbox.sendPictures(
+        "msgChild",
+        { room: storage.name, data: { userId: storage.id, childName: storage.name, userSay: "", teacherSay: "" } },
+        pictures,
+      );
+    }
+    this.scrollToBottom();
   }
 
   /** The notice that stands for a withdrawn message; the student's own offers to re-edit it for five minutes. */

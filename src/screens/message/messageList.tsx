@@ -3,6 +3,7 @@
 
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import type { PictureWire } from "../../../shared/pictures";
 import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { Storage } from "../../app/storage";
 import { translate } from "../../app/translate";
@@ -20,6 +21,7 @@ import { LinkText } from "./linkText";
 import css from "./message.module.css";
 import { Avatar, Message2 } from "./message2Frame";
 import type { Bubble } from "./message4Base";
+import { SayPictures, wordsOf } from "./pictures";
 import { ReadMark, readMarkAt } from "./readMark";
 
 export type MyMessageListProps = {
@@ -255,16 +257,17 @@ export class MessageListState extends Message2 implements ConversationRows {
     const { say, text } = bubble;
     switch (bubble.kind) {
       case "ownNotice":
-        return this.reedit(say.time, 1, say.createdAt, val, text);
+        // A picture's placeholder is no words to edit again.
+        return this.reedit(say.time, 1, say.createdAt, val, wordsOf(text, say.pictures));
       case "otherNotice":
         return this.reedit(say.time, 0, say.createdAt, val, text);
       case "other":
-        return this.teacherSay(say.id, say.time, text);
+        return this.teacherSay(say.id, say.time, text, say.pictures);
       case "own":
         // One shape with or without the mark, so the row is not made anew when the mark moves on.
         return (
           <>
-            {this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position)}
+            {this.userSay(say.id, say.time, say.createdAt, text, this.parent ? 1 : 0, position, say.pictures)}
             {bubble.readMark && <ReadMark read={say.read} />}
           </>
         );
@@ -274,7 +277,8 @@ export class MessageListState extends Message2 implements ConversationRows {
   }
 
   /** A row of the other party: the teacher's avatar (or the parent's name), then the text, selectable. */
-  teacherSay(_id: Json, time: string, text: string): ReactElement {
+  teacherSay(_id: Json, time: string, text: string, pictures?: readonly PictureWire[]): ReactElement {
+    const words = wordsOf(text, pictures);
     return (
       <>
         {this.sayTime(time)}
@@ -285,11 +289,14 @@ export class MessageListState extends Message2 implements ConversationRows {
             <Avatar head={this.head} className={css.rowAvatar} />
           )}
           {this.copyable(
-            text,
+            words,
             <div className={css.otherBubble}>
-              <span className={css.selectableText}>
-                <LinkText text={text} />
-              </span>
+              <SayPictures pictures={pictures} />
+              {(words !== "" || !pictures) && (
+                <span className={css.selectableText}>
+                  <LinkText text={words} />
+                </span>
+              )}
             </div>,
           )}
         </div>
