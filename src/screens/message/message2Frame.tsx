@@ -186,7 +186,7 @@ export class Message2 extends Message3 {
           <span className={css.sending} role="img" aria-label={translate(quota ? "quota" : "sending")}>
             <Clock3 aria-hidden />
           </span>
-          {this.copyable(text, bubble)}
+          {this.copyable(text, bubble, pending?.pictures !== undefined)}
           <span className={css.me}>{translate("me")}</span>
         </div>
         {quota && (
@@ -332,7 +332,9 @@ function OwnRow({
   const until = Number.isNaN(created) ? Number.POSITIVE_INFINITY : created + WITHDRAW_MS;
   return (
     <div className={css.ownRow}>
-      {young ? state.withdraw(id, position, parent, bubble, text, until) : state.copyable(text, bubble)}
+      {young
+        ? state.withdraw(id, position, parent, bubble, text, until)
+        : state.copyable(words, bubble, (pictures?.length ?? 0) > 0)}
       <span className={css.me}>{translate("me")}</span>
     </div>
   );

@@ -204,8 +204,13 @@ export class Message4 {
     );
   }
 
-  /** A text bubble that offers to copy its text on a long press. */
-  copyable(text: string, bubble: ReactElement): ReactElement {
+  /**
+   * A text bubble that offers to copy its text on a long press. A bubble with pictures holds controls of its own
+   * (each picture opens the viewer, one on its way can be called back), which a pressable control may not wrap:
+   * its words stay selectable instead.
+   */
+  copyable(text: string, bubble: ReactElement, withPictures = false): ReactElement {
+    if (withPictures) return bubble;
     return <LongPress onLongPress={(x, y) => void this.offerCopy(text, x, y)}>{bubble}</LongPress>;
   }
 

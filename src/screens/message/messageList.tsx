@@ -298,6 +298,7 @@ export class MessageListState extends Message2 implements ConversationRows {
                 </span>
               )}
             </div>,
+            (pictures?.length ?? 0) > 0,
           )}
         </div>
       </>
