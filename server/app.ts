@@ -16,7 +16,7 @@ import { AdminFeed } from "./feed";
 import { DEFAULT_CSP, LIVE_HEADERS, registerHeaders } from "./headers";
 import { HttpError } from "./http-errors";
 import { registerKel } from "./kel";
-import { DEFAULT_LIMITS, type Limits, SignInGuard } from "./limits";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 import { Live } from "./live";
 import { isKelPath, registerPaths, requestPath } from "./paths";
 import { registerPictureAdmin, registerPictureRoutes } from "./pictureRoutes";
@@ -28,6 +28,7 @@ import { clientErrorHandler, ErrorLog, headLiveReplies, isAborted } from "./rawR
 import { School } from "./school";
 import { hashPassword, newToken, verifyPassword } from "./secrets";
 import { DEMO_NAME, OTHER_NAME, seedDemo } from "./seed";
+import { SignInGuard } from "./signInGuard";
 import { illFormedText } from "./texts";
 import { DEFAULT_UPLOAD_LIMIT, registerUploadFiles, Uploads } from "./uploads";
 import { clientVersion, registerWeb, repoDir } from "./web";
