@@ -11,7 +11,7 @@
 
 import { action, makeObservable, observable } from "mobx";
 import type { PictureWire } from "../../shared/pictures";
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { type OutboxEntry, outboxStore } from "../platform/outboxStore";
 import {
   conversationOf,
