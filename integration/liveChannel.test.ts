@@ -5,9 +5,9 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EVENTUALLY } from "../server/test-support";
-import { AppState } from "../src/app/appState";
-import { register } from "../src/app/registry";
-import { Storage } from "../src/app/storage";
+import { AppState } from "../src/core/appState";
+import { register } from "../src/core/registry";
+import { Storage } from "../src/core/storage";
 import { Http2 } from "../src/net/http2";
 
 interface Connection {

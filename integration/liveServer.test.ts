@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AdminClient } from "../server/admin-client";
 import { EVENTUALLY } from "../server/test-support";
-import { AppState } from "../src/app/appState";
-import { register } from "../src/app/registry";
-import { Storage } from "../src/app/storage";
 import { jsonCourseList } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay } from "../src/class/teacherTeacher2SayVersion";
+import { AppState } from "../src/core/appState";
+import { register } from "../src/core/registry";
+import { Storage } from "../src/core/storage";
 import { Http } from "../src/net/http";
 import { Http2, isTokenRefusal } from "../src/net/http2";
 import { outboxStore } from "../src/platform/outboxStore";

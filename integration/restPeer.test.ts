@@ -1,7 +1,7 @@
 // The REST client's wire forms and reply handling, against a recording peer that can answer in odd ways.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Storage } from "../src/app/storage";
+import { Storage } from "../src/core/storage";
 import { Http, HttpStatusError } from "../src/net/http";
 import { type Peer, type Reply, startPeer } from "./peers";
 

@@ -2,7 +2,6 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AdminClient } from "../server/admin-client";
-import { Storage } from "../src/app/storage";
 import {
   jsonArrangeList,
   jsonCourse,
@@ -10,6 +9,7 @@ import {
   jsonReason,
 } from "../src/class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../src/class/teacherTeacher2SayVersion";
+import { Storage } from "../src/core/storage";
 import { Http, HttpStatusError } from "../src/net/http";
 import { type StandIn, startStandIn } from "./peers";
 

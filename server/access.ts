@@ -5,9 +5,10 @@
 
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ClientAddresses } from "./clientAddress";
-import { addressKey, BucketTable, type Limits } from "./limits";
+import { addressKey, type ClientAddresses } from "./clientAddress";
+import type { Limits } from "./limits";
 import { isKelPath, isLivePath, requestPath } from "./paths";
+import { BucketTable } from "./rates";
 import type { School, Student } from "./school";
 import { tokenDigest } from "./secrets";
 

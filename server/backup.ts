@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { ADMIN_KEY_FILE } from "./app";
 import { CALENDAR_KEY_FILE } from "./calendar";
 import { DB_FILE } from "./db";
-import { VAPID_FILE } from "./push/notifier";
+import { VAPID_FILE } from "./push/keys";
 
 export interface Backup {
   /** The folder made for this backup. */

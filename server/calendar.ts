@@ -11,9 +11,11 @@ import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventStatus } from "ical-g
 import { DateTime, IANAZone } from "luxon";
 import { DEFAULT_CALENDAR_LEAD_MINUTES, LESSON_MINUTES } from "../shared/lessons";
 import { type Access, busyReply } from "./access";
+import { addressKey } from "./clientAddress";
 import type { Db } from "./db";
 import { frame, KEL_BODY_LIMIT } from "./kel";
-import { addressKey, BucketTable, type Limits } from "./limits";
+import type { Limits } from "./limits";
+import { BucketTable } from "./rates";
 import { accountId, type School, type Student } from "./school";
 import { subjectName } from "./subjects";
 import { addCalendarDays, dayIn, lessonStart } from "./zone";

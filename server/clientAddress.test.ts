@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ClientAddresses, parseTrustProxy } from "./clientAddress";
+import { addressKey, ClientAddresses, isLoopback, parseTrustProxy } from "./clientAddress";
 
 describe("the client's address of a request", () => {
   it.each([
@@ -89,5 +89,32 @@ describe("TRUST_PROXY", () => {
     ["::1/129", /not an address or a CIDR block/],
   ])("refuses %j", (value, why) => {
     expect(() => parseTrustProxy(value)).toThrow(why);
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    [undefined, "?"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.0.0.1", false],
+    ["::ffff:192.168.1.2", false],
+    ["2001:db8::1", false],
+    [undefined, false],
+  ])("%s is loopback: %s", (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
   });
 });

@@ -102,3 +102,25 @@ export class ClientAddresses {
   /** Fastify's `trustProxy`: the same rule, so `request.ip`, `request.protocol` and `request.host` agree with it. */
   readonly fastifyTrust = (address: string): boolean => this.trusts(address);
 }
+
+/** The key an address is counted under: IPv4 as it is (mapped IPv6 forms included), IPv6 by its /64. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return "?";
+  const bare = plain(address);
+  if (isIP(bare) !== 6) return bare;
+  const [head = "", tail = ""] = address.toLowerCase().split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups = address.includes("::")
+    ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address);
+}

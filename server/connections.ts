@@ -7,7 +7,8 @@
 import { readFileSync } from "node:fs";
 import type { Server as HttpServer } from "node:http";
 import type { Socket as NetSocket } from "node:net";
-import { addressKey, type Limits } from "./limits";
+import { addressKey } from "./clientAddress";
+import type { Limits } from "./limits";
 
 /** The soft limit of open files of this process where the system tells it (Linux), else undefined. */
 function openFileLimit(): number | undefined {

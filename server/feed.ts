@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { isLoopback } from "./limits";
+import { isLoopback } from "./clientAddress";
 import type { Live } from "./live";
 import { type Restored, replay, takeRestored } from "./replay";
 import type { School } from "./school";

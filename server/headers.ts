@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
-import { isLoopback } from "./limits";
+import { isLoopback } from "./clientAddress";
 import { isAdminPath, isKelPath, requestPath } from "./paths";
 
 /**

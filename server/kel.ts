@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import type { Access } from "./access";
 import { HttpError } from "./http-errors";
-import type { SignInGuard } from "./limits";
 import type { Live } from "./live";
 import { accountId, PARENT, type School, type Student } from "./school";
 import { newToken, tokenDigest, verifyPassword } from "./secrets";
+import type { SignInGuard } from "./signInGuard";
 import { illFormedText } from "./texts";
 
 /** Every /kel/ body is small; anything larger is refused before it is read in full. */

@@ -6,8 +6,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { type PictureRefusal, UPLOAD_ID } from "../shared/pictures";
 import { type Access, busyReply } from "./access";
 import { frame } from "./kel";
-import { BucketTable, type Limits } from "./limits";
+import type { Limits } from "./limits";
 import { PictureRefused, type PictureRow, type Pictures } from "./pictures";
+import { BucketTable } from "./rates";
 import type { School } from "./school";
 
 /** A picture is shown, never run: no script, no plug-in, no frame, whatever the bytes might say. */

@@ -20,7 +20,8 @@ import { fileTypeFromBuffer } from "file-type";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import { PICTURE_TEXT, type PictureRefusal, type PictureTerms, type PictureWire } from "../shared/pictures";
 import type { Db } from "./db";
-import { FairQueue, type Limits } from "./limits";
+import { FairQueue } from "./fairQueue";
+import type { Limits } from "./limits";
 
 export { PICTURE_TEXT };
 

@@ -4,7 +4,8 @@
 
 import { type Server as HttpServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import { addressKey, LineBudgets } from "./limits";
+import { addressKey } from "./clientAddress";
+import { LineBudgets } from "./lineBudgets";
 import { isLivePath, requestPath } from "./paths";
 
 /** The security headers every reply carries, with the server's content policy. */

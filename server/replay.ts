@@ -13,7 +13,7 @@ import {
   type Session,
   type SocketId,
 } from "socket.io-adapter";
-import { TokenBucket } from "./limits";
+import { TokenBucket } from "./rates";
 
 export interface ReplayOptions {
   /** How long a session and its events are kept after the connection was lost, in milliseconds. */

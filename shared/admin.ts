@@ -6,6 +6,22 @@ import type { SayWire } from "./records";
 /** The header that carries the admin key. */
 export const ADMIN_HEADER = "x-admin-key";
 
+/** The longest text of each kind the admin side takes (UTF-16 code units): the console's fields and the server's checks. */
+export const ADMIN_TEXT_MAX = {
+  /** A short label: a name, a subject, a code, a state, a version. */
+  label: 40,
+  /** A course's book. */
+  book: 200,
+  /** A course's progress, homework and plan. */
+  lessonText: 4000,
+  /** An address: a video, an avatar, a download page. */
+  address: 2000,
+  /** Why a lesson was cancelled. */
+  reason: 2000,
+  /** One line of what an update brings. */
+  updateLine: 500,
+} as const;
+
 export interface AdminStudent {
   id: number;
   name: string;

@@ -1,7 +1,7 @@
 // The entry script: as small as can be, so a signed-in start reads the token and sends the start-up request while
 // the rest of the client is still arriving and compiling.
 
-import { Storage } from "./app/storage";
+import { Storage } from "./core/storage";
 import { fetchStartUpEarly } from "./net/startUp";
 import { onRetryChance } from "./platform/retryChances";
 

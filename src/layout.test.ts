@@ -54,11 +54,29 @@ function reached(file: string): Set<string> {
 
 const rel = (p: string) => relative(root, p);
 
+/**
+ * The folders of `src/` from the top down: a folder imports only folders of the rows below its own. The entry
+ * files (`src/main.tsx`, `src/boot.ts`) stand above them all; the worker (`sw/`) is a program of its own.
+ */
+const FOLDER_ORDER = [
+  ["screens", "console", "test-support", "fuzz"],
+  ["app"],
+  ["state"],
+  ["net"],
+  ["ui"],
+  ["core"],
+  ["class"],
+  ["platform"],
+  ["sw"],
+];
+
 describe("imports run one way", () => {
   it.each([
     { from: "src/net", forbidden: ["src/screens/", "src/ui/", "src/state/"] },
     { from: "src/class", forbidden: ["src/screens/", "src/ui/", "src/net/", "src/app/", "src/state/"] },
     { from: "src/app", forbidden: ["src/screens/", "src/state/"] },
+    { from: "src/core", forbidden: ["src/screens/", "src/app/", "src/state/", "src/net/", "src/ui/"] },
+    { from: "src/ui", forbidden: ["src/screens/", "src/app/", "src/state/", "src/net/"] },
     { from: "src/platform", forbidden: ["src/screens/", "src/ui/", "src/net/", "src/state/"] },
     { from: "src/state", forbidden: ["src/screens/", "src/ui/"] },
     { from: "server", forbidden: ["server/admin-client.ts", "src/"] },
@@ -68,6 +86,33 @@ describe("imports run one way", () => {
       .filter((f) => !f.includes("test-support") && !f.endsWith("load-flooder.ts"))
       .flatMap((f) => [...reached(f)].map((r) => `${rel(f)} → ${rel(r)}`))
       .filter((edge) => forbidden.some((prefix) => edge.split(" → ")[1]?.startsWith(prefix)));
+    expect(bad).toEqual([]);
+  });
+
+  it("no folder of src/ imports one above it", () => {
+    const rank = (p: string) => {
+      const folder = /^src\/([^/]+)\//.exec(rel(p))?.[1];
+      if (folder === undefined) return undefined;
+      const at = FOLDER_ORDER.findIndex((row) => row.includes(folder));
+      // A folder left out of the order is a new one: it is to be placed in it.
+      return at < 0 ? `unplaced ${folder}` : at;
+    };
+    const files = sources(join(root, "src"));
+    const unplaced = [...new Set(files.map(rank).filter((r) => typeof r === "string"))];
+    expect(unplaced).toEqual([]);
+    const bad = files.flatMap((f) => {
+      const own = rank(f);
+      if (typeof own !== "number") return [];
+      const ownFolder = rel(f).split("/")[1];
+      return importsOf(f)
+        .filter((p) => {
+          const to = rank(p);
+          if (typeof to !== "number") return false;
+          // A folder imports itself and the rows below its own; not one above, nor another of its own row.
+          return to < own || (to === own && rel(p).split("/")[1] !== ownFolder);
+        })
+        .map((p) => `${rel(f)} → ${rel(p)}`);
+    });
     expect(bad).toEqual([]);
   });
 

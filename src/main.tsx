@@ -1,7 +1,7 @@
 import { use } from "react";
 import { Common } from "./app/common";
 import { main } from "./app/main";
-import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./app/shell";
+import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./core/shell";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { MyLogin } from "./screens/entry/login";
 import { MyPopup } from "./screens/entry/popup";

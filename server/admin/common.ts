@@ -1,6 +1,6 @@
 // What the admin routes share: the schema pieces, the lesson-day rule and the context every group of routes gets.
 
-import type { VersionFile } from "../../shared/admin";
+import { ADMIN_TEXT_MAX, type VersionFile } from "../../shared/admin";
 import { type Clock, isDay } from "../clock";
 import { HttpError } from "../http-errors";
 import type { Live } from "../live";
@@ -14,7 +14,7 @@ export const ID = { type: "integer", minimum: 1 } as const;
 export const HOUR = { type: "integer", minimum: 0, maximum: 23 } as const;
 export const DAY = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
 export const OFFSET = { type: "integer", minimum: -366, maximum: 366 } as const;
-export const ADDRESSES = { type: "array", maxItems: 20, items: text(2000) } as const;
+export const ADDRESSES = { type: "array", maxItems: 20, items: text(ADMIN_TEXT_MAX.address) } as const;
 
 export interface VersionStore {
   get(): VersionFile;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ArrangementFields } from "../../shared/admin";
+import { ADMIN_TEXT_MAX, type ArrangementFields } from "../../shared/admin";
 import { HttpError } from "../http-errors";
 import { refuseBlank, refuseUnsafeAddresses } from "../texts";
 import { ADDRESSES, type AdminContext, body, DAY, dayOf, HOUR, ID, OFFSET, STUDENT, text } from "./common";
@@ -17,17 +17,17 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
           student: STUDENT,
           id: ID,
           teacherId: ID,
-          subject: text(40),
+          subject: text(ADMIN_TEXT_MAX.label),
           day: DAY,
           dayOffset: OFFSET,
           hour: HOUR,
-          code: text(40),
-          book: text(200),
-          progress: text(4000),
-          work: text(4000),
-          state: text(40),
-          plan: text(4000),
-          video: text(2000),
+          code: text(ADMIN_TEXT_MAX.label),
+          book: text(ADMIN_TEXT_MAX.book),
+          progress: text(ADMIN_TEXT_MAX.lessonText),
+          work: text(ADMIN_TEXT_MAX.lessonText),
+          state: text(ADMIN_TEXT_MAX.label),
+          plan: text(ADMIN_TEXT_MAX.lessonText),
+          video: text(ADMIN_TEXT_MAX.address),
           workPhoto: ADDRESSES,
           testPhoto: ADDRESSES,
           after2: { type: "boolean" },
@@ -104,11 +104,11 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
         {
           student: STUDENT,
           teacherId: ID,
-          subject: text(40),
+          subject: text(ADMIN_TEXT_MAX.label),
           day: DAY,
           dayOffset: OFFSET,
           hour: HOUR,
-          code: text(40),
+          code: text(ADMIN_TEXT_MAX.label),
         },
         ["student", "teacherId", "hour"],
       ),
@@ -154,11 +154,10 @@ export function registerLessonRoutes(admin: FastifyInstance, ctx: AdminContext):
   admin.post<{ Body: { student: string; courseId: number; reason: string } }>(
     "/courses/cancel",
     {
-      schema: body({ student: STUDENT, courseId: ID, reason: { type: "string", minLength: 1, maxLength: 2000 } }, [
-        "student",
-        "courseId",
-        "reason",
-      ]),
+      schema: body(
+        { student: STUDENT, courseId: ID, reason: { type: "string", minLength: 1, maxLength: ADMIN_TEXT_MAX.reason } },
+        ["student", "courseId", "reason"],
+      ),
     },
     async (req, reply) => {
       refuseBlank(req.body, "reason");

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ADMIN_TEXT_MAX } from "../../shared/admin";
 import { STORED_TEXT_MAX } from "../../shared/sendable";
 import { HttpError } from "../http-errors";
 import { PARENT } from "../school";
@@ -26,7 +27,7 @@ export function registerMessageRoutes(admin: FastifyInstance, ctx: AdminContext)
           student: STUDENT,
           teacherId: { type: "integer", minimum: 0 },
           text: { type: "string", minLength: 1, maxLength: STORED_TEXT_MAX },
-          subject: text(40),
+          subject: text(ADMIN_TEXT_MAX.label),
           pictures: {
             type: "array",
             minItems: 1,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ADMIN_TEXT_MAX } from "../../shared/admin";
 import { HttpError } from "../http-errors";
 import { accountId } from "../school";
 import { hashPassword } from "../secrets";
@@ -61,11 +62,11 @@ export function registerPeopleRoutes(admin: FastifyInstance, ctx: AdminContext):
         {
           student: STUDENT,
           teacherId: ID,
-          name: { type: "string", minLength: 1, maxLength: 40 },
-          head: text(2000),
-          subject: { type: "string", minLength: 1, maxLength: 40 },
-          code: text(40),
-          music: text(40),
+          name: { type: "string", minLength: 1, maxLength: ADMIN_TEXT_MAX.label },
+          head: text(ADMIN_TEXT_MAX.address),
+          subject: { type: "string", minLength: 1, maxLength: ADMIN_TEXT_MAX.label },
+          code: text(ADMIN_TEXT_MAX.label),
+          music: text(ADMIN_TEXT_MAX.label),
           level: { type: "integer", minimum: 0, maximum: 99 },
           hour: HOUR,
         },
@@ -111,11 +112,10 @@ export function registerPeopleRoutes(admin: FastifyInstance, ctx: AdminContext):
   admin.post<{ Body: { student: string; teacherId: number; subject: string } }>(
     "/rooms/remove",
     {
-      schema: body({ student: STUDENT, teacherId: ID, subject: { type: "string", minLength: 1, maxLength: 40 } }, [
-        "student",
-        "teacherId",
-        "subject",
-      ]),
+      schema: body(
+        { student: STUDENT, teacherId: ID, subject: { type: "string", minLength: 1, maxLength: ADMIN_TEXT_MAX.label } },
+        ["student", "teacherId", "subject"],
+      ),
     },
     async (req) => {
       const s = student(req.body.student);

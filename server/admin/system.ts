@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { VersionFile } from "../../shared/admin";
+import { ADMIN_TEXT_MAX, type VersionFile } from "../../shared/admin";
 import { parseMoment } from "../clock";
 import { HttpError } from "../http-errors";
 import { accountId } from "../school";
@@ -54,11 +54,11 @@ export function registerSystemRoutes(admin: FastifyInstance, ctx: AdminContext):
     {
       schema: body(
         {
-          version: { type: "string", minLength: 1, maxLength: 40 },
-          iosAddress: text(2000),
-          androidAddress: text(2000),
+          version: { type: "string", minLength: 1, maxLength: ADMIN_TEXT_MAX.label },
+          iosAddress: text(ADMIN_TEXT_MAX.address),
+          androidAddress: text(ADMIN_TEXT_MAX.address),
           mandatory: { type: "boolean" },
-          updateContent: { type: "array", maxItems: 50, items: text(500) },
+          updateContent: { type: "array", maxItems: 50, items: text(ADMIN_TEXT_MAX.updateLine) },
         },
         ["version"],
       ),

@@ -1,7 +1,33 @@
 // The notification settings: defaults, and the environment's PUSH_* (the school's zone is SCHOOL_TIME_ZONE, shared).
 
 import { knownZone, processZone } from "../zone";
-import type { PushConfig } from "./notifier";
+import type { Resolver } from "./endpointCheck";
+
+export interface PushConfig {
+  dataDir: string;
+  /** The VAPID subject: a real mailto: or https: address of whoever runs this server. */
+  subject: string;
+  /** The zone of the school's timetable. */
+  schoolZone: string;
+  /** Sends under way at once, in all… */
+  concurrency: number;
+  /** …and for one student, so one student's endpoints that never answer leave the others their slots. */
+  perStudentConcurrency: number;
+  /** Sends one student may have waiting; past it the oldest is given up. */
+  queuePerStudent: number;
+  /** Sends waiting in all. */
+  queueTotal: number;
+  ttlSeconds: number;
+  retries: number;
+  retryBaseMs: number;
+  timeoutMs: number;
+  /** Accepts plain-http and loopback push endpoints (tests and demos with a receiver of their own). */
+  insecureEndpoints: boolean;
+  /** How often reminders and quiet-hour ends are looked for, in ms; 0: only when `tick` is called. */
+  tickMs: number;
+  /** Resolves the endpoints' names (the system's resolver unless a test gives its own). */
+  resolve?: Resolver;
+}
 
 export const DEFAULT_PUSH_SUBJECT = "mailto:school@example.com";
 

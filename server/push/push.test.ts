@@ -18,7 +18,7 @@ import {
   type TestServer,
 } from "../test-support";
 import { addCalendarDays, processZone, wallTime } from "../zone";
-import { VAPID_FILE } from "./notifier";
+import { VAPID_FILE } from "./keys";
 import { type Device, PushReceiver } from "./receiver-test-support";
 
 let receiver: PushReceiver;

@@ -1,7 +1,7 @@
 // The client's use of the shared address rule, against the course service's origin (see `apiOrigin`).
 
 import { safeAddress } from "../../shared/address";
-import { apiOrigin } from "./config";
+import { apiOrigin } from "../core/config";
 
 /**
  * A picture address usable here (the shared rule: http(s), blob: or relative, resolved against the course

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLiveDisconnect, setShellScreens } from "../core/shell";
+import { Storage } from "../core/storage";
+import { installTranslations } from "../core/translate";
 import { resetAppHistoryForTests } from "../platform/history";
 import { AlertDialog, DialogAction } from "../ui/alertDialog";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../ui/navigator";
 import { Common } from "./common";
 import { CourseDate, calendarFields } from "./common2";
 import { like } from "./like";
-import { setLiveDisconnect, setShellScreens } from "./shell";
-import { Storage } from "./storage";
-import { installTranslations } from "./translate";
 
 vi.mock("../platform/appExit", () => ({ closeApp: vi.fn() }));
 

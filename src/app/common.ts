@@ -1,14 +1,14 @@
 import { createElement } from "react";
+import { disconnectLive, loginScreen, type SignOutReason } from "../core/shell";
+import { Storage } from "../core/storage";
+import { translate } from "../core/translate";
 import { outboxStore } from "../platform/outboxStore";
 import { showToastText } from "../platform/toast";
 import { AlertDialog, DialogAction } from "../ui/alertDialog";
 import { nav } from "../ui/navigator";
 import { Common2 } from "./common2";
 import { like } from "./like";
-import { disconnectLive, loginScreen, type SignOutReason } from "./shell";
-import { Storage } from "./storage";
 import { SUBJECTS } from "./subjects";
-import { translate } from "./translate";
 
 function ignore(): void {}
 

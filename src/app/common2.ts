@@ -1,10 +1,10 @@
 import { type CSSProperties, createElement, type ReactElement } from "react";
 import { readDateTime } from "../../shared/dateTime";
+import { Storage } from "../core/storage";
 import { setNavigationBarColor } from "../platform/systemChrome";
 import { CenterLayer } from "../ui/centerDialog";
 import { nav } from "../ui/navigator";
 import { Spinner } from "../ui/spinner";
-import { Storage } from "./storage";
 
 /** A course date: a Date that remembers whether its text named a zone (then its calendar fields are UTC). */
 export class CourseDate extends Date {

@@ -2,13 +2,13 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setShellScreens } from "../core/shell";
+import { translate } from "../core/translate";
 import { resetAppHistoryForTests } from "../platform/history";
 import { MyPopup } from "../screens/entry/popup";
 import { nav, resetNavigatorForTests } from "../ui/navigator";
 import { like } from "./like";
 import { MyApp, startShell } from "./main";
-import { setShellScreens } from "./shell";
-import { translate } from "./translate";
 
 /** As at start: the first shell build, then the first render. */
 function renderApp() {

@@ -1,15 +1,15 @@
 import { autorun, reaction } from "mobx";
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { loaderScreen, popupScreen } from "../core/shell";
+import { Storage } from "../core/storage";
+import { currentLanguage, installTranslations } from "../core/translate";
 import { lockPortrait } from "../platform/orientation";
 import { AppFrame } from "../ui/appFrame";
 import { NavigatorHost, showFirstScreen } from "../ui/navigator";
 import { ToastHost } from "../ui/toastHost";
 import { Common } from "./common";
 import { LikeContext, like } from "./like";
-import { loaderScreen, popupScreen } from "./shell";
-import { Storage } from "./storage";
-import { currentLanguage, installTranslations } from "./translate";
 import "./theme.css";
 
 export const TITLE = "青禾学堂（学生版）";

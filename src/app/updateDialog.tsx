@@ -1,8 +1,8 @@
 import { createElement, type ReactNode } from "react";
+import { translate } from "../core/translate";
 import { AlertDialog, DialogAction } from "../ui/alertDialog";
 import { useNavEntry } from "../ui/navigator";
 import { Common2 } from "./common2";
-import { translate } from "./translate";
 
 /**
  * The update dialog: the text of `version` as its title, the published version under it, and one action, which

@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
+import { ADMIN_TEXT_MAX } from "../../shared/admin";
 import { ApiError, type Arrangement } from "./api";
 import css from "./console.module.css";
 import { byDay } from "./data";
@@ -144,7 +145,9 @@ const ArrangementForm = observer(function ArrangementForm({
         </Field>
         <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={hour} onChange={setHour} />}</Field>
         <Field label={t(lang, "book")}>
-          {(id) => <input id={id} value={book} maxLength={200} onChange={(e) => setBook(e.target.value)} />}
+          {(id) => (
+            <input id={id} value={book} maxLength={ADMIN_TEXT_MAX.book} onChange={(e) => setBook(e.target.value)} />
+          )}
         </Field>
         <Field label={t(lang, "progress")} wide>
           {(id) => (
@@ -152,19 +155,31 @@ const ArrangementForm = observer(function ArrangementForm({
               id={id}
               rows={2}
               value={progress}
-              maxLength={4000}
+              maxLength={ADMIN_TEXT_MAX.lessonText}
               onChange={(e) => setProgress(e.target.value)}
             />
           )}
         </Field>
         <Field label={t(lang, "homework")} wide>
           {(id) => (
-            <textarea id={id} rows={2} value={work} maxLength={4000} onChange={(e) => setWork(e.target.value)} />
+            <textarea
+              id={id}
+              rows={2}
+              value={work}
+              maxLength={ADMIN_TEXT_MAX.lessonText}
+              onChange={(e) => setWork(e.target.value)}
+            />
           )}
         </Field>
         <Field label={t(lang, "plan")} wide>
           {(id) => (
-            <textarea id={id} rows={2} value={plan} maxLength={4000} onChange={(e) => setPlan(e.target.value)} />
+            <textarea
+              id={id}
+              rows={2}
+              value={plan}
+              maxLength={ADMIN_TEXT_MAX.lessonText}
+              onChange={(e) => setPlan(e.target.value)}
+            />
           )}
         </Field>
         <MediaField

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
+import { ADMIN_TEXT_MAX } from "../../shared/admin";
 import type { Lesson } from "./api";
 import css from "./console.module.css";
 import { byDay, lessonDay } from "./data";
@@ -137,7 +138,13 @@ const LessonRow = observer(function LessonRow({
         <form className={css.inlineForm} onSubmit={submit} aria-label={t(lang, "cancelLessonOf", { lesson: label })}>
           <Field label={t(lang, "cancelReason")} wide>
             {(id) => (
-              <input id={id} value={reason} maxLength={2000} required onChange={(e) => setReason(e.target.value)} />
+              <input
+                id={id}
+                value={reason}
+                maxLength={ADMIN_TEXT_MAX.reason}
+                required
+                onChange={(e) => setReason(e.target.value)}
+              />
             )}
           </Field>
           <button type="submit" className={css.danger} disabled={cancel.busy || reason.trim() === ""}>
@@ -189,7 +196,9 @@ const AddLesson = observer(function AddLesson({ store }: { store: ConsoleStore }
         </Field>
         <Field label={t(lang, "hour")}>{(id) => <HourSelect id={id} value={hour} onChange={setHour} />}</Field>
         <Field label={t(lang, "lessonCode")} hint={t(lang, "optional")}>
-          {(id) => <input id={id} value={code} maxLength={40} onChange={(e) => setCode(e.target.value)} />}
+          {(id) => (
+            <input id={id} value={code} maxLength={ADMIN_TEXT_MAX.label} onChange={(e) => setCode(e.target.value)} />
+          )}
         </Field>
         <div className={css.formActions}>
           <button type="submit" className={css.primary} disabled={add.busy || chosenRoom === ""}>

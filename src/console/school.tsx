@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type ReactNode, useState } from "react";
+import { ADMIN_TEXT_MAX } from "../../shared/admin";
 import { SUBJECTS } from "../app/subjects";
 import { uploadFile } from "./arrangements";
 import css from "./console.module.css";
@@ -67,7 +68,15 @@ export const Teachers = observer(function Teachers({ store }: { store: ConsoleSt
           </Field>
           {teacher === "new" && (
             <Field label={t(lang, "teacherName")}>
-              {(id) => <input id={id} value={name} maxLength={40} required onChange={(e) => setName(e.target.value)} />}
+              {(id) => (
+                <input
+                  id={id}
+                  value={name}
+                  maxLength={ADMIN_TEXT_MAX.label}
+                  required
+                  onChange={(e) => setName(e.target.value)}
+                />
+              )}
             </Field>
           )}
           <Field label={t(lang, "subject")} hint={t(lang, "subjectHint")}>
@@ -77,7 +86,7 @@ export const Teachers = observer(function Teachers({ store }: { store: ConsoleSt
                   id={id}
                   list={listId}
                   value={subject}
-                  maxLength={40}
+                  maxLength={ADMIN_TEXT_MAX.label}
                   required
                   onChange={(e) => setSubject(e.target.value)}
                 />
@@ -207,7 +216,7 @@ const Version = observer(function Version({ store }: { store: ConsoleStore }): R
             <input
               id={id}
               value={version}
-              maxLength={40}
+              maxLength={ADMIN_TEXT_MAX.label}
               required
               placeholder={current?.version}
               onChange={(e) => setVersion(e.target.value)}
@@ -215,7 +224,14 @@ const Version = observer(function Version({ store }: { store: ConsoleStore }): R
           )}
         </Field>
         <Field label={t(lang, "androidAddress")} hint={t(lang, "optional")}>
-          {(id) => <input id={id} value={android} maxLength={2000} onChange={(e) => setAndroid(e.target.value)} />}
+          {(id) => (
+            <input
+              id={id}
+              value={android}
+              maxLength={ADMIN_TEXT_MAX.address}
+              onChange={(e) => setAndroid(e.target.value)}
+            />
+          )}
         </Field>
         <Field label={t(lang, "updateContent")} wide hint={t(lang, "onePerLine")}>
           {(id) => <textarea id={id} rows={3} value={content} onChange={(e) => setContent(e.target.value)} />}

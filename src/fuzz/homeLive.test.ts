@@ -1,12 +1,12 @@
 import * as fc from "fast-check";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../app/appState";
 import { Common } from "../app/common";
-import { register } from "../app/registry";
-import { Storage } from "../app/storage";
 import { jsonReason, Reason } from "../class/courseCourseListArrangeListReason";
 import { roomJson, sayJson } from "../class/examples";
 import { jsonSay, Say } from "../class/teacherTeacher2SayVersion";
+import { AppState } from "../core/appState";
+import { register } from "../core/registry";
+import { Storage } from "../core/storage";
 import { MyRole2State } from "../screens/home/role2Live";
 import { isUnreadParent, isUnreadTeacher } from "../state/unreadCounts";
 import { type FakeLive, stubHomeFrame } from "../test-support/fakeLiveChannel";

@@ -1,9 +1,9 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../app/appState";
-import { register } from "../app/registry";
 import { Reason } from "../class/courseCourseListArrangeListReason";
 import { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
+import { AppState } from "../core/appState";
+import { register } from "../core/registry";
 import { myRes } from "../net/http";
 import { distribute } from "../screens/entry/role";
 import * as arb from "./arbitraries";

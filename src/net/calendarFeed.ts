@@ -3,9 +3,9 @@
 
 import { DEFAULT_CALENDAR_LEAD_MINUTES } from "../../shared/lessons";
 import { knownZone } from "../../shared/zone";
-import { apiOrigin } from "../app/config";
-import { Storage } from "../app/storage";
-import { currentLanguage } from "../app/translate";
+import { apiOrigin } from "../core/config";
+import { Storage } from "../core/storage";
+import { currentLanguage } from "../core/translate";
 
 export interface CalendarFeedInfo {
   /** The feed's path on the server; null while none has been made. */

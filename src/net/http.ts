@@ -1,8 +1,8 @@
 // The REST client of the course service: one operation per endpoint, no state between calls.
 
-import { apiOrigin } from "../app/config";
-import { endSession, type SignOutReason } from "../app/shell";
-import { Storage } from "../app/storage";
+import { apiOrigin } from "../core/config";
+import { endSession, type SignOutReason } from "../core/shell";
+import { Storage } from "../core/storage";
 
 import { HttpStatusError, isPassingStatus, NoAnswerError, retryAfterMs } from "./passing";
 

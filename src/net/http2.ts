@@ -2,11 +2,11 @@
 
 import { observable, runInAction } from "mobx";
 import { io, type Socket } from "socket.io-client";
-import { AppState } from "../app/appState";
-import { apiOrigin } from "../app/config";
-import { register } from "../app/registry";
-import { Storage } from "../app/storage";
 import { type CourseList, jsonCourseList } from "../class/courseCourseListArrangeListReason";
+import { AppState } from "../core/appState";
+import { apiOrigin } from "../core/config";
+import { register } from "../core/registry";
+import { Storage } from "../core/storage";
 import { Outbox } from "./outbox";
 import { forgetPictureCopies } from "./pictureFetch";
 import { PictureTermsState } from "./pictureTerms";

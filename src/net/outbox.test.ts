@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { outboxStore } from "../platform/outboxStore";
 import { ANSWER_MS, NO_ANSWER, Outbox, type OutboxStorage, QUOTA_RETRY_MAX_MS, RETRY_MS } from "./outbox";
 

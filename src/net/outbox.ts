@@ -11,12 +11,29 @@
 
 import { action, makeObservable, observable } from "mobx";
 import type { PictureWire } from "../../shared/pictures";
-import { Storage } from "../app/storage";
-import { type OutboxEntry, type OutboxPicture, outboxStore } from "../platform/outboxStore";
-import { type UploadResult, uploadPicture } from "./pictureUpload";
+import { Storage } from "../core/storage";
+import { type OutboxEntry, outboxStore } from "../platform/outboxStore";
+import {
+  conversationOf,
+  dataOf,
+  ECHOES,
+  echoedId,
+  entryOf,
+  type NewPicture,
+  needsUpload,
+  ownPlainEcho,
+  type Pending,
+  type PendingState,
+  pendingOf,
+  refusalOf,
+} from "./outboxMessages";
+import { type PictureUploader, UPLOAD_RETRY_MS, uploadMissing, withKept } from "./outboxUploads";
+import { uploadPicture } from "./pictureUpload";
 
-/** The events whose record tells that a message has arrived. */
-const ECHOES = new Set(["msgHelp", "msgHelp2", "msgChild", "msgChild2"]);
+export type { NewPicture, Pending, PendingState } from "./outboxMessages";
+export { echoedId, needsUpload, ownPlainEcho } from "./outboxMessages";
+export { type PictureUploader, UPLOAD_RETRY_MS } from "./outboxUploads";
+
 /** How long a message may stay without its echo on a live connection before it goes out once more (ids only). */
 export const RETRY_MS = 10_000;
 const RETRY_MAX_MS = 60_000;
@@ -32,33 +49,6 @@ export const QUOTA_RETRY_MAX_MS = 10 * 60_000;
 const PLAIN_ECHOES_KEPT = 500;
 /** The reason of a message that had no answer in time. */
 export const NO_ANSWER = "no answer";
-/** An upload without an answer is tried again after this, doubling to a minute. */
-export const UPLOAD_RETRY_MS = 2_000;
-
-/** Sends one picture's bytes under its id; replaceable in tests. */
-export type PictureUploader = (
-  id: string,
-  blob: Blob,
-  onProgress: (sent: number) => void,
-  signal: AbortSignal,
-) => Promise<UploadResult>;
-
-/** A picture as chosen and prepared, before it goes into the outbox. */
-export type NewPicture = Pick<OutboxPicture, "blob" | "width" | "height">;
-
-/** Where a message stands: going out (or out and waiting for its echo), waiting for the quota, or not sent. */
-export type PendingState = "sending" | "quota" | "failed";
-
-/** A message without its end yet, or not sent. */
-export interface Pending extends OutboxEntry {
-  /** Its position in the store; undefined while the write is under way, -1 when the store could not take it. */
-  seq: number | undefined;
-  /** The teacher id of its conversation; 0 for the parent conversation. */
-  teacherId: number;
-  /** The text as written. */
-  text: string;
-  state: PendingState;
-}
 
 /** The channel side the outbox needs: sending one event and whether it can go out now. */
 export interface OutboxChannel {
@@ -71,67 +61,35 @@ export type Settled = (clientId: string, record: unknown) => void;
 /** The store's operations, replaceable in tests. */
 export type OutboxStorage = Pick<typeof outboxStore, "add" | "put" | "remove" | "entries" | "clear">;
 
-function conversationOf(entry: OutboxEntry): string {
-  return `${entry.event}\u0000${entry.room}`;
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the outbox keeps of one message while it is on its way: its tries, timers and upload. */
+interface Track {
+  /** Went out on the current connection and has not come back; with its resend timer (ids only). */
+  onTheWay: boolean;
+  resend?: Timer;
+  /** Times it went out on this connection (ids only), for the resend's back-off. */
+  tries: number;
+  /** Went out at least once, so a plain echo may stand for it. */
+  wentOut: boolean;
+  /** Live-connection time it has waited for an answer, the start of the current stretch, and its bound's timer. */
+  waited: number;
+  waitingSince?: number;
+  deadline?: Timer;
+  /** Waiting for the quota to allow it. */
+  quota?: Timer;
+  /** Its pictures' upload under way, its timer to try again, and how often it was tried. */
+  upload?: AbortController;
+  uploadTimer?: Timer;
+  uploadTries: number;
 }
 
-function pendingOf(entry: OutboxEntry, seq: number | undefined): Pending {
-  const { data } = entry;
-  const teacherId = entry.event === "msgHelp" && typeof data.teacherId === "number" ? data.teacherId : 0;
-  const said = entry.event === "msgHelp" ? data.userSay : data.teacherSay;
-  const state: PendingState = entry.failed === undefined ? "sending" : "failed";
-  return { ...entry, seq, teacherId, text: typeof said === "string" ? said : "", state };
-}
-
-/** Whether a message still has pictures to upload before it may go out. */
-export function needsUpload(p: OutboxEntry): boolean {
-  return p.pictures?.some((pic) => pic.url === undefined) === true;
-}
-
-/** What goes out: the message's data, with its kept pictures as the wire names them. */
-function dataOf(p: OutboxEntry): Record<string, unknown> {
-  if (!p.pictures) return p.data;
-  return { ...p.data, pictures: p.pictures.map(({ url, width, height }) => ({ url, width, height })) };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The client id a received message record carries, if any. */
-export function echoedId(record: unknown): string | undefined {
-  if (!isObject(record)) return undefined;
-  const id = record.clientId;
-  return typeof id === "string" && id !== "" ? id : undefined;
-}
-
-/**
- * A plain record of one of the student's own messages: its conversation's event, teacher id and text, or
- * undefined for anything else (the other party's, a withdrawn one, one with a client id).
- */
-export function ownPlainEcho(
-  event: string,
-  record: unknown,
-): { parent: boolean; teacherId: string; text: string; id: string } | undefined {
-  if (!isObject(record) || echoedId(record) !== undefined || record.reedit === true) return undefined;
-  const id = typeof record.id === "string" || typeof record.id === "number" ? String(record.id) : undefined;
-  if (id === undefined) return undefined;
-  const parent = event === "msgChild" || event === "msgChild2";
-  const own = parent ? record.teacherSay : record.userSay;
-  const other = parent ? record.userSay : record.teacherSay;
-  if (typeof own !== "string" || own === "" || (other !== "" && other !== undefined)) return undefined;
-  const teacher = record.teacher;
-  const teacherId = isObject(teacher) && (typeof teacher.id === "number" || typeof teacher.id === "string");
-  return { parent, teacherId: teacherId ? String(teacher.id) : "", text: own, id };
-}
-
-/** A refusal's client id, reason and, for over quota, the wait the server asks for. */
-function refusalOf(arg: unknown): { clientId: string; reason: string; retryMs?: number } | undefined {
-  if (!isObject(arg) || typeof arg.clientId !== "string" || arg.clientId === "") return undefined;
-  const reason = typeof arg.reason === "string" && arg.reason !== "" ? arg.reason : "refused";
-  const seconds = arg.retryAfterSeconds;
-  const retryMs = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
-  return { clientId: arg.clientId, reason, retryMs };
+function stopTrack(t: Track): void {
+  clearTimeout(t.resend);
+  clearTimeout(t.deadline);
+  clearTimeout(t.quota);
+  clearTimeout(t.uploadTimer);
+  t.upload?.abort();
 }
 
 export class Outbox {
@@ -141,16 +99,8 @@ export class Outbox {
   private ready = false;
   /** Whether the server takes client ids: learned on each connection. */
   private takesIds = false;
-  /** Client ids that went out on the current connection and have not come back, with their resend timers. */
-  private readonly onTheWay = new Map<string, ReturnType<typeof setTimeout> | undefined>();
-  private readonly retries = new Map<string, number>();
-  /** Client ids that went out at least once, so a plain echo may stand for them. */
-  private readonly wentOut = new Set<string>();
-  /** Live-connection time each message has waited for an answer, and when its current stretch began. */
-  private readonly waited = new Map<string, number>();
-  private readonly waitingSince = new Map<string, number>();
-  private readonly deadlines = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly quotaTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** One record per message on its way, by client id; it goes with the message. */
+  private readonly tracks = new Map<string, Track>();
   /** Wakes the queue when the first message held for its moment may go out. */
   private holdTimer: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /**
@@ -163,11 +113,6 @@ export class Outbox {
   private epoch = 0;
   /** Of each picture being uploaded (by its id), the share of its bytes sent; observed by its progress ring. */
   readonly progress = observable.map<string, number>([], { deep: false });
-  /** Messages whose pictures are being uploaded, with the way to stop it. */
-  private readonly uploading = new Map<string, AbortController>();
-  /** Messages whose upload waits to be tried again, and how often it was tried. */
-  private readonly uploadTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly uploadTries = new Map<string, number>();
   /** The reading of the stored messages, once per signed-in student; nothing goes out while it runs. */
   private loading: { owner: string; done: Promise<void>; running: boolean } | undefined;
 
@@ -204,17 +149,7 @@ export class Outbox {
     message: { room: string; data: Record<string, unknown> },
     notBefore?: number,
   ): string {
-    const clientId = this.newId();
-    const entry: OutboxEntry = {
-      clientId,
-      owner: new Storage().name,
-      event,
-      room: message.room,
-      data: { ...message.data, clientId },
-      ...(notBefore === undefined || notBefore <= this.now() ? {} : { notBefore }),
-    };
-    this.enqueue(pendingOf(entry, undefined));
-    return clientId;
+    return this.enqueueNew(event, message, notBefore === undefined || notBefore <= this.now() ? {} : { notBefore });
   }
 
   /** The latest moment a message of the conversation is held for, if one is held; a new one goes after it. */
@@ -236,6 +171,18 @@ export class Outbox {
     message: { room: string; data: Record<string, unknown> },
     pictures: readonly NewPicture[],
   ): string {
+    return this.enqueueNew(event, message, {}, (clientId) =>
+      pictures.map((p, i) => ({ id: `${clientId}-${i + 1}`, blob: p.blob, width: p.width, height: p.height })),
+    );
+  }
+
+  /** A new message of the signed-in student under a fresh client id, which `data` gains; answers the id. */
+  private enqueueNew(
+    event: "msgHelp" | "msgChild",
+    message: { room: string; data: Record<string, unknown> },
+    extra: Pick<OutboxEntry, "notBefore">,
+    pictures?: (clientId: string) => OutboxEntry["pictures"],
+  ): string {
     const clientId = this.newId();
     const entry: OutboxEntry = {
       clientId,
@@ -243,12 +190,8 @@ export class Outbox {
       event,
       room: message.room,
       data: { ...message.data, clientId },
-      pictures: pictures.map((p, i) => ({
-        id: `${clientId}-${i + 1}`,
-        blob: p.blob,
-        width: p.width,
-        height: p.height,
-      })),
+      ...extra,
+      ...(pictures ? { pictures: pictures(clientId) } : {}),
     };
     this.enqueue(pendingOf(entry, undefined));
     return clientId;
@@ -276,8 +219,11 @@ export class Outbox {
     if (p?.state !== "failed") return;
     this.drop(p);
     const { seq: _seq, teacherId: _t, text: _x, state: _s, failed: _f, notBefore: _n, ...entry } = p;
-    this.waited.delete(clientId);
-    this.retries.delete(clientId);
+    const t = this.tracks.get(clientId);
+    if (t) {
+      t.waited = 0;
+      t.tries = 0;
+    }
     this.enqueue(pendingOf(entry, undefined));
   }
 
@@ -292,7 +238,7 @@ export class Outbox {
   private enqueue(pending: Pending): void {
     action(() => this.pending.push(pending))();
     const epoch = this.epoch;
-    this.store.add(this.entryOf(pending)).then(
+    this.store.add(entryOf(pending)).then(
       (seq) => {
         if (epoch !== this.epoch) return;
         const now = this.find(pending.clientId);
@@ -353,7 +299,7 @@ export class Outbox {
   connected(): void {
     this.ready = true;
     this.stopTimers();
-    this.retries.clear();
+    for (const t of this.tracks.values()) t.tries = 0;
     this.pump();
   }
 
@@ -389,7 +335,7 @@ export class Outbox {
     const match = this.pending.find(
       (p) =>
         p.state !== "failed" &&
-        this.wentOut.has(p.clientId) &&
+        this.tracks.get(p.clientId)?.wentOut === true &&
         p.text === plain.text &&
         (plain.parent ? p.event === "msgChild" : p.event === "msgHelp" && String(p.teacherId) === plain.teacherId),
     );
@@ -412,13 +358,9 @@ export class Outbox {
     this.loading = undefined;
     this.ready = false;
     this.stopTimers();
-    for (const t of this.quotaTimers.values()) clearTimeout(t);
-    this.quotaTimers.clear();
-    this.waited.clear();
-    this.wentOut.clear();
-    this.retries.clear();
+    for (const t of this.tracks.values()) stopTrack(t);
+    this.tracks.clear();
     this.pending.clear();
-    for (const clientId of [...this.uploading.keys(), ...this.uploadTimers.keys()]) this.stopUpload(clientId);
     this.progress.clear();
     this.store.clear().catch((e: unknown) => console.log(`Outbox not cleared: ${String(e)}`));
   }
@@ -427,18 +369,14 @@ export class Outbox {
     return this.pending.find((p) => p.clientId === clientId);
   }
 
-  private entryOf(p: Pending): OutboxEntry {
-    const { clientId, owner, event, room, data, failed, notBefore, pictures } = p;
-    return {
-      clientId,
-      owner,
-      event,
-      room,
-      data,
-      ...(failed === undefined ? {} : { failed }),
-      ...(notBefore === undefined ? {} : { notBefore }),
-      ...(pictures === undefined ? {} : { pictures }),
-    };
+  /** The message's record, made at its first need. */
+  private track(clientId: string): Track {
+    let t = this.tracks.get(clientId);
+    if (!t) {
+      t = { onTheWay: false, tries: 0, wentOut: false, waited: 0, uploadTries: 0 };
+      this.tracks.set(clientId, t);
+    }
+    return t;
   }
 
   /** Replaces the message by a copy in its new state, so what observes the list follows. */
@@ -458,22 +396,20 @@ export class Outbox {
     if (!p || p.state === "failed") return;
     this.stopTimer(clientId);
     this.pause(clientId);
-    this.waited.delete(clientId);
+    const t = this.track(clientId);
+    t.waited = 0;
     if (reason === "over quota") {
       // Tried again by itself once the quota allows; until then it holds its place, so order is kept.
       this.setState(clientId, "quota");
       const wait = Math.min(QUOTA_RETRY_MAX_MS, Math.max(1000, retryMs ?? QUOTA_RETRY_MS));
       const epoch = this.epoch;
-      clearTimeout(this.quotaTimers.get(clientId));
-      this.quotaTimers.set(
-        clientId,
-        setTimeout(() => {
-          this.quotaTimers.delete(clientId);
-          if (epoch !== this.epoch) return;
-          this.setState(clientId, "sending");
-          this.pump();
-        }, wait),
-      );
+      clearTimeout(t.quota);
+      t.quota = setTimeout(() => {
+        t.quota = undefined;
+        if (epoch !== this.epoch) return;
+        this.setState(clientId, "sending");
+        this.pump();
+      }, wait);
       return;
     }
     this.fail(clientId, reason);
@@ -490,7 +426,7 @@ export class Outbox {
 
   private persist(p: Pending): void {
     if (p.seq === undefined || p.seq < 0) return;
-    this.store.put(p.seq, this.entryOf(p)).catch((e: unknown) => console.log(`Outbox entry not kept: ${String(e)}`));
+    this.store.put(p.seq, entryOf(p)).catch((e: unknown) => console.log(`Outbox entry not kept: ${String(e)}`));
   }
 
   private settle(clientId: string, record: unknown): void {
@@ -520,14 +456,12 @@ export class Outbox {
     if (seq !== undefined && seq >= 0) this.forget(seq);
   }
 
+  /** The message has left for good: its record goes, with every timer and upload it had. */
   private forgetState(clientId: string): void {
-    this.stopUpload(clientId);
-    this.uploadTries.delete(clientId);
-    this.retries.delete(clientId);
-    this.waited.delete(clientId);
-    this.wentOut.delete(clientId);
-    clearTimeout(this.quotaTimers.get(clientId));
-    this.quotaTimers.delete(clientId);
+    const t = this.tracks.get(clientId);
+    if (!t) return;
+    stopTrack(t);
+    this.tracks.delete(clientId);
   }
 
   private forget(seq: number): void {
@@ -546,7 +480,8 @@ export class Outbox {
     for (const p of this.pending) {
       if (p.state === "failed") continue;
       const conversation = conversationOf(p);
-      if (p.notBefore !== undefined && p.notBefore > now && !this.onTheWay.has(p.clientId)) {
+      const onTheWay = this.tracks.get(p.clientId)?.onTheWay === true;
+      if (p.notBefore !== undefined && p.notBefore > now && !onTheWay) {
         // Held for its moment: it and everything after it in its conversation wait.
         busy.add(conversation);
         wake = Math.min(wake ?? p.notBefore, p.notBefore);
@@ -570,7 +505,7 @@ export class Outbox {
         continue;
       }
       // Not twice on one connection.
-      if (this.onTheWay.has(p.clientId)) continue;
+      if (onTheWay) continue;
       this.emit(p);
     }
     if (wake !== undefined) this.wakeAt(wake);
@@ -595,19 +530,21 @@ export class Outbox {
   }
 
   private emit(p: Pending): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const t = this.track(p.clientId);
+    clearTimeout(t.resend);
+    t.resend = undefined;
     if (this.takesIds) {
-      const tries = this.retries.get(p.clientId) ?? 0;
-      this.retries.set(p.clientId, tries + 1);
-      const wait = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(tries, 6));
+      const wait = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(t.tries, 6));
+      t.tries++;
       // The server may have dropped it unheard (too many events) or the connection died under it unnoticed.
-      timer = setTimeout(() => {
-        this.onTheWay.delete(p.clientId);
+      t.resend = setTimeout(() => {
+        t.resend = undefined;
+        t.onTheWay = false;
         this.pump();
       }, wait);
     }
-    this.onTheWay.set(p.clientId, timer);
-    this.wentOut.add(p.clientId);
+    t.onTheWay = true;
+    t.wentOut = true;
     this.watch(p.clientId);
     this.channel.emit(p.event, { room: p.room, data: dataOf(p) });
   }
@@ -617,47 +554,37 @@ export class Outbox {
   /** Uploads the message's pictures not yet kept, one after the other; then the message may go out. */
   private startUpload(p: Pending): void {
     const { clientId } = p;
-    if (this.uploading.has(clientId) || this.uploadTimers.has(clientId)) return;
+    const t = this.track(clientId);
+    if (t.upload || t.uploadTimer) return;
     const control = new AbortController();
-    this.uploading.set(clientId, control);
+    t.upload = control;
     const epoch = this.epoch;
     const stillWanted = () => !control.signal.aborted && epoch === this.epoch && this.find(clientId) !== undefined;
-    void (async () => {
-      for (const picture of p.pictures ?? []) {
-        if (picture.url !== undefined) continue;
-        const result = await this.upload(
-          picture.id,
-          picture.blob,
-          action((sent: number) => this.progress.set(picture.id, sent)),
-          control.signal,
-        ).catch((): UploadResult => ({ kind: "later" }));
-        if (!stillWanted()) return;
-        if (result.kind === "stored") {
-          this.pictureStored(clientId, picture.id, result.picture);
-          continue;
-        }
-        this.uploading.delete(clientId);
-        action(() => this.progress.delete(picture.id))();
-        if (result.kind === "refused") {
-          this.fail(clientId, result.reason);
-          return;
-        }
-        const tries = (this.uploadTries.get(clientId) ?? 0) + 1;
-        this.uploadTries.set(clientId, tries);
-        const wait = result.retryAfterMs ?? Math.min(RETRY_MAX_MS, UPLOAD_RETRY_MS * 2 ** Math.min(tries - 1, 5));
-        this.uploadTimers.set(
-          clientId,
-          setTimeout(() => {
-            this.uploadTimers.delete(clientId);
-            if (epoch === this.epoch) this.pump();
-          }, wait),
-        );
+    void uploadMissing(p.pictures ?? [], this.upload, control.signal, {
+      progress: action((pictureId: string, sent: number) => this.progress.set(pictureId, sent)),
+      stored: (pictureId, kept) => this.pictureStored(clientId, pictureId, kept),
+      wanted: stillWanted,
+    }).then((end) => {
+      if (end.kind === "stopped") return;
+      if (end.kind === "kept") {
+        if (t.upload === control) t.upload = undefined;
+        t.uploadTries = 0;
+        this.pump();
         return;
       }
-      if (this.uploading.get(clientId) === control) this.uploading.delete(clientId);
-      this.uploadTries.delete(clientId);
-      this.pump();
-    })();
+      t.upload = undefined;
+      action(() => this.progress.delete(end.pictureId))();
+      if (end.kind === "refused") {
+        this.fail(clientId, end.reason);
+        return;
+      }
+      t.uploadTries++;
+      const wait = end.retryAfterMs ?? Math.min(RETRY_MAX_MS, UPLOAD_RETRY_MS * 2 ** Math.min(t.uploadTries - 1, 5));
+      t.uploadTimer = setTimeout(() => {
+        t.uploadTimer = undefined;
+        if (epoch === this.epoch) this.pump();
+      }, wait);
+    });
   }
 
   /** One picture is kept at the server: its address is written into the message, here and in the store. */
@@ -665,62 +592,55 @@ export class Outbox {
     const at = this.pending.findIndex((q) => q.clientId === clientId);
     if (at < 0) return;
     const old = this.pending[at] as Pending;
-    const pictures = (old.pictures ?? []).map((pic) =>
-      pic.id === pictureId
-        ? {
-            ...pic,
-            url: kept.url,
-            width: kept.width,
-            height: kept.height,
-            ...(kept.thumb ? { thumb: kept.thumb } : {}),
-          }
-        : pic,
-    );
-    const next: Pending = { ...old, pictures };
+    const next: Pending = { ...old, pictures: withKept(old.pictures ?? [], pictureId, kept) };
     this.pending[at] = next;
     this.progress.set(pictureId, 1);
     this.persist(next);
   }
 
   private stopUpload(clientId: string): void {
-    this.uploading.get(clientId)?.abort();
-    this.uploading.delete(clientId);
-    clearTimeout(this.uploadTimers.get(clientId));
-    this.uploadTimers.delete(clientId);
+    const t = this.tracks.get(clientId);
+    if (!t) return;
+    t.upload?.abort();
+    t.upload = undefined;
+    clearTimeout(t.uploadTimer);
+    t.uploadTimer = undefined;
   }
 
   /** Counts live-connection time towards the bound on an answer, from now. */
   private watch(clientId: string): void {
-    if (this.deadlines.has(clientId)) return;
-    const left = ANSWER_MS - (this.waited.get(clientId) ?? 0);
-    this.waitingSince.set(clientId, this.now());
-    this.deadlines.set(
-      clientId,
-      setTimeout(() => this.fail(clientId, NO_ANSWER), Math.max(0, left)),
-    );
+    const t = this.track(clientId);
+    if (t.deadline !== undefined) return;
+    t.waitingSince = this.now();
+    t.deadline = setTimeout(() => this.fail(clientId, NO_ANSWER), Math.max(0, ANSWER_MS - t.waited));
   }
 
   /** Stops counting towards the bound, keeping the time waited. */
   private pause(clientId: string): void {
-    const deadline = this.deadlines.get(clientId);
-    if (deadline === undefined) return;
-    clearTimeout(deadline);
-    this.deadlines.delete(clientId);
-    const since = this.waitingSince.get(clientId) ?? this.now();
-    this.waitingSince.delete(clientId);
-    this.waited.set(clientId, (this.waited.get(clientId) ?? 0) + Math.max(0, this.now() - since));
+    const t = this.tracks.get(clientId);
+    if (t?.deadline === undefined) return;
+    clearTimeout(t.deadline);
+    t.deadline = undefined;
+    const since = t.waitingSince ?? this.now();
+    t.waitingSince = undefined;
+    t.waited += Math.max(0, this.now() - since);
   }
 
   private stopTimer(clientId: string): void {
-    const timer = this.onTheWay.get(clientId);
-    if (timer !== undefined) clearTimeout(timer);
-    this.onTheWay.delete(clientId);
+    const t = this.tracks.get(clientId);
+    if (!t) return;
+    clearTimeout(t.resend);
+    t.resend = undefined;
+    t.onTheWay = false;
   }
 
   private stopTimers(): void {
     this.stopHold();
-    for (const timer of this.onTheWay.values()) if (timer !== undefined) clearTimeout(timer);
-    this.onTheWay.clear();
-    for (const clientId of [...this.deadlines.keys()]) this.pause(clientId);
+    for (const [clientId, t] of this.tracks) {
+      clearTimeout(t.resend);
+      t.resend = undefined;
+      t.onTheWay = false;
+      this.pause(clientId);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { entryOf, type OutboxEntry } from "../platform/outboxStore";
 import { type NewPicture, Outbox, type OutboxStorage, type PictureUploader, UPLOAD_RETRY_MS } from "./outbox";
 import { termsOf } from "./pictureTerms";

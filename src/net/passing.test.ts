@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { Http } from "./http";
 import { HttpStatusError, isPassingFailure, NoAnswerError, retryAfterMs, retryWaitMs } from "./passing";
 

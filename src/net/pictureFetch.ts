@@ -2,8 +2,8 @@
 // token and shown from a local copy (a blob: address), kept for the run so a redraw fetches nothing again.
 
 import { PICTURE_PATH } from "../../shared/pictures";
-import { apiOrigin } from "../app/config";
-import { Storage } from "../app/storage";
+import { apiOrigin } from "../core/config";
+import { Storage } from "../core/storage";
 
 /** Local copies kept at once; the oldest go first. */
 const KEPT = 120;

@@ -2,8 +2,8 @@
 // simply sent again from its start: the second copy answers the first one kept, never a new one.
 
 import type { PictureRefusal, PictureWire } from "../../shared/pictures";
-import { apiOrigin } from "../app/config";
-import { Storage } from "../app/storage";
+import { apiOrigin } from "../core/config";
+import { Storage } from "../core/storage";
 
 export type UploadResult =
   | { kind: "stored"; picture: PictureWire }

@@ -2,8 +2,8 @@
 // without them answers 404 to the key, and the client then offers nothing.
 
 import type { Lead, PushSettings } from "../../shared/pushSettings";
-import { apiOrigin } from "../app/config";
-import { Storage } from "../app/storage";
+import { apiOrigin } from "../core/config";
+import { Storage } from "../core/storage";
 
 export type { Lead, PushSettings };
 

@@ -4,7 +4,7 @@
 // `msgChildAll`) follows only once the mark has gone through. A mark the server refused is the caller's (a sign-out
 // for the conversations). Kept in memory, for the student who left: a sign-out drops them.
 
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { Http } from "./http";
 import { Http2 } from "./http2";
 import { isPassingFailure, retryWaitMs } from "./passing";

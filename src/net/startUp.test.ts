@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Storage } from "../app/storage";
+import { Storage } from "../core/storage";
 import { NoAnswerError } from "./passing";
 import { fetchStartUpEarly, takeStartUpFetch } from "./startUp";
 

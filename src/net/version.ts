@@ -1,8 +1,8 @@
 // The published version description and the installed version name.
 
-import { webBase } from "../app/config";
 import { isJsonObject } from "../class/decode";
 import { jsonVersionModel, type VersionModel } from "../class/teacherTeacher2SayVersion";
+import { webBase } from "../core/config";
 
 /** Fetches the version file (no authorisation) and decodes its one object; any fault makes the call fail. */
 export async function fetchVersion(): Promise<VersionModel[]> {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installTranslations } from "../app/translate";
 import { showUpdateDialog } from "../app/updateDialog";
+import { installTranslations } from "../core/translate";
 import { resetAppHistoryForTests } from "../platform/history";
 import { NOTHING_NEW, type OtaEvent } from "../platform/ota";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../ui/navigator";

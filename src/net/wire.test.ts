@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setSignOut } from "../app/shell";
+import { setSignOut } from "../core/shell";
 import { charsetOf, Http, HttpStatusError, isJsonType, myRes } from "./http";
 import {
   argumentsOf,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../app/appState";
 import { jsonReason } from "../class/courseCourseListArrangeListReason";
 import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } from "../class/examples";
 import { jsonSay, jsonTeacher2 } from "../class/teacherTeacher2SayVersion";
+import { AppState } from "../core/appState";
 import { startUpData, startUpList } from "../net/startUp";
 import { AFTER_CHANGE_MS, AFTER_REPLY_MS, type KeptSource, ReplyKeeper, replyJsonOf } from "./replyKeeper";
 

@@ -3,10 +3,10 @@
 // folded in (the records are written back in the reply's own shape). Every write is off the path of a frame: it
 // waits for a pause and for the browser's idle time, and the page going away writes what waits at once.
 
-import type { AppState } from "../app/appState";
-import { Storage } from "../app/storage";
 import type { Reason } from "../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
+import type { AppState } from "../core/appState";
+import { Storage } from "../core/storage";
 import { keepReply } from "../platform/keptReply";
 import type { HomeLists } from "./resync";
 

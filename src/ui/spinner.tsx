@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { translate } from "../app/translate";
+import { translate } from "../core/translate";
 import css from "./spinner.module.css";
 
 const SPOKES = 12;

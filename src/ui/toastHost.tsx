@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import type { ToasterProps } from "sonner";
-import { translate } from "../app/translate";
+import { translate } from "../core/translate";
 import { loadToasts, toastHostShown, toastsWanted } from "../platform/toast";
 
 /** After start, when the first screen is up, the toast library loads in idle time. */

@@ -1,6 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
-import { translate } from "../app/translate";
+import { translate } from "../core/translate";
 import { nav } from "./navigator";
 import css from "./topBar.module.css";
 

@@ -5,11 +5,11 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useId, useState } from "react";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { translate } from "../../app/translate";
 import { jsonCourse } from "../../class/courseCourseListArrangeListReason";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { translate } from "../../core/translate";
 import { type CalendarFeedInfo, changeFeed, feedLinks, LEADS, openFeed } from "../../net/calendarFeed";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { nav } from "../../ui/navigator";

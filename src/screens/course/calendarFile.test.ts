@@ -1,7 +1,7 @@
 import ICAL from "ical.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { installTranslations } from "../../app/translate";
 import { CourseList } from "../../class/courseCourseListArrangeListReason";
+import { installTranslations } from "../../core/translate";
 import { calendarFileName, type FileLesson, lessonsCalendar } from "./calendarFile";
 
 // The file read back by an independent parser. Its lessons are the instants of their cards' day and hour in the

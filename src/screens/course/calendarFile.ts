@@ -8,10 +8,10 @@ import { LESSON_MINUTES } from "../../../shared/lessons";
 import { instantOf } from "../../../shared/zone";
 import { Common } from "../../app/common";
 import { calendarFields } from "../../app/common2";
-import { apiOrigin } from "../../app/config";
-import { translate, translateSubject } from "../../app/translate";
 import { type Course, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
+import { apiOrigin } from "../../core/config";
+import { translate, translateSubject } from "../../core/translate";
 import { currentLead, currentZone, DEFAULT_LEAD } from "../../net/calendarFeed";
 import { saveFile } from "../media/save";
 

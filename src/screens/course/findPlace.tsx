@@ -3,9 +3,9 @@
 
 import { Search } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import { translate } from "../../app/translate";
 import type { Course, Reason } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
+import { translate } from "../../core/translate";
 import { onPlaceRequest } from "../../state/placeRequest";
 import { showFound } from "../../ui/found";
 import { nav } from "../../ui/navigator";

@@ -2,9 +2,9 @@
 
 import { type ReactElement, useLayoutEffect, useRef } from "react";
 import { Common } from "../../app/common";
-import { translate, translateSubject } from "../../app/translate";
 import type { Reason } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
+import { translate, translateSubject } from "../../core/translate";
 import { Http2 } from "../../net/http2";
 import { readMarks } from "../../net/readMarks";
 import { showFound } from "../../ui/found";

@@ -4,8 +4,6 @@
 import { CalendarPlus, Moon, Sun } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
 import { Common } from "../../app/common";
-import { Storage } from "../../app/storage";
-import { translate, translateSubject } from "../../app/translate";
 import {
   type Course,
   type CourseList,
@@ -13,6 +11,8 @@ import {
   jsonCourseList,
 } from "../../class/courseCourseListArrangeListReason";
 import { shownNumber, shownText } from "../../class/decode";
+import { Storage } from "../../core/storage";
+import { translate, translateSubject } from "../../core/translate";
 import { pushOffered } from "../../net/pushOffer";
 import { setNavigationBarColor } from "../../platform/systemChrome";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";

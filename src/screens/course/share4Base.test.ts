@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../../app/appState";
-import { register } from "../../app/registry";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
 import { Share4 } from "./share4Base";
 
 const appState = register(AppState, new AppState());

@@ -3,10 +3,10 @@
 
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { CSSProperties } from "react";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { Storage } from "../../app/storage";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { Storage } from "../../core/storage";
 import { f } from "../../ui/units";
 
 /** The course / plan tabs: which one is selected, and listeners told of every change. */

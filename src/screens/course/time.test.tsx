@@ -2,7 +2,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { Suspense, startTransition, use } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { like } from "../../app/like";
-import { installTranslations } from "../../app/translate";
+import { installTranslations } from "../../core/translate";
 import { Countdown, MyTime } from "./time";
 
 let refreshes = 0;

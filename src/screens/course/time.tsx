@@ -5,7 +5,7 @@ import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Common } from "../../app/common";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import alarmGif from "../../images/alarm.gif";
 import { w } from "../../ui/units";
 import css from "./course.module.css";

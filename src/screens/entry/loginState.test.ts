@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Storage } from "../../app/storage";
+import { Storage } from "../../core/storage";
 import { LoginState, limitName, signInPair, validate } from "./loginState";
 
 describe("validate", () => {

@@ -1,7 +1,7 @@
 // The sign-in screen's state: the two fields, their error texts, the agreement tick and the send countdown.
 
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { Storage } from "../../app/storage";
+import { Storage } from "../../core/storage";
 
 /**
  * ASCII letters, digits and Han characters (all of them: 〇 and the extension planes, as in 𠮷, are names too),

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { setShellScreens } from "../../app/shell";
-import { Storage } from "../../app/storage";
-import { installTranslations } from "../../app/translate";
+import { setShellScreens } from "../../core/shell";
+import { Storage } from "../../core/storage";
+import { installTranslations } from "../../core/translate";
 import { closeApp } from "../../platform/appExit";
 import { resetAppHistoryForTests } from "../../platform/history";
 import { NavigatorHost, nav, resetNavigatorForTests } from "../../ui/navigator";

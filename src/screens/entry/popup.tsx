@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from "react";
-import { webBase } from "../../app/config";
-import { loginScreen } from "../../app/shell";
-import { Storage } from "../../app/storage";
+import { webBase } from "../../core/config";
+import { loginScreen } from "../../core/shell";
+import { Storage } from "../../core/storage";
 import { closeApp } from "../../platform/appExit";
 import { nav } from "../../ui/navigator";
 import { MyWebView } from "../media/webView";

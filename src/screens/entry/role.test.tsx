@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../../app/appState";
 import { like } from "../../app/like";
-import { register } from "../../app/registry";
-import { setShellScreens } from "../../app/shell";
 import { groupJson, sayJson } from "../../class/examples";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { setShellScreens } from "../../core/shell";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { HttpStatusError, NoAnswerError } from "../../net/passing";

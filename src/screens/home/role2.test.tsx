@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { translate } from "../../app/translate";
 import { roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { translate } from "../../core/translate";
 import { Http2 } from "../../net/http2";
 import { FakeLive } from "../../test-support/fakeLiveChannel";
 import { MessageState } from "../message/message";

@@ -6,11 +6,11 @@ import { action, computed, type IReactionDisposer, makeObservable, observable, o
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, createContext, type ReactElement } from "react";
 import { flushSync } from "react-dom";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { translate } from "../../app/translate";
 import { type ArrangeList, type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { translate } from "../../core/translate";
 import { Http } from "../../net/http";
 import { Http2 } from "../../net/http2";
 import { setLauncherBadge } from "../../platform/badge";

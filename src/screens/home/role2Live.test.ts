@@ -1,12 +1,12 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { Storage } from "../../app/storage";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } from "../../class/examples";
 import { jsonSay } from "../../class/teacherTeacher2SayVersion";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { Storage } from "../../core/storage";
 import { Http } from "../../net/http";
 import { isUnreadParent, isUnreadTeacher } from "../../state/unreadCounts";
 import { type FakeLive, stubHomeFrame } from "../../test-support/fakeLiveChannel";

@@ -2,9 +2,9 @@
 // the end. The message lists change only through the session's store (state/messageStore).
 
 import { Common } from "../../app/common";
-import { Storage } from "../../app/storage";
 import { jsonArrangeList, jsonCourse, jsonCourseList, jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
+import { Storage } from "../../core/storage";
 import { Http } from "../../net/http";
 import { Http2, isTokenRefusal, teacherRooms } from "../../net/http2";
 import { startUpData, startUpList } from "../../net/startUp";

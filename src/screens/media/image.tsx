@@ -6,7 +6,7 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { safeMediaAddress } from "../../app/address";
 import { Common } from "../../app/common";
 import { Common2 } from "../../app/common2";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import { savedName } from "../../platform/gallery";
 import { downloadToTempFile, readLocalFile } from "../../platform/tempFile";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";

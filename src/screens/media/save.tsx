@@ -4,7 +4,7 @@
 
 import { createElement, type ReactNode } from "react";
 import { Common } from "../../app/common";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import { canShareFile, downloadFile, isCancelled, namedFile, shareFile } from "../../platform/gallery";
 import { AlertDialog, DialogAction } from "../../ui/alertDialog";
 import { useNavEntry } from "../../ui/navigator";

@@ -6,7 +6,7 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { safeMediaAddress } from "../../app/address";
 import { Common2 } from "../../app/common2";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import { useBackGuard, useNavEntry } from "../../ui/navigator";
 import { formatDuration } from "./address";
 import { CommonVideo, DOUBLE_TAP_MS } from "./commonVideo";

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import { webBase } from "../../app/config";
+import { webBase } from "../../core/config";
 import { TopBar } from "../../ui/topBar";
 import css from "./webView.module.css";
 

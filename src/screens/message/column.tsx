@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { Storage } from "../../app/storage";
-import { translate } from "../../app/translate";
+import { Storage } from "../../core/storage";
+import { translate } from "../../core/translate";
 import { sameId } from "../../state/liveLists";
 import { showFound } from "../../ui/found";
 import type { ScrollController, TextController } from "./controllers";

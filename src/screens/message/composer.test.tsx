@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { installTranslations } from "../../app/translate";
+import { installTranslations } from "../../core/translate";
 import { Composer } from "./composer";
 import { TextController } from "./controllers";
 import { Message3 } from "./message3Composer";

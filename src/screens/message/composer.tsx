@@ -13,7 +13,7 @@ import {
   useState,
 } from "react";
 import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import type { FocusNode, TextController } from "./controllers";
 import css from "./message.module.css";
 

@@ -8,7 +8,7 @@ import enData from "emoji-picker-element-data/en/emojibase/data.json?url";
 import zhData from "emoji-picker-element-data/zh/cldr/data.json?url";
 import { Delete } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
-import { currentLanguage, translate } from "../../app/translate";
+import { currentLanguage, translate } from "../../core/translate";
 import type { TextController } from "./controllers";
 import css from "./message.module.css";
 import type { Message3 } from "./message3Composer";

@@ -3,8 +3,8 @@
 import type { ReactElement, ReactNode } from "react";
 import type { PictureTerms } from "../../../shared/pictures";
 import { cutToLength, isSendable, WRITTEN_TEXT_MAX } from "../../../shared/sendable";
-import { Storage } from "../../app/storage";
-import { translate } from "../../app/translate";
+import { Storage } from "../../core/storage";
+import { translate } from "../../core/translate";
 import { Http2 } from "../../net/http2";
 import type { NewPicture } from "../../net/outbox";
 import { nav } from "../../ui/navigator";

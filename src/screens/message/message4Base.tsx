@@ -3,14 +3,14 @@
 
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { CSSProperties, ReactElement } from "react";
-import { AppState } from "../../app/appState";
 import { Common } from "../../app/common";
-import { register } from "../../app/registry";
-import { Storage } from "../../app/storage";
-import { translate } from "../../app/translate";
 import { showUpdateDialog } from "../../app/updateDialog";
 import type { Json } from "../../class/decode";
 import type { Say, VersionModel } from "../../class/teacherTeacher2SayVersion";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
+import { Storage } from "../../core/storage";
+import { translate } from "../../core/translate";
 import { Http2 } from "../../net/http2";
 import type { Pending } from "../../net/outbox";
 import { checkVersion, getCurrentVersion, tryOtaUpdate } from "../../net/versionCheck";

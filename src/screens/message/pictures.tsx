@@ -6,7 +6,7 @@ import { Check, ImagePlus, X } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type ChangeEvent, type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { PICTURE_TEXT, type PictureRefusal, type PictureTerms, type PictureWire } from "../../../shared/pictures";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import { Http2 } from "../../net/http2";
 import type { NewPicture, Pending } from "../../net/outbox";
 import { pictureCopy } from "../../net/pictureFetch";

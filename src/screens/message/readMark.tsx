@@ -3,7 +3,7 @@
 // and not one per bubble: the marks of a conversation change together, and a mark under every bubble crowds it.
 
 import type { ReactNode } from "react";
-import { translate } from "../../app/translate";
+import { translate } from "../../core/translate";
 import css from "./readMark.module.css";
 
 export function ReadMark({ read }: { read: boolean }): ReactNode {

@@ -2,8 +2,8 @@
 
 import { autorun } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../../app/appState";
-import { register } from "../../app/registry";
+import { AppState } from "../../core/appState";
+import { register } from "../../core/registry";
 import { Http2 } from "../../net/http2";
 import { UnreadCounts } from "../../state/unreadCounts";
 import { MessageState } from "./message";

@@ -2,7 +2,7 @@
 // offered, keeps the server's copy of this device's subscription current, tells the server whether the app is in
 // view (a message seen live is not notified), and opens what a tapped notification points at.
 
-import { currentLanguage } from "../../app/translate";
+import { currentLanguage } from "../../core/translate";
 import { pushKey, reportVisible, sendSubscription, sentSubscription, setSentSubscription } from "../../net/push";
 import { setPushOffered } from "../../net/pushOffer";
 import { currentSubscription, permission, pushSupported } from "../../platform/push";

@@ -4,7 +4,7 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { currentLanguage, translate } from "../../app/translate";
+import { currentLanguage, translate } from "../../core/translate";
 import {
   deleteSubscriptions,
   forgetSentSubscription,

@@ -16,9 +16,9 @@ import {
 } from "react";
 import { Common } from "../../app/common";
 import { calendarFields, parseDateTime } from "../../app/common2";
-import { currentLanguage, translate } from "../../app/translate";
 import { type CourseList, jsonCourseList } from "../../class/courseCourseListArrangeListReason";
 import { shownText } from "../../class/decode";
+import { currentLanguage, translate } from "../../core/translate";
 import { sameId } from "../../state/liveLists";
 import { requestPlace } from "../../state/placeRequest";
 import {

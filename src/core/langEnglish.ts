@@ -1,5 +1,9 @@
+import { WRITTEN_TEXT_MAX } from "../../shared/sendable";
 import { subjectNames } from "../../shared/subjects";
 import type { Table } from "./langChinese";
+
+/** The composer's length as an English text writes it (1,200). */
+const written = String(WRITTEN_TEXT_MAX).replace(/\B(?=(\d{3})+$)/g, ",");
 
 // Every key of the Chinese table except `exist`; date suffixes are empty in English.
 const EN: Table = Object.freeze({
@@ -158,8 +162,8 @@ const EN: Table = Object.freeze({
   updateNothingNew: "No newer version to install",
   updateFailed: "The update failed; try again later",
   // What a student meets: texts kept and cut, copying, why a sign-in ended, the quiet-hours switch.
-  cut: "The pasted text was over 1,200 characters; only the first 1,200 were kept",
-  cut2: "With the withdrawn text it was over 1,200 characters; only the first 1,200 were kept",
+  cut: `The pasted text was over ${written} characters; only the first ${written} were kept`,
+  cut2: `With the withdrawn text it was over ${written} characters; only the first ${written} were kept`,
   copy2: "Copied",
   copy3: "Could not copy",
   elsewhere: "Signed in on another device",

@@ -1,3 +1,4 @@
+import { WRITTEN_TEXT_MAX } from "../../shared/sendable";
 import { subjectNames } from "../../shared/subjects";
 
 /** A translation table: key → text. Keys are matched exactly and case-sensitively. */
@@ -158,8 +159,8 @@ const CH: Table = Object.freeze({
   updateNothingNew: "没有可安装的新版本",
   updateFailed: "更新失败，请稍后再试",
   // What a student meets: texts kept and cut, copying, why a sign-in ended, the quiet-hours switch.
-  cut: "粘贴的文字超过 1200 字，只保留了前 1200 字",
-  cut2: "加上撤回的文字超过 1200 字，只保留了前 1200 字",
+  cut: `粘贴的文字超过 ${WRITTEN_TEXT_MAX} 字，只保留了前 ${WRITTEN_TEXT_MAX} 字`,
+  cut2: `加上撤回的文字超过 ${WRITTEN_TEXT_MAX} 字，只保留了前 ${WRITTEN_TEXT_MAX} 字`,
   copy2: "已复制",
   copy3: "无法复制",
   elsewhere: "已在其他设备登录",
