@@ -82,13 +82,16 @@ describe("ReplyKeeper", () => {
     expect(writes).toHaveLength(2);
   });
 
-  it("the page going to the background writes what waits at once", async () => {
+  it("the page going to the background writes what waits in its next task, not in the event", async () => {
     const keeper = new ReplyKeeper();
     keeper.attach(source);
     keeper.changed(5000);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    // An unloading page fires the same event: the reply is not serialised inside it.
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(writes).toEqual([{ name: "Ann", savedAt: 5000 }]);
     await vi.advanceTimersByTimeAsync(AFTER_CHANGE_MS * 2);
     expect(writes).toHaveLength(1);
