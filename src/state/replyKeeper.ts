@@ -32,6 +32,7 @@ function sayWire(say: Say, name: string): Record<string, unknown> {
     teacher: say.teacher,
   };
   if (say.clientId !== undefined) wire.clientId = say.clientId;
+  if (say.pictures !== undefined) wire.pictures = say.pictures;
   return wire;
 }
 
