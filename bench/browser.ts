@@ -368,6 +368,7 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
     await cdp.send("Network.setBypassServiceWorker", { bypass: true });
     rows.push(...(await navigation(page, floor, keptFloor, url, floorToken)));
     await keptFloor.close();
+    await page.bringToFront();
   }
   const heapRow = wanted("heap") ? await heap(page, client, url, setup.replyText) : undefined;
   if (wanted("open") || wanted("keystroke")) rows.push(...(await conversationRows(page, floor, url)));
@@ -436,7 +437,9 @@ async function keptWritten(page: Page): Promise<void> {
  */
 async function navigation(page: Page, floor: Page, keptFloor: Page, url: string, floorToken: string): Promise<Row[]> {
   step("navigation to the home frame");
-  // In turns, so the machine's load weighs on both alike.
+  // In turns, so the machine's load weighs on both alike. Each page measured is brought to the front first: a
+  // page of the same context left behind another gets its frames only about once a second, so its paint would
+  // wait for the browser rather than for its own work.
   const navigations: number[] = [];
   const floorNavigations: number[] = [];
   const parses: number[] = [];
@@ -445,9 +448,11 @@ async function navigation(page: Page, floor: Page, keptFloor: Page, url: string,
   const phases: Record<string, number>[] = [];
   for (let i = 0; i < NAVIGATIONS; i++) {
     await forgetKept(page);
+    await page.bringToFront();
     await page.goto(url);
     navigations.push(await homePainted(page));
     await settle(page, 500);
+    await floor.bringToFront();
     await floorPage(floor, url, { work: "home", name: FLOOR_STUDENT, token: floorToken, run: String(i) });
     floorNavigations.push(await homePainted(floor));
     parses.push(await floor.evaluate(() => (window as unknown as { floorParseMs: number }).floorParseMs));
@@ -462,10 +467,12 @@ async function navigation(page: Page, floor: Page, keptFloor: Page, url: string,
       keeps = false;
       break;
     }
+    await page.bringToFront();
     await page.goto(url);
     keptStarts.push(await homePainted(page));
     await settle(page, 500);
     phases.push(await keptPhases(page));
+    await keptFloor.bringToFront();
     await floorPage(keptFloor, url, { work: "kept", name: CLIENT_STUDENT, run: String(i) });
     keptFloorStarts.push(await homePainted(keptFloor));
   }

@@ -268,6 +268,21 @@ test.describe("the sign-in screen says why a session ended", () => {
         await expect(sendButton(page)).toHaveText(sign);
       });
     });
+
+    test(`in ${lang}: a token that ended while the app was closed`, async ({ page, server }) => {
+      const reason = page.getByRole("status").filter({ hasText: ended });
+      await stored(page, { popup: false, lang });
+      await signInToHome(page, server.demo.name, server.demo.password);
+      await page.goto("about:blank");
+      await new AdminClient(server.url, server.adminKey).signInElsewhere(server.demo.name);
+      // The start-up read is refused: the sign-in screen, saying why, in the loader's place.
+      await page.goto("/");
+      await expect(reason).toHaveText(ended);
+      await expect(sendButton(page)).toHaveText(sign);
+      await expect(nameField(page)).toHaveValue(server.demo.name);
+      await expect(tabs(page)).toHaveCount(0);
+      await expectAccessible(page);
+    });
   }
 });
 

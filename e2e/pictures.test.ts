@@ -10,7 +10,16 @@ import type { AdminClient } from "../server/admin-client";
 import type { RunningServer } from "../server/app";
 import { POLYGLOT, phonePhoto, pixelBomb, RENAMED, SVG, smallPhoto } from "../server/pictureFixtures";
 import { expect, test, testThroughProxy } from "./fixtures";
-import { column, expectAccessible, newStudent, onTheWay, openMessages, openRoom, PASSWORD } from "./messaging";
+import {
+  column,
+  expectAccessible,
+  keptRecord,
+  newStudent,
+  onTheWay,
+  openMessages,
+  openRoom,
+  PASSWORD,
+} from "./messaging";
 import { stored } from "./signIn";
 
 const TEXTS = {
@@ -259,6 +268,39 @@ test("written offline: the photo waits on the phone and goes out once the networ
     .toBe(1);
   await expect(onTheWay(page)).toHaveCount(0);
   await expect(column(page).locator("[data-say-pictures] img")).toHaveCount(1);
+});
+
+test("a picture seen online shows after an offline start, and a sign-out leaves none on the device", async ({
+  page,
+  context,
+  server,
+}) => {
+  const { admin, name, teachers } = await newStudent(server, "图九", [{ subject: "Physics", name: "王老师" }]);
+  const picture = await admin.uploadPicture(name, await smallPhoto({ r: 200, g: 30, b: 30 }));
+  await admin.sendPictures(name, teachers[0] ?? 0, [{ url: picture.url }]);
+  const shown = column(page).locator("[data-say-pictures] img");
+  const drawn = () => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  const keptPictures = () => page.evaluate(async () => (await (await caches.open("message-photos")).keys()).length);
+  await stored(page, { popup: false, lang: "CH" });
+  await openMessages(page, name);
+  await openRoom(page, TEXTS.CH.subject, "王老师");
+  await expect.poll(drawn).toBe(true);
+  await expect.poll(keptPictures).toBe(1);
+  // The reply with the picture's message is kept too, so the offline start has the conversation.
+  await expect.poll(() => keptRecord(page)).toBeDefined();
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole("tab", { name: "信息", exact: true }).click();
+  await openRoom(page, TEXTS.CH.subject, "王老师");
+  await expect.poll(drawn).toBe(true);
+  await expectAccessible(page);
+
+  await context.setOffline(false);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await admin.signInElsewhere(name);
+  await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+  await expect.poll(keptPictures).toBe(0);
 });
 
 test.describe("over the day's pictures", () => {

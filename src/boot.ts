@@ -3,13 +3,17 @@
 
 import { Storage } from "./core/storage";
 import { fetchStartUpEarly } from "./net/startUp";
+import { openKeptReplyEarly } from "./platform/keptReply";
 import { onRetryChance } from "./platform/retryChances";
 
 /** The longest the app's code waits for the start-up request to go out. */
 const SEND_WAIT_MS = 100;
 
 const root = document.getElementById("root");
-const sent = root && !new Storage().popup ? fetchStartUpEarly() : undefined;
+const signedInStart = root !== null && !new Storage().popup;
+const sent = signedInStart ? fetchStartUpEarly() : undefined;
+// The reply kept on the device is read and opened beside it (after the token's reading, in the store's queue).
+if (signedInStart) openKeptReplyEarly(new Storage().name);
 // The app's code is evaluated once the request is out: evaluating it first would hold up the token's reading, whose
 // steps each wait for the main thread; the server's answer takes far longer than the evaluation.
 Promise.race([sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))])

@@ -69,18 +69,30 @@ async function bearer(): Promise<Record<string, string>> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** Start-up replies that refused the token the student signed in with (a 401 to a token sent). */
+const refused = new WeakSet<unknown[]>();
+
+/** Whether a start-up reply refused the student's token: her sign-in has ended (signed in elsewhere meanwhile). */
+export function refusedStartUp(reply: unknown[]): boolean {
+  return refused.has(reply);
+}
+
 export class Http {
   /** The start-up fetch: whatever the status, the body must be a JSON array. `sent` is told once it has gone out. */
   async getChild(sent?: () => void): Promise<unknown[]> {
     const path = "/kel/getChild";
     const url = `${apiOrigin()}${path}${query(new Storage().name)}`;
-    const replied = fetch(url, { method: "GET", headers: await bearer() });
+    // Sent even without a token: the server's refusal is what the loader handles.
+    const token = (await new Storage().token()) ?? "";
+    const replied = fetch(url, { method: "GET", headers: { Authorization: `Bearer ${token}` } });
     sent?.();
     const res = await answer(path, replied);
     // A busy server is no refusal, whatever its body says: tried again later.
     if (isPassingStatus(res.status)) throw await statusError(res, path);
     // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
-    return myRes(await answer(path, replyText(res)));
+    const reply = myRes(await answer(path, replyText(res)));
+    if (res.status === 401 && token !== "") refused.add(reply);
+    return reply;
   }
 
   /** Sign-in. Sent as POST because browsers cannot put a body on GET. */

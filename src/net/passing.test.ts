@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Storage } from "../core/storage";
-import { Http } from "./http";
+import { Http, refusedStartUp } from "./http";
 import { HttpStatusError, isPassingFailure, NoAnswerError, retryAfterMs, retryWaitMs } from "./passing";
 
 afterEach(() => {
@@ -71,6 +71,23 @@ describe("passing failure or refusal, on every call", () => {
     else expect(isPassingFailure(error)).toBe(passing);
     if ("retryAfter" in rest) expect((error as HttpStatusError).retryAfterMs).toBe(rest.retryAfter);
   });
+
+  it.each([
+    { status: 401, token: "tok", refused: true },
+    { status: 401, token: undefined, refused: false },
+    { status: 500, token: "tok", refused: false },
+    { status: 200, token: "tok", refused: false },
+  ])(
+    "a start-up reply with $status to token $token refused the sign-in: $refused",
+    async ({ status, token, refused }) => {
+      vi.spyOn(Storage.prototype, "token").mockResolvedValue(token);
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(() => Promise.resolve(new Response('[{"data":0}]', { status, headers: json }))),
+      );
+      expect(refusedStartUp(await new Http().getChild())).toBe(refused);
+    },
+  );
 
   it("a whole reply of the wrong shape is an answer, not a passing failure", () => {
     expect(isPassingFailure(new TypeError("not a JSON array"))).toBe(false);

@@ -1,9 +1,12 @@
 // Reading the pictures of messages: each is served only with the reader's own sign-in, so it is fetched with the
-// token and shown from a local copy (a blob: address), kept for the run so a redraw fetches nothing again.
+// token and shown from a local copy (a blob: address), kept for the run so a redraw fetches nothing again, and kept
+// on the device (platform/pictureKeep.ts) so it shows without the network too.
 
 import { PICTURE_PATH } from "../../shared/pictures";
 import { apiOrigin } from "../core/config";
 import { Storage } from "../core/storage";
+import { keepPicture, keptPicture } from "../platform/pictureKeep";
+import { isPassingStatus } from "./passing";
 
 /** Local copies kept at once; the oldest go first. */
 const KEPT = 120;
@@ -39,13 +42,30 @@ export function pictureCopy(url: string): Promise<string> {
 
 async function fetchCopy(url: string): Promise<string> {
   if (!isMessagePicture(url)) throw new Error("not a message picture");
-  const token = (await new Storage().token()) ?? "";
-  const res = await fetch(`${apiOrigin()}${url}`, { headers: { authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`picture answered ${res.status}`);
+  const storage = new Storage();
+  const token = (await storage.token()) ?? "";
+  const address = `${apiOrigin()}${url}`;
+  let res: Response;
+  try {
+    res = await fetch(address, { headers: { authorization: `Bearer ${token}` } });
+  } catch (e) {
+    // No network: the copy kept on the device when it was last seen, if any.
+    const kept = await keptPicture(address, storage.name);
+    if (kept) return URL.createObjectURL(kept);
+    throw e;
+  }
+  if (!res.ok) {
+    // A busy server passes; any other answer (the picture is not hers, or gone) shows nothing kept.
+    const kept = isPassingStatus(res.status) ? await keptPicture(address, storage.name) : undefined;
+    if (kept) return URL.createObjectURL(kept);
+    throw new Error(`picture answered ${res.status}`);
+  }
   const type = res.headers.get("content-type") ?? "";
   // Shown only as a picture, whatever else might come back.
   if (!/^image\/(jpeg|png|webp)$/.test(type)) throw new Error("not a picture");
-  return URL.createObjectURL(await res.blob());
+  const picture = await res.blob();
+  void keepPicture(address, storage.name, picture);
+  return URL.createObjectURL(picture);
 }
 
 /** Drops every copy (sign-out), so nothing of the signed-out student stays in memory. */

@@ -22,15 +22,32 @@ export type KeptReply = {
   savedAt: number;
 };
 
+/** The kept record's reading begun by the entry script, before the app's code has arrived. */
+let early: { name: string; text: Promise<string | undefined> } | undefined;
+
+/**
+ * Starts reading and opening the kept record of `name` now, once; the loader's `readKeptReply` takes it over. The
+ * database and the decryption then work while the app's code arrives and is evaluated.
+ */
+export function openKeptReplyEarly(name: string): void {
+  if (name === "" || early) return;
+  const text = secureStore.readBound(KEY, name, TOKEN_KEY);
+  // Its failure is the loader's to see.
+  text.catch(() => undefined);
+  early = { name, text };
+}
+
 /**
  * The kept reply of `name` under the current sign-in, or undefined; also undefined, without the cost of parsing
  * it, when it is no longer `wanted` once opened (the server's reply came first).
  */
 export async function readKeptReply(name: string, wanted: () => boolean = () => true): Promise<KeptReply | undefined> {
   if (name === "") return undefined;
+  const started = early?.name === name ? early.text : undefined;
+  early = undefined;
   let text: string | undefined;
   try {
-    text = await secureStore.readBound(KEY, name, TOKEN_KEY);
+    text = await (started ?? secureStore.readBound(KEY, name, TOKEN_KEY));
   } catch {
     return undefined;
   }

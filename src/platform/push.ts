@@ -1,6 +1,7 @@
 // Pushed notifications in this browser: whether it has them, the permission, and the device's subscription.
 
 import { PICTURE_CACHE } from "../../shared/push";
+import { MESSAGE_PICTURE_CACHE } from "./pictureKeep";
 
 export function pushSupported(): boolean {
   return (
@@ -52,7 +53,9 @@ export async function unsubscribeDevice(): Promise<void> {
   await (await currentSubscription())?.unsubscribe();
 }
 
-/** Forgets the pictures kept for the signed-out student. */
+/** Forgets the pictures kept for the signed-out student: the worker's, and the message pictures seen. */
 export async function clearMediaCache(): Promise<void> {
-  if (typeof caches !== "undefined") await caches.delete(PICTURE_CACHE);
+  if (typeof caches !== "undefined") {
+    await Promise.all([caches.delete(PICTURE_CACHE), caches.delete(MESSAGE_PICTURE_CACHE)]);
+  }
 }

@@ -26,6 +26,20 @@ function source(): KeptSource {
       teacherSays: jsonSay([
         sayJson({ id: 2, teacherSay: "带尺子", teacher: { id: 7 } }),
         sayJson({ id: 3, userSay: "好的", teacher: { id: 7 }, clientId: "c-1" }),
+        // A picture message: offline it still shows its pictures.
+        sayJson({
+          id: 5,
+          teacherSay: "[图片]",
+          teacher: { id: 7 },
+          pictures: [
+            {
+              url: `/kel/pictures/${"a".repeat(32)}`,
+              width: 640,
+              height: 480,
+              thumb: `/kel/pictures/${"a".repeat(32)}/thumb`,
+            },
+          ],
+        }),
       ]),
       teachers: jsonTeacher2([{ id: 7, head: "/media/h.png", name: "王老师", code: "x", price: 1, address: "y" }]),
       reasons: jsonReason([reasonJson({ read: false })]),
@@ -44,6 +58,7 @@ describe("the state written back as a start-up reply", () => {
     expect(data.slice(0, 3)).toEqual([[...s.appState.course], [...s.appState.arrange], [...s.appState.sayRoom]]);
     expect(jsonSay(startUpList(data, 3))).toEqual(s.lists.parentSays);
     expect(jsonSay(startUpList(data, 4))).toEqual(s.lists.teacherSays);
+    expect(jsonSay(startUpList(data, 4)).find((say) => say.id === 5)?.pictures).toHaveLength(1);
     expect(jsonTeacher2(startUpList(data, 5))).toEqual(s.lists.teachers);
     expect(jsonReason(startUpList(data, 6))).toEqual(s.lists.reasons);
   });
@@ -82,13 +97,16 @@ describe("ReplyKeeper", () => {
     expect(writes).toHaveLength(2);
   });
 
-  it("the page going to the background writes what waits at once", async () => {
+  it("the page going to the background writes what waits in its next task, not in the event", async () => {
     const keeper = new ReplyKeeper();
     keeper.attach(source);
     keeper.changed(5000);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    // An unloading page fires the same event: the reply is not serialised inside it.
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(writes).toEqual([{ name: "Ann", savedAt: 5000 }]);
     await vi.advanceTimersByTimeAsync(AFTER_CHANGE_MS * 2);
     expect(writes).toHaveLength(1);

@@ -1,7 +1,7 @@
 // Writes the student's data to the device (platform/keptReply.ts) as a start-up reply, so the next start can draw
 // the home frame from it at once: after each usable reply, and a little after each live change, with the changes
 // folded in (the records are written back in the reply's own shape). Every write is off the path of a frame: it
-// waits for a pause and for the browser's idle time, and the page going away writes what waits at once.
+// waits for a pause and for the browser's idle time, and the page going away writes what waits in its next task.
 
 import type { Reason } from "../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
@@ -32,6 +32,7 @@ function sayWire(say: Say, name: string): Record<string, unknown> {
     teacher: say.teacher,
   };
   if (say.clientId !== undefined) wire.clientId = say.clientId;
+  if (say.pictures !== undefined) wire.pictures = say.pictures;
   return wire;
 }
 
@@ -68,8 +69,13 @@ export class ReplyKeeper {
   private waiting = false;
   /** When the data shown was last current. */
   private dataAt = 0;
+  /**
+   * Hidden: what waits is written in the next task, not in the event. A page being unloaded (a reload, a
+   * navigation) fires this too, and there the write could never finish (its encryption answers in a later task of a
+   * page that is gone), while serialising the reply would hold up the next page's start.
+   */
   private readonly hidden = () => {
-    if (document.visibilityState === "hidden") this.writeNow();
+    if (document.visibilityState === "hidden") setTimeout(() => this.writeNow(), 0);
   };
 
   /** The home frame's state is what is kept, from now until `detach`. */

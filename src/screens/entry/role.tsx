@@ -10,10 +10,10 @@ import { jsonReason } from "../../class/courseCourseListArrangeListReason";
 import { jsonSay, jsonTeacher2 } from "../../class/teacherTeacher2SayVersion";
 import { AppState } from "../../core/appState";
 import { register } from "../../core/registry";
-import { homeScreen, preloadHome } from "../../core/shell";
+import { homeScreen, preloadHome, type SignOutReason } from "../../core/shell";
 import { Storage } from "../../core/storage";
 import { translate } from "../../core/translate";
-import { Http } from "../../net/http";
+import { Http, refusedStartUp } from "../../net/http";
 import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
 import { forgetKeptReply, readKeptReply } from "../../platform/keptReply";
@@ -24,8 +24,11 @@ import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
 import css from "./role.module.css";
 
-/** What the loader shows: the home frame, or the sign-in screen in its place. */
-export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login" };
+/**
+ * What the loader shows: the home frame, or the sign-in screen in its place, saying the sign-in has ended when the
+ * server refused the token.
+ */
+export type Distribution = { kind: "home"; lists: HomeLists } | { kind: "login"; reason?: SignOutReason };
 
 type Outcome =
   | { kind: "waiting" }
@@ -54,7 +57,7 @@ export function distribute(reply: unknown[]): Distribution {
   } catch (e) {
     console.log(String(e));
     console.log(e instanceof Error && e.stack ? e.stack : "(no stack trace)");
-    return { kind: "login" };
+    return refusedStartUp(reply) ? { kind: "login", reason: "ended" } : { kind: "login" };
   }
 }
 
@@ -331,7 +334,7 @@ function body(state: RoleState): ReactElement {
           </HomeBoundary>
         </OfflineHolder>
       ) : (
-        <MyLogin />
+        <MyLogin reason={outcome.shown.reason} />
       );
   }
 }
