@@ -3,9 +3,9 @@
 // keeps a busy afternoon's pace until told to stop. Reads one JSON line of work on stdin, prints "ready" once
 // every socket is open and one JSON line of figures when it is done.
 
-import { request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
+import { requestFrom } from "./loopbackRequest";
 
 export interface WorkerTask {
   url: string;
@@ -45,34 +45,10 @@ function http(
   headers: Record<string, string>,
   body?: unknown,
 ): Promise<{ status: number; text: string }> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(text === undefined
-            ? {}
-            : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
-        },
-      },
-      (res) => {
-        let out = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          out += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: out }));
-      },
-    );
-    req.setTimeout(10_000, () => req.destroy(new Error("timed out")));
-    req.on("error", reject);
-    req.end(text);
-  });
+  return requestFrom(url, { method, from, headers, body, timeoutMs: 10_000 }).then((r) => ({
+    status: r.status,
+    text: r.body,
+  }));
 }
 
 const jitter = (mean: number) => mean * 1000 * (0.5 + Math.random());

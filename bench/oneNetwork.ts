@@ -4,11 +4,12 @@
 // write to their teacher. What is counted is what a student would notice: a refusal, a sign-out, a reply or an
 // echo that keeps her waiting. Used by `npm run bench:network` (bench/network.ts) and, small, by a test.
 
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { openDb } from "../server/db";
 import { PARENT, School } from "../server/school";
+import { type LoopbackReply, requestFrom } from "./loopbackRequest";
 
 export const CLASS_PASSWORD = "class1234";
 export const CLASS_TEACHER = { id: 1, subject: "Mathematics" };
@@ -92,11 +93,6 @@ export interface NetworkFigures {
   lost: number;
 }
 
-interface Reply {
-  status: number;
-  body: string;
-}
-
 function send(
   url: string,
   from: string,
@@ -104,35 +100,8 @@ function send(
   method: string,
   headers: Record<string, string>,
   body?: unknown,
-): Promise<Reply> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        localAddress: from,
-        agent: agent ?? false,
-        headers: {
-          ...headers,
-          ...(text === undefined
-            ? {}
-            : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
-        },
-      },
-      (res) => {
-        let out = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          out += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: out }));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error("timed out")));
-    req.on("error", reject);
-    req.end(text);
-  });
+): Promise<LoopbackReply> {
+  return requestFrom(url, { method, from, agent, headers, body, timeoutMs: 30_000 });
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -240,7 +209,7 @@ export async function runOneNetwork(task: NetworkTask): Promise<NetworkFigures> 
   );
 
   const authorised = (s: { token: string }) => ({ authorization: `Bearer ${s.token}` });
-  const counted = async (s: { i: number }, what: string, into: number[], run: () => Promise<Reply>) => {
+  const counted = async (s: { i: number }, what: string, into: number[], run: () => Promise<LoopbackReply>) => {
     const start = performance.now();
     const res = await run().catch((err: Error) => ({ status: 0, body: err.message }));
     if (res.status === 200) into.push(performance.now() - start);
