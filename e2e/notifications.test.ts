@@ -42,11 +42,13 @@ async function stubSubscribe(page: Page, device: Device): Promise<void> {
 
 /** The worker's registration id, for delivering pushes through the DevTools protocol. */
 async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
-  const seen: { registrationId: string; scopeURL: string }[] = [];
+  const seen: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
   cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => seen.push(...e.registrations));
   await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => seen.find((r) => r.scopeURL.startsWith(origin))?.registrationId).toBeTruthy();
-  return seen.find((r) => r.scopeURL.startsWith(origin))?.registrationId as string;
+  // The latest word on the page's registration: an update reported later may name one that was since removed.
+  const current = () => seen.filter((r) => r.scopeURL.startsWith(origin) && !r.isDeleted).at(-1)?.registrationId;
+  await expect.poll(current).toBeTruthy();
+  return current() as string;
 }
 
 async function shown(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
