@@ -14,6 +14,7 @@ import { openDb } from "../server/db";
 import { PARENT, School } from "../server/school";
 import { hashPassword } from "../server/secrets";
 import type { WorkerFigures, WorkerTask } from "./capacity-worker";
+import { startServerProcess } from "./serverProcess";
 
 const MOST_STUDENTS = 16_000;
 const STEPS = (process.env.CAPACITY_STEPS ?? "500,1000,2000,4000,6000,8000,10000,12000,14000,16000")
@@ -93,36 +94,6 @@ async function seed(dataDir: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-async function startServerProcess(dataDir: string, adminKey: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server/main.ts")], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ADMIN_KEY: adminKey,
-      // The connection caps are the only limits raised: the defaults would end the steps at 8192 connections
-      // before the node's own work does. The server still keeps them under its open-file limit.
-      LIMIT_CONNECTIONS_TOTAL: String(MOST_STUDENTS + 4096),
-      LIMIT_CONNECTIONS_NOT_LIVE: "4096",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Course server at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolveUrl(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-  // The server's own log lines are left out of the report, but read so its pipe never fills.
-  child.stdout.resume();
-  return { url, stop: () => child.kill("SIGTERM") };
 }
 
 function runWorker(task: WorkerTask, onReady: () => void): Promise<WorkerFigures> {
@@ -237,7 +208,12 @@ const dataDir = mkdtempSync(join(tmpdir(), "capacity-"));
 const adminKey = randomBytes(32).toString("base64url");
 console.log(`Capacity of one node: seeding ${most + SIGN_IN_STUDENTS} students…`);
 await seed(dataDir);
-const server = await startServerProcess(dataDir, adminKey);
+// The connection caps are the only limits raised: the defaults would end the steps at 8192 connections before the
+// node's own work does. The server still keeps them under its open-file limit.
+const server = await startServerProcess(dataDir, adminKey, {
+  LIMIT_CONNECTIONS_TOTAL: String(MOST_STUDENTS + 4096),
+  LIMIT_CONNECTIONS_NOT_LIVE: "4096",
+});
 const results: StepResult[] = [];
 try {
   for (const [index, n] of STEPS.entries()) {

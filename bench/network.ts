@@ -6,13 +6,13 @@
 // It holds when nobody is refused, signed out or loses a message, and no reply, handshake or echo keeps anyone
 // waiting past the stated latency. Loopback only; bounded in students and in time (about two minutes).
 
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { hashPassword } from "../server/secrets";
 import { CLASS_PASSWORD, type NetworkFigures, quantile, runOneNetwork, seedClass } from "./oneNetwork";
+import { startServerProcess } from "./serverProcess";
 
 const STUDENTS = Math.min(1000, Math.max(1, Number(process.env.NETWORK_STUDENTS ?? 300)));
 const WRITE_SECONDS = Math.min(300, Math.max(5, Number(process.env.NETWORK_SECONDS ?? 60)));
@@ -21,27 +21,6 @@ const SIGN_INS_PER_SECOND = 10;
 const FROM = "127.0.5.1";
 /** Nobody waits longer than this for any reply, handshake or echo. */
 const LATENCY_MS = 2000;
-
-const repo = resolve(import.meta.dirname, "..");
-
-async function startServerProcess(dataDir: string, adminKey: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server/main.ts")], {
-    cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_KEY: adminKey },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Course server at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolveUrl(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-  child.stdout.resume();
-  return { url, stop: () => child.kill("SIGTERM") };
-}
 
 const ms = (v: number) => (Number.isNaN(v) ? "n/a" : `${v.toFixed(1)} ms`);
 const line = (what: string, values: number[]) =>
