@@ -8,17 +8,29 @@ export interface LoopbackReply {
   body: string;
 }
 
-export function requestFrom(
-  url: string,
-  opts: {
-    method: string;
-    from: string;
-    headers: Record<string, string>;
-    body?: unknown;
-    agent?: Agent;
-    timeoutMs: number;
-  },
-): Promise<LoopbackReply> {
+type Options = {
+  method: string;
+  from: string;
+  headers: Record<string, string>;
+  body?: unknown;
+  agent?: Agent;
+  timeoutMs: number;
+};
+
+/** A kept-alive connection the server closed just as the request went out on it: the server never read it. */
+class StaleConnection extends Error {}
+
+/** Tries a request that met a stale kept-alive connection once more, on a new one, as browsers do. */
+export async function requestFrom(url: string, opts: Options): Promise<LoopbackReply> {
+  try {
+    return await requestOnce(url, opts);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    return requestOnce(url, opts);
+  }
+}
+
+function requestOnce(url: string, opts: Options): Promise<LoopbackReply> {
   const text = opts.body === undefined ? undefined : JSON.stringify(opts.body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -44,7 +56,9 @@ export function requestFrom(
       },
     );
     req.setTimeout(opts.timeoutMs, () => req.destroy(new Error("timed out")));
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      reject(req.reusedSocket && error.code === "ECONNRESET" ? new StaleConnection(error.message) : error);
+    });
     req.end(text);
   });
 }
