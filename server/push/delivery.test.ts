@@ -5,7 +5,7 @@ import { createECDH } from "node:crypto";
 import type { LookupAddress } from "node:dns";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StartOptions } from "../app";
-import { authed, EVENTUALLY, patch, post, signIn, startTestServer, type TestServer } from "../test-support";
+import { authed, EVENTUALLY, patch, post, signIn, startTestServer, type TestServer, testNow } from "../test-support";
 import { PUSH_BODY_LIMIT } from "./payloadSize";
 import { type Device, PushReceiver } from "./receiver-test-support";
 import { type Outcome, type PushJob, PushQueue } from "./sender";
@@ -62,6 +62,12 @@ async function student(server: TestServer, name: string, devices: Device[], lang
   // The demo's unread parent messages would be counted in every notification of that conversation.
   await patch(`${server.url}/kel/readParent`, { childName: name }, authed(token));
   return token;
+}
+
+/** Quiet hours from an hour before the moment to two after, on the wall clock of the school (the test's zone). */
+function quietAround(at: Date): { quietStart: string; quietEnd: string } {
+  const hour = (h: number) => `${String((h + 24) % 24).padStart(2, "0")}:00`;
+  return { quietStart: hour(at.getHours() - 1), quietEnd: hour(at.getHours() + 2) };
 }
 
 const listed = async (server: TestServer, name: string) => (await server.admin.pushSent(name)).sent;
@@ -193,13 +199,7 @@ describe("what the console is told of each notification", () => {
     if (what.includes("not answer")) receiver.hang(device.id);
     const token = await student(server, NAME, what === "no device" ? [] : [device]);
     if (what === "quiet hours") {
-      await kel(
-        server,
-        "/kel/push/settings",
-        { name: NAME, settings: { quietStart: "00:00", quietEnd: "23:59" } },
-        token,
-        "PUT",
-      );
+      await kel(server, "/kel/push/settings", { name: NAME, settings: quietAround(testNow()) }, token, "PUT");
     }
     await server.admin.send(NAME, 0, "明天带练习册");
     if (status !== "queued") await server.push.idle();
@@ -214,8 +214,7 @@ describe("whose device it is", () => {
     const server = await serverWith();
     const mine = newDevice();
     const mingToken = await student(server, NAME, [mine]);
-    const { token: hongToken } = await signIn(server, OTHER, server.demo.password);
-    await patch(`${server.url}/kel/readParent`, { childName: OTHER }, authed(hongToken));
+    const hongToken = await student(server, OTHER, []);
     const other = createECDH("prime256v1");
     other.generateKeys();
     const claim = (keys: { p256dh: string; auth: string }, token = hongToken) =>
