@@ -461,6 +461,8 @@ test.describe("school console", () => {
     const console = await openConsole(browser, server);
     await section(console, "通知");
     await expect(console.getByText("还没有通知。")).toBeVisible();
+    // No quiet hours, so what becomes of it does not hang on the hour the test is pinned at.
+    server.push.setSettings(1, { ...server.push.settings(1), quietStart: "", quietEnd: "" });
     await admin.send(server.demo.name, 0, "今晚早点睡");
     const rows = console.getByRole("list", { name: "发给学生的通知" }).getByRole("listitem");
     await expect(rows).toHaveCount(1);

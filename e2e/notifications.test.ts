@@ -136,6 +136,8 @@ test("notifications: turned on by a tap, shown by the worker in both languages, 
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
       body: JSON.stringify({ teacherId: 1, childName: server.demo.name }),
     });
+    // No quiet hours, so the notification does not hang on the hour the test is pinned at.
+    server.push.setSettings(1, { ...server.push.settings(1), quietStart: "", quietEnd: "" });
     await away();
     await push("明天带量角器");
     await expect.poll(() => shown(page)).toEqual([{ title: "王建国 · 数学", body: "明天带量角器", tag: "say-1" }]);
