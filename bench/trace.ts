@@ -138,6 +138,12 @@ async function traced(): Promise<{ events: TraceEvent[]; home: number; marks: Re
       at[`res ${name} start`] = Math.round(r.startTime);
       at[`res ${name} end`] = Math.round(r.responseEnd);
     }
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    if (nav) {
+      at["nav unloadEnd"] = Math.round(nav.unloadEventEnd);
+      at["nav responseEnd"] = Math.round(nav.responseEnd);
+      at["nav domInteractive"] = Math.round(nav.domInteractive);
+    }
     const fcp = performance.getEntriesByName("first-contentful-paint")[0];
     if (fcp) at.fcp = Math.round(fcp.startTime);
     return at;

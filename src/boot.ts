@@ -3,7 +3,7 @@
 
 import { Storage } from "./core/storage";
 import { fetchStartUpEarly } from "./net/startUp";
-import { openKeptReplyEarly } from "./platform/keptReply";
+import { freshReplyMayRead, openKeptReplyEarly } from "./platform/keptReply";
 import { onRetryChance } from "./platform/retryChances";
 
 /** The longest the app's code waits for the start-up request to go out. */
@@ -11,7 +11,8 @@ const SEND_WAIT_MS = 100;
 
 const root = document.getElementById("root");
 const signedInStart = root !== null && !new Storage().popup;
-const sent = signedInStart ? fetchStartUpEarly() : undefined;
+// A reply kept on the device is shown first; the server's waits for it (see `freshReplyMayRead`).
+const sent = signedInStart ? fetchStartUpEarly(freshReplyMayRead) : undefined;
 // The reply kept on the device is read and opened beside it (after the token's reading, in the store's queue).
 if (signedInStart) openKeptReplyEarly(new Storage().name);
 // The app's code is evaluated once the request is out: evaluating it first would hold up the token's reading, whose

@@ -2,6 +2,7 @@ import { use } from "react";
 import { Common } from "./app/common";
 import { main } from "./app/main";
 import { type HomeInput, setLiveDisconnect, setShellScreens, setSignOut } from "./core/shell";
+import { onKeptRecordFound } from "./platform/keptReply";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { MyLogin } from "./screens/entry/login";
 import { MyPopup } from "./screens/entry/popup";
@@ -42,6 +43,13 @@ function Home(props: HomeInput) {
   const { MyRole2 } = loaded ?? use(loadHome());
   return <MyRole2 {...props} />;
 }
+
+// With a reply kept on the device the first frame is the home frame: its code comes at once, beside the reading.
+onKeptRecordFound(() => {
+  loadHome().catch(() => {
+    // Asked for again by the loader, which shows a failure.
+  });
+});
 
 setShellScreens({
   popup: () => <MyPopup />,

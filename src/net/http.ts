@@ -78,8 +78,11 @@ export function refusedStartUp(reply: unknown[]): boolean {
 }
 
 export class Http {
-  /** The start-up fetch: whatever the status, the body must be a JSON array. `sent` is told once it has gone out. */
-  async getChild(sent?: () => void): Promise<unknown[]> {
+  /**
+   * The start-up fetch: whatever the status, the body must be a JSON array. `sent` is told once it has gone out;
+   * the body is read once what `readBody` answers has resolved (the network holds it meanwhile).
+   */
+  async getChild(sent?: () => void, readBody?: () => Promise<void>): Promise<unknown[]> {
     const path = "/kel/getChild";
     const url = `${apiOrigin()}${path}${query(new Storage().name)}`;
     // Sent even without a token: the server's refusal is what the loader handles.
@@ -89,6 +92,7 @@ export class Http {
     const res = await answer(path, replied);
     // A busy server is no refusal, whatever its body says: tried again later.
     if (isPassingStatus(res.status)) throw await statusError(res, path);
+    await readBody?.();
     // Decoded on the main thread: parsing even a large reply costs a few milliseconds (DESIGN §4a).
     const reply = myRes(await answer(path, replyText(res)));
     if (res.status === 401 && token !== "") refused.add(reply);

@@ -7,15 +7,15 @@ let early: Promise<unknown[]> | undefined;
 
 /**
  * Starts the start-up fetch now, once; a second call before it is taken does nothing. Resolves once the request
- * has gone out (or could not be made).
+ * has gone out (or could not be made). The reply's body is read once what `readBody` answers has resolved.
  */
-export function fetchStartUpEarly(): Promise<void> {
+export function fetchStartUpEarly(readBody?: () => Promise<void>): Promise<void> {
   if (early) return Promise.resolve();
   let resolve = () => {};
   const sent = new Promise<void>((done) => {
     resolve = done;
   });
-  early = new Http().getChild(resolve);
+  early = new Http().getChild(resolve, readBody);
   // Its failure is the first build's to show.
   early.catch(() => {}).finally(resolve);
   return sent;

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { forgetKeptReply, KEPT_REPLY_LIMIT, keepReply, readKeptReply } from "./keptReply";
+import {
+  FRESH_HOLD_MS,
+  forgetKeptReply,
+  freshReplyMayRead,
+  KEPT_REPLY_LIMIT,
+  keepReply,
+  keptShownOrNone,
+  onKeptRecordFound,
+  openKeptReplyEarly,
+  readKeptReply,
+} from "./keptReply";
 import { secureStore, TOKEN_KEY } from "./secureStore";
 
 /** The kept record as another reader of this origin sees it. */
@@ -94,5 +104,58 @@ describe("the reply kept on the device", () => {
     expect(await keepReply("Ann", 2, JSON.stringify(reply))).toBe(false);
     put.mockRestore();
     expect(await readKeptReply("Ann")).toBeUndefined();
+  });
+});
+
+describe("the server's reply waits for the kept one", () => {
+  /** Whether `promise` has settled once pending work has run. */
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return done;
+  }
+
+  test("with nothing kept it is read at once, and the home frame's code is not asked for", async () => {
+    const found = vi.fn();
+    onKeptRecordFound(found);
+    openKeptReplyEarly("Cy");
+    expect(await readKeptReply("Cy")).toBeUndefined();
+    expect(await settled(freshReplyMayRead())).toBe(true);
+    expect(found).not.toHaveBeenCalled();
+  });
+
+  test("with a kept reply it waits until the loader says it is shown; the record is reported found first", async () => {
+    await keepReply("Di", 1, JSON.stringify(reply));
+    const found = vi.fn();
+    openKeptReplyEarly("Di");
+    onKeptRecordFound(found);
+    expect((await readKeptReply("Di"))?.reply).toEqual(reply);
+    expect(found).toHaveBeenCalledTimes(1);
+    expect(await settled(freshReplyMayRead())).toBe(false);
+    keptShownOrNone();
+    expect(await settled(freshReplyMayRead())).toBe(true);
+  });
+
+  test("it waits no longer than its bound, should the loader never say", async () => {
+    await keepReply("Ed", 1, JSON.stringify(reply));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      openKeptReplyEarly("Ed");
+      const hold = freshReplyMayRead();
+      let done = false;
+      void hold.then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(FRESH_HOLD_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await readKeptReply("Ed");
+    }
   });
 });

@@ -25,16 +25,56 @@ export type KeptReply = {
 /** The kept record's reading begun by the entry script, before the app's code has arrived. */
 let early: { name: string; text: Promise<string | undefined> } | undefined;
 
+/** The longest the server's reply waits for a kept one to be shown first. */
+export const FRESH_HOLD_MS = 3000;
+let releaseFresh: (() => void) | undefined;
+let freshHold: Promise<void> = Promise.resolve();
+
+/** A kept record was found at start (it may still fail to open). */
+let recordFound = false;
+const foundListeners: (() => void)[] = [];
+
+/** Runs `listener` once a kept record is found at start, at once when it already has been. */
+export function onKeptRecordFound(listener: () => void): void {
+  if (recordFound) listener();
+  else foundListeners.push(listener);
+}
+
+function found(): void {
+  recordFound = true;
+  for (const listener of foundListeners.splice(0)) listener();
+}
+
 /**
  * Starts reading and opening the kept record of `name` now, once; the loader's `readKeptReply` takes it over. The
  * database and the decryption then work while the app's code arrives and is evaluated.
  */
 export function openKeptReplyEarly(name: string): void {
   if (name === "" || early) return;
-  const text = secureStore.readBound(KEY, name, TOKEN_KEY);
-  // Its failure is the loader's to see.
-  text.catch(() => undefined);
+  freshHold = new Promise<void>((resolve) => {
+    releaseFresh = resolve;
+  });
+  const timer = setTimeout(keptShownOrNone, FRESH_HOLD_MS);
+  freshHold.then(() => clearTimeout(timer));
+  const text = secureStore.readBound(KEY, name, TOKEN_KEY, found);
+  // Its failure is the loader's to see; with nothing kept, the server's reply is read at once.
+  text.then((value) => value === undefined && keptShownOrNone(), keptShownOrNone);
   early = { name, text };
+}
+
+/**
+ * Resolves once the server's start-up reply may be read: at once unless a kept reply is being read and shown, and
+ * then when it has been painted (or will not be). Reading the server's large reply meanwhile would hold up the
+ * frame the kept one draws sooner.
+ */
+export function freshReplyMayRead(): Promise<void> {
+  return freshHold;
+}
+
+/** The kept reply is painted, or will not be shown: the server's reply is read now. */
+export function keptShownOrNone(): void {
+  releaseFresh?.();
+  releaseFresh = undefined;
 }
 
 /**

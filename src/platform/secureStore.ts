@@ -112,17 +112,34 @@ function boundName(name: string, bind: string, token: string): string {
   return `${name}\u0000${bind}\u0000${token}`;
 }
 
-async function readBoundNow(name: string, bind: string, under: string): Promise<string | undefined> {
-  const token = await readNow(under);
-  if (token === undefined) return undefined;
+async function readBoundNow(
+  name: string,
+  bind: string,
+  under: string,
+  found?: () => void,
+): Promise<string | undefined> {
+  let sealedUnder: unknown;
   let sealed: unknown;
+  let stored: unknown;
   try {
+    // The value under `under`, the bound record and (at the first read) the key in one trip to the database.
     const db = await openDb();
-    sealed = await request(db.transaction(VALUES).objectStore(VALUES).get(name));
+    const known = keyPromise !== undefined;
+    const tx = db.transaction(known ? VALUES : [KEYS, VALUES]);
+    const values = tx.objectStore(VALUES);
+    [sealedUnder, sealed, stored] = await Promise.all([
+      request(values.get(under)),
+      request(values.get(name)),
+      known ? undefined : request(tx.objectStore(KEYS).get(MASTER)),
+    ]);
   } catch {
     return undefined;
   }
+  if (keyPromise === undefined && isCryptoKey(stored)) keyPromise = Promise.resolve(stored);
   if (sealed === undefined) return undefined;
+  found?.();
+  const token = await open(under, sealedUnder);
+  if (token === undefined) return undefined;
   const value = await open(boundName(name, bind, token), sealed);
   // What cannot be opened is nothing stored, and goes.
   if (value === undefined) await deleteNow(name).catch(() => undefined);
@@ -186,9 +203,10 @@ export const secureStore = {
   /**
    * The value under `key` if it was written for `bind` under the value now under `under` (the token); undefined
    * when absent, written for anyone else or under another sign-in, or failing to decrypt; such a record is deleted.
+   * `found` is told as soon as a record is there, before it is opened.
    */
-  readBound(key: string, bind: string, under: string): Promise<string | undefined> {
-    return enqueue(() => readBoundNow(key, bind, under));
+  readBound(key: string, bind: string, under: string, found?: () => void): Promise<string | undefined> {
+    return enqueue(() => readBoundNow(key, bind, under, found));
   },
   /**
    * Stores `value` under `key`, bound to `bind` and to the value now under `under`, read in the same turn of the

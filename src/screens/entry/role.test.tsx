@@ -17,6 +17,8 @@ const device = vi.hoisted(() => ({
   kept: undefined as { reply: unknown[]; savedAt: number } | undefined,
   forgotten: 0,
   read: undefined as Promise<void> | undefined,
+  /** Times the loader let the server's reply be read. */
+  released: 0,
 }));
 vi.mock("../../platform/keptReply", () => ({
   readKeptReply: async (_name: string, wanted: () => boolean = () => true) => {
@@ -28,6 +30,9 @@ vi.mock("../../platform/keptReply", () => ({
     device.kept = undefined;
   },
   keepReply: async () => true,
+  keptShownOrNone: () => {
+    device.released++;
+  },
 }));
 
 const say = (id: number) => sayJson({ id, childName: "c", teacherSay: "t", teacher: { id: "1" } });
@@ -121,6 +126,7 @@ describe("MyRole", () => {
       device.kept = undefined;
       device.read = undefined;
       device.forgotten = 0;
+      device.released = 0;
     });
     const keptAt = new Date(2025, 4, 8, 21, 5).getTime();
     const kept = () => ({ reply: reply(seven({ 4: [say(1)] })), savedAt: keptAt });
@@ -131,6 +137,10 @@ describe("MyRole", () => {
       render(<MyRole />);
       await act(async () => {});
       expect(teacherDot()).toBe("1");
+      // The server's reply is read only once the kept frame is painted.
+      expect(device.released).toBe(0);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(device.released).toBe(1);
       const messages = homeTabs()[1] as HTMLElement;
       fireEvent.click(messages);
       expect(screen.queryByRole("status")).toBeNull();
@@ -167,6 +177,7 @@ describe("MyRole", () => {
       await act(async () => open());
       expect(teacherDot()).toBeUndefined();
       expect(homeTabs().length).toBe(2);
+      expect(device.released).toBeGreaterThan(0);
     });
 
     it("a reply that signs out (an ended token) forgets it", async () => {

@@ -16,7 +16,7 @@ import { translate } from "../../core/translate";
 import { Http, refusedStartUp } from "../../net/http";
 import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
-import { forgetKeptReply, readKeptReply } from "../../platform/keptReply";
+import { forgetKeptReply, keptShownOrNone, readKeptReply } from "../../platform/keptReply";
 import { onRetryChance } from "../../platform/retryChances";
 import { replyKeeper } from "../../state/replyKeeper";
 import type { HomeLists } from "../../state/resync";
@@ -107,6 +107,7 @@ class RoleState {
 
   dispose(): void {
     this.alive = false;
+    keptShownOrNone();
     this.stopBuilds?.();
     this.stopBuilds = undefined;
     this.stopRetrying();
@@ -135,24 +136,33 @@ class RoleState {
    * use is forgotten.
    */
   private async showKept(): Promise<void> {
+    // The server's reply waits until the kept one is painted, or known not to be shown.
+    const shown = await this.drawKept();
+    if (shown) afterPaint(keptShownOrNone);
+    else keptShownOrNone();
+  }
+
+  /** Draws the kept reply, if there is one to draw; answers whether it did. */
+  private async drawKept(): Promise<boolean> {
     const kept = await readKeptReply(new Storage().name, () => !this.freshHere && this.outcome.kind === "waiting");
-    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return;
+    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return false;
     try {
       await preloadHome();
     } catch {
-      return;
+      return false;
     }
-    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return;
+    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return false;
     const shown = distribute(kept.reply);
     if (shown.kind !== "home") {
       void forgetKeptReply();
-      return;
+      return false;
     }
     replyKeeper.shownKept(kept.savedAt);
     performance.mark("kept:distributed");
     runInAction(() => {
       this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true };
     });
+    return true;
   }
 
   /** Tries the call again behind the home frame it keeps: the data on screen, live changes included, stay. */
