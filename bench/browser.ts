@@ -446,12 +446,14 @@ async function navigation(page: Page, floor: Page, keptFloor: Page, url: string,
   const keptStarts: number[] = [];
   const keptFloorStarts: number[] = [];
   const phases: Record<string, number>[] = [];
+  const networkPhases: Record<string, number>[] = [];
   for (let i = 0; i < NAVIGATIONS; i++) {
     await forgetKept(page);
     await page.bringToFront();
     await page.goto(url);
     navigations.push(await homePainted(page));
     await settle(page, 500);
+    networkPhases.push(await keptPhases(page));
     await floor.bringToFront();
     await floorPage(floor, url, { work: "home", name: FLOOR_STUDENT, token: floorToken, run: String(i) });
     floorNavigations.push(await homePainted(floor));
@@ -495,11 +497,12 @@ async function navigation(page: Page, floor: Page, keptFloor: Page, url: string,
         }
       : { figure: "2 start from the kept reply to painted home frame", unit: "ms", note: "n/a: this build keeps none" },
     { figure: "2 JSON.parse of the reply in the bare page", unit: "ms", value: stats(parses) },
-    ...(keeps ? phaseRows(phases) : []),
+    ...phaseRows(networkPhases, "network start"),
+    ...(keeps ? phaseRows(phases, "kept start") : []),
   ];
 }
 
-/** Where a start from the kept reply spends its time: the page's user timings, ms after the navigation began. */
+/** Where a start spends its time: the page's user timings, ms after the navigation began. */
 function keptPhases(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
     const at: Record<string, number> = {};
@@ -515,18 +518,26 @@ function keptPhases(page: Page): Promise<Record<string, number>> {
   });
 }
 
-function phaseRows(phases: Record<string, number>[]): Row[] {
+function phaseRows(phases: Record<string, number>[], start: string): Row[] {
   const names = [
-    ["kept:opened", "read and opened from IndexedDB"],
+    ["app:evaluated", "app's code evaluated"],
+    ["loader:build", "loader's first build"],
+    ["kept:found", "found in IndexedDB"],
+    ["kept:decrypted", "decrypted"],
+    ["kept:opened", "handed to the loader"],
     ["kept:parsed", "parsed"],
     ["kept:distributed", "decoded into records"],
     ["fresh:requested", "server's reply requested"],
     ["fresh:received", "server's reply received"],
     ["fresh:arrived", "server's reply parsed"],
+    ["fresh:distributed", "server's reply decoded into records"],
+    ["home:render", "home frame: drawing begun"],
+    ["home:state", "home frame: its state made"],
+    ["home:committed", "home frame: in the page"],
   ] as const;
   return names.flatMap(([mark, what]) => {
     const times = phases.map((p) => p[mark]).filter((t): t is number => t !== undefined);
-    return times.length === 0 ? [] : [{ figure: `2 kept start: ${what} at`, unit: "ms", value: stats(times) }];
+    return times.length === 0 ? [] : [{ figure: `2 ${start}: ${what} at`, unit: "ms", value: stats(times) }];
   });
 }
 

@@ -14,6 +14,8 @@ import { MyRole } from "./screens/entry/role";
 // sign-in or the loader) comes with this chunk; the home frame, everything that opens from it and the live channel
 // are a separate chunk, loaded while the loader fetches the student's data.
 
+performance.mark("app:evaluated");
+
 type HomeModule = typeof import("./screens/home/role2");
 let live: typeof import("./net/http2") | undefined;
 let loaded: HomeModule | undefined;

@@ -56,7 +56,11 @@ export function openKeptReplyEarly(name: string): void {
   });
   const timer = setTimeout(keptShownOrNone, FRESH_HOLD_MS);
   freshHold.then(() => clearTimeout(timer));
-  const text = secureStore.readBound(KEY, name, TOKEN_KEY, found);
+  const text = secureStore.readBound(KEY, name, TOKEN_KEY, () => {
+    mark("kept:found");
+    found();
+  });
+  void text.then(() => mark("kept:decrypted"));
   // Its failure is the loader's to see; with nothing kept, the server's reply is read at once.
   text.then((value) => value === undefined && keptShownOrNone(), keptShownOrNone);
   early = { name, text };

@@ -115,6 +115,7 @@ class RoleState {
 
   /** One build: a new call, and the earlier reply distributed again while it runs. */
   build(): void {
+    performance.mark("loader:build");
     this.stopRetrying();
     const call = ++this.call;
     this.pending = true;
@@ -242,6 +243,7 @@ class RoleState {
     const at = Date.now();
     performance.mark("fresh:arrived");
     const shown = distribute(reply);
+    performance.mark("fresh:distributed");
     this.outcome = { kind: "reply", reply, shown, at, kept: false };
     // Kept on the device once the frame shows it; a reply that signs out (an ended token) leaves nothing kept.
     if (shown.kind === "home") replyKeeper.fresh(at);

@@ -3,17 +3,31 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { HomeLists } from "../../state/resync";
+import { afterPaint } from "../../ui/afterPaint";
 import { MyRole2State } from "./role2Live";
 
 export type MyRole2Props = HomeLists;
 
 export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
-  const [state] = useState(() => new MyRole2State(props));
+  const [state] = useState(() => {
+    performance.mark("home:render");
+    const made = new MyRole2State(props);
+    performance.mark("home:state");
+    return made;
+  });
+  useLayoutEffect(() => {
+    performance.mark("home:committed");
+  }, []);
   // A reload brings a new screen object; the state takes its lists before the frame is painted.
   useLayoutEffect(() => state.setScreen(props), [state, props]);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    // The live channel, search and the rest start once the first frame is painted: none of them draws it, and a
+    // first frame committed at once runs its effects before its paint.
+    const cancel = afterPaint(() => state.start());
+    return () => {
+      cancel();
+      state.dispose();
+    };
   }, [state]);
   return state.component();
 });
