@@ -104,6 +104,29 @@ describe("the message store", () => {
     expect([store.unread.parent, store.unread.teacher, store.unread.room("English", "7")]).toEqual([1, 2, 1]);
   });
 
+  // The counts always equal a walk over the lists, whatever the lists hold.
+  const walked = (lists: MessageLists) => lists.teacherSays.filter((s) => !s.read && s.teacherSay !== "").length;
+
+  it("two records of one id each count; an event on one leaves the other's count alone", () => {
+    const { lists, store } = setup();
+    lists.teacherSays.push(say("10"));
+    store.recount();
+    expect(store.unread.teacher).toBe(3);
+    // Her own message in the first one's place, then an unread one in its place again.
+    store.teacherMessage(say("10", { teacherSay: "", userSay: "mine" }));
+    store.teacherMessage(say("10", { teacherSay: "again" }));
+    expect([store.unread.teacher, walked(lists)]).toEqual([3, 3]);
+  });
+
+  it("a read mark that fails on a message without a teacher leaves the counts as the list now stands", () => {
+    const { lists, store } = setup();
+    lists.teacherSays.push(say(12, { teacher: "" }), say(13));
+    store.recount();
+    expect(() => store.teacherRead("7")).toThrow();
+    // Marked up to the message that failed, as the list shows; the session ends on the failure.
+    expect([store.unread.teacher, walked(lists)]).toEqual([3, 3]);
+  });
+
   it("a teacher message counts once by its id, a number or its text, whatever object carries it", () => {
     const { lists, store } = setup();
     store.teacherMessage(say("10", { teacherSay: "edited" }));

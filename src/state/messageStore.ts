@@ -78,7 +78,7 @@ export class MessageStore {
     const list = this.lists().teacherSays;
     const old = list[indexOfId(list, say.id)];
     const done = upsertTeacherMessage(list, say, this.rooms());
-    if (done !== "dropped") this.unread.teacherMessage(old, say);
+    if (done !== "dropped") this.unread.teacherMessage(old, say, list);
     this.told();
   }
 
@@ -87,7 +87,7 @@ export class MessageStore {
     const list = this.lists().parentSays;
     const old = list[indexOfId(list, say.id)];
     upsert(list, say);
-    this.unread.parentMessage(old, say);
+    this.unread.parentMessage(old, say, list);
     this.told();
   }
 
@@ -96,7 +96,13 @@ export class MessageStore {
    * teacher has read them (the server sends them again when that changes).
    */
   teacherRead(teacherId: unknown): void {
-    markTeacherRead(this.lists().teacherSays, teacherId, (say) => !ownTeacherMessage(say));
+    try {
+      markTeacherRead(this.lists().teacherSays, teacherId, (say) => !ownTeacherMessage(say));
+    } catch (error) {
+      // Marked up to the message that failed: the counts follow what the list holds now.
+      this.recount();
+      throw error;
+    }
     this.unread.teacherRead(teacherId);
     this.told();
   }
@@ -125,7 +131,7 @@ export class MessageStore {
       const shared = says === this.lists().parentSays;
       const old = shared ? says[indexOfId(says, say.id)] : undefined;
       upsert(says, say);
-      if (shared) this.unread.parentMessage(old, say);
+      if (shared) this.unread.parentMessage(old, say, says);
     }
     view.changed();
     this.told();

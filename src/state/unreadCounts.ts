@@ -98,9 +98,12 @@ export class UnreadCounts {
     this.parent = this.parentCounted.size;
   }
 
-  /** A teacher message was added (`old` undefined) or put in the place of `old`. */
-  teacherMessage(old: Say | undefined, now: Say): void {
-    if (old) this.uncount(old);
+  /**
+   * A teacher message was added (`old` undefined) or put in the place of `old`; `list` is the list as it now
+   * stands.
+   */
+  teacherMessage(old: Say | undefined, now: Say, list: readonly Say[] = []): void {
+    if (old) this.uncount(old, list);
     if (isUnreadTeacher(now)) {
       this.count(now, this.subjects, this.rooms);
       this.teacher = this.counted.size;
@@ -113,9 +116,9 @@ export class UnreadCounts {
     for (const say of (id !== undefined && this.byTeacher.get(id)) || []) this.uncount(say);
   }
 
-  /** A parent message was added (`old` undefined) or put in the place of `old`. */
-  parentMessage(old: Say | undefined, now: Say): void {
-    if (old) this.parentCounted.take(old);
+  /** A parent message was added (`old` undefined) or put in the place of `old`; `list` as above. */
+  parentMessage(old: Say | undefined, now: Say, list: readonly Say[] = []): void {
+    if (old) this.parentCounted.take(old, list);
     if (isUnreadParent(now)) this.parentCounted.add(now);
     this.parent = this.parentCounted.size;
   }
@@ -142,8 +145,8 @@ export class UnreadCounts {
   }
 
   /** Takes back what the record `now` in the place of `said` added, as it was when counted. */
-  private uncount(said: Say): void {
-    const say = this.counted.take(said);
+  private uncount(said: Say, list: readonly Say[] = []): void {
+    const say = this.counted.take(said, list);
     if (say === undefined) return;
     this.teacher = this.counted.size;
     const teacherId = teacherIdText(say);
@@ -179,18 +182,23 @@ class CountedById {
 
   /**
    * Takes back the record counted for `said`: that object itself, or, where another object took its place in the
-   * list unseen, the first counted under its id. Answers what was taken, if anything was counted.
+   * list unseen, the first counted under its id that `list` no longer holds (a record of the same id still listed
+   * is another message's count). Answers what was taken, if anything was counted.
    */
-  take(said: Say): Say | undefined {
+  take(said: Say, list: readonly Say[] = []): Say | undefined {
     const key = keyOf(said);
     const same = this.byKey.get(key);
     if (same === undefined) return undefined;
+    const all = Array.isArray(same) ? same : [same];
+    let at = all.indexOf(said);
+    if (at < 0) at = all.findIndex((say) => !list.includes(say));
+    if (at < 0) return undefined;
     this.size--;
     if (!Array.isArray(same)) {
       this.byKey.delete(key);
       return same;
     }
-    const [taken] = same.splice(Math.max(0, same.indexOf(said)), 1);
+    const [taken] = same.splice(at, 1);
     if (same.length === 1) this.byKey.set(key, same[0] as Say);
     return taken;
   }
