@@ -395,6 +395,7 @@ async function forgetKept(page: Page): Promise<void> {
         req.onsuccess = () => {
           const tx = req.result.transaction("values", "readwrite");
           tx.objectStore("values").delete("reply");
+          tx.objectStore("values").delete("messages");
           tx.oncomplete = () => {
             req.result.close();
             resolve();

@@ -152,7 +152,10 @@ export function outboxEntries(page: Page): Promise<number> {
   );
 }
 
-/** The kept reply's record in IndexedDB as stored: its sealed bytes' length, or undefined when there is none. */
+/**
+ * The kept reply's records in IndexedDB as stored (the reply and its messages): their sealed bytes' length, or
+ * undefined when there is neither.
+ */
 export function keptRecord(page: Page): Promise<number | undefined> {
   return page.evaluate(
     () =>
@@ -166,13 +169,14 @@ export function keptRecord(page: Page): Promise<number | undefined> {
             resolve(undefined);
             return;
           }
-          const get = db.transaction("values").objectStore("values").get("reply");
-          get.onsuccess = () => {
+          const tx = db.transaction("values");
+          const gets = ["reply", "messages"].map((key) => tx.objectStore("values").get(key));
+          tx.oncomplete = () => {
             db.close();
-            const v = get.result as { data?: Uint8Array } | undefined;
-            resolve(v?.data ? v.data.byteLength : undefined);
+            const sizes = gets.map((get) => (get.result as { data?: Uint8Array } | undefined)?.data?.byteLength);
+            resolve(sizes.every((n) => n === undefined) ? undefined : sizes.reduce<number>((a, n) => a + (n ?? 0), 0));
           };
-          get.onerror = () => reject(get.error);
+          tx.onerror = () => reject(tx.error);
         };
       }),
   );

@@ -29,17 +29,19 @@ function asPromise(req) {
 }
 
 /**
- * The client's kept reply, read as the client reads it: the key, the sealed token and the sealed reply from
- * IndexedDB in one transaction, the token opened, the reply opened with the student and the token as its
- * additional data, then parsed, counted and drawn as above.
+ * The client's kept reply, read as the client keeps it: the key, the sealed token, the sealed reply and its sealed
+ * messages from IndexedDB in one transaction, the token opened, the reply and the messages opened with the student
+ * and the token as their additional data, then parsed, counted and drawn as above.
  */
 async function kept() {
   const db = await asPromise(indexedDB.open("secure-store"));
   const tx = db.transaction(["keys", "values"]);
-  const [key, sealedToken, sealedReply] = await Promise.all([
+  const values = tx.objectStore("values");
+  const [key, sealedToken, sealedReply, sealedMessages] = await Promise.all([
     asPromise(tx.objectStore("keys").get("master")),
-    asPromise(tx.objectStore("values").get("token")),
-    asPromise(tx.objectStore("values").get("reply")),
+    asPromise(values.get("token")),
+    asPromise(values.get("reply")),
+    asPromise(values.get("messages")),
   ]);
   const encoder = new TextEncoder();
   const open = async (aad, sealed) =>
@@ -51,9 +53,18 @@ async function kept() {
       ),
     );
   const storedToken = await open("token", sealedToken);
-  const record = await open(`reply\u0000${name}\u0000${storedToken}`, sealedReply);
-  // The record wraps the reply: {"v":1,"savedAt":…,"reply":[…]}.
-  draw(record, (parsed) => parsed.reply);
+  const [record, messages] = await Promise.all([
+    open(`reply\u0000${name}\u0000${storedToken}`, sealedReply),
+    open(`messages\u0000${name}\u0000${storedToken}`, sealedMessages),
+  ]);
+  // The records wrap the reply and its two message lists: {"v":2,…,"reply":[…]} and {"v":2,…,"lists":[[…],[…]]}.
+  draw(record, (parsed) => {
+    const [parent, teacher] = JSON.parse(messages).lists;
+    const [frame] = parsed.reply;
+    frame.data[3] = parent;
+    frame.data[4] = teacher;
+    return [frame];
+  });
 }
 
 function draw(text, replyOf = (parsed) => parsed) {

@@ -12,15 +12,15 @@ import {
 } from "./keptReply";
 import { secureStore, TOKEN_KEY } from "./secureStore";
 
-/** The kept record as another reader of this origin sees it. */
-async function rawRecord(): Promise<unknown> {
+/** A kept record as another reader of this origin sees it. */
+async function rawRecord(key: "reply" | "messages" = "reply"): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open("secure-store");
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
   try {
-    const get = db.transaction("values").objectStore("values").get("reply");
+    const get = db.transaction("values").objectStore("values").get(key);
     return await new Promise((resolve, reject) => {
       get.onsuccess = () => resolve(get.result);
       get.onerror = () => reject(get.error);
@@ -30,7 +30,24 @@ async function rawRecord(): Promise<unknown> {
   }
 }
 
-const reply = [{ data: [[], [], [], [], [{ id: 1, userSay: "明天带尺子" }], [], []] }];
+const reply = [{ data: [[{ code: "c-1" }], [], [], [], [], [], []] }];
+const messages: [unknown[], unknown[]] = [[], [{ id: 1, userSay: "明天带尺子" }]];
+const unread = { parent: 0, teacher: 1, subjects: [], rooms: [] };
+const parts = { reply: JSON.stringify(reply), messages: JSON.stringify(messages), unread: JSON.stringify(unread) };
+
+async function spoilRecord(key: "reply" | "messages", spoil: (v: { iv: Uint8Array; data: Uint8Array }) => unknown) {
+  const sealed = (await rawRecord(key)) as { iv: Uint8Array; data: Uint8Array };
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = indexedDB.open("secure-store");
+    req.onsuccess = () => resolve(req.result);
+  });
+  const tx = db.transaction("values", "readwrite");
+  tx.objectStore("values").put(spoil(sealed), key);
+  await new Promise((resolve) => {
+    tx.oncomplete = resolve;
+  });
+  db.close();
+}
 
 beforeEach(async () => {
   await forgetKeptReply();
@@ -40,11 +57,29 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("the reply kept on the device", () => {
-  test("reads back for the same student and sign-in; the stored bytes hold none of its text", async () => {
-    expect(await keepReply("Ann", 1234, JSON.stringify(reply))).toBe(true);
-    expect(await readKeptReply("Ann")).toEqual({ reply, savedAt: 1234 });
-    const sealed = (await rawRecord()) as { data: Uint8Array };
-    expect(new TextDecoder().decode(sealed.data)).not.toContain("userSay");
+  test("reads back for the same student and sign-in, its messages apart; the stored bytes hold none of it", async () => {
+    expect(await keepReply("Ann", 1234, parts)).toBe(true);
+    const kept = await readKeptReply("Ann");
+    expect(kept && { reply: kept.reply, savedAt: kept.savedAt, unread: kept.unread }).toEqual({
+      reply,
+      savedAt: 1234,
+      unread,
+    });
+    expect(await kept?.messages()).toEqual(messages);
+    for (const key of ["reply", "messages"] as const) {
+      const sealed = (await rawRecord(key)) as { data: Uint8Array };
+      expect(new TextDecoder().decode(sealed.data)).not.toMatch(/userSay|c-1/);
+    }
+  });
+
+  test("messages of another write do not join a reply: nothing is kept", async () => {
+    await keepReply("Ann", 1, parts);
+    const first = (await rawRecord("messages")) as object;
+    await keepReply("Ann", 2, parts);
+    const kept = await readKeptReply("Ann");
+    await spoilRecord("messages", () => first);
+    expect(await kept?.messages()).toBeUndefined();
+    expect([await rawRecord("reply"), await rawRecord("messages")]).toEqual([undefined, undefined]);
   });
 
   test.each([
@@ -52,12 +87,13 @@ describe("the reply kept on the device", () => {
     { name: "the same student after another sign-in", reader: "Ann", token: "a-later-token" },
     { name: "signed out", reader: "Ann", token: undefined },
   ])("$name reads nothing, and the record goes", async ({ reader, token }) => {
-    await keepReply("Ann", 1, JSON.stringify(reply));
+    await keepReply("Ann", 1, parts);
     if (token === undefined) await secureStore.delete(TOKEN_KEY);
     else await secureStore.write(TOKEN_KEY, token);
     expect(await readKeptReply(reader)).toBeUndefined();
-    // Signed out, the record waits for the sign-out's own deletion; otherwise it is gone already.
-    if (token !== undefined) expect(await rawRecord()).toBeUndefined();
+    // Signed out, the records wait for the sign-out's own deletion; otherwise they are gone already.
+    if (token !== undefined)
+      expect([await rawRecord("reply"), await rawRecord("messages")]).toEqual([undefined, undefined]);
   });
 
   test.each([
@@ -71,39 +107,34 @@ describe("the reply kept on the device", () => {
     },
     { name: "not a sealed record", spoil: () => "garbage" },
   ])("$name is nothing kept, never an error, and goes", async ({ spoil }) => {
-    await keepReply("Ann", 1, JSON.stringify(reply));
-    const sealed = (await rawRecord()) as { iv: Uint8Array; data: Uint8Array };
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open("secure-store");
-      req.onsuccess = () => resolve(req.result);
-    });
-    const tx = db.transaction("values", "readwrite");
-    tx.objectStore("values").put(spoil(sealed), "reply");
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
-    expect(await readKeptReply("Ann")).toBeUndefined();
-    expect(await rawRecord()).toBeUndefined();
+    for (const key of ["reply", "messages"] as const) {
+      await keepReply("Ann", 1, parts);
+      await spoilRecord(key, spoil);
+      const kept = await readKeptReply("Ann");
+      if (key === "messages") expect(await kept?.messages()).toBeUndefined();
+      else expect(kept).toBeUndefined();
+      expect([key, await rawRecord("reply"), await rawRecord("messages")]).toEqual([key, undefined, undefined]);
+    }
   });
 
   test("signed out meanwhile, nothing is written; too large, nothing is kept and the older one goes", async () => {
-    await keepReply("Ann", 1, JSON.stringify(reply));
-    expect(await keepReply("Ann", 2, "x".repeat(KEPT_REPLY_LIMIT + 1))).toBe(false);
-    expect(await rawRecord()).toBeUndefined();
+    await keepReply("Ann", 1, parts);
+    expect(await keepReply("Ann", 2, { ...parts, messages: "x".repeat(KEPT_REPLY_LIMIT + 1) })).toBe(false);
+    expect([await rawRecord("reply"), await rawRecord("messages")]).toEqual([undefined, undefined]);
     await secureStore.delete(TOKEN_KEY);
-    expect(await keepReply("Ann", 3, JSON.stringify(reply))).toBe(false);
-    expect(await rawRecord()).toBeUndefined();
+    expect(await keepReply("Ann", 3, parts)).toBe(false);
+    expect([await rawRecord("reply"), await rawRecord("messages")]).toEqual([undefined, undefined]);
   });
 
   test("a store that cannot take it (a full quota) keeps nothing and does not fail", async () => {
-    await keepReply("Ann", 1, JSON.stringify(reply));
+    await keepReply("Ann", 1, parts);
     const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
-    expect(await keepReply("Ann", 2, JSON.stringify(reply))).toBe(false);
+    expect(await keepReply("Ann", 2, parts)).toBe(false);
     put.mockRestore();
     expect(await readKeptReply("Ann")).toBeUndefined();
+    expect(await rawRecord("messages")).toBeUndefined();
   });
 });
 
@@ -128,7 +159,7 @@ describe("the server's reply waits for the kept one", () => {
   });
 
   test("with a kept reply it waits until the loader says it is shown; the record is reported found first", async () => {
-    await keepReply("Di", 1, JSON.stringify(reply));
+    await keepReply("Di", 1, parts);
     const found = vi.fn();
     openKeptReplyEarly("Di");
     onKeptRecordFound(found);
@@ -140,7 +171,7 @@ describe("the server's reply waits for the kept one", () => {
   });
 
   test("it waits no longer than its bound, should the loader never say", async () => {
-    await keepReply("Ed", 1, JSON.stringify(reply));
+    await keepReply("Ed", 1, parts);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       openKeptReplyEarly("Ed");

@@ -4,7 +4,8 @@ import { arrangeJson, courseJson, groupJson, reasonJson, roomJson, sayJson } fro
 import { jsonSay, jsonTeacher2 } from "../class/teacherTeacher2SayVersion";
 import { AppState } from "../core/appState";
 import { startUpData, startUpList } from "../net/startUp";
-import { AFTER_CHANGE_MS, AFTER_REPLY_MS, type KeptSource, ReplyKeeper, replyJsonOf } from "./replyKeeper";
+import { AFTER_CHANGE_MS, AFTER_REPLY_MS, type KeptSource, keptPartsOf, ReplyKeeper } from "./replyKeeper";
+import { unreadSeedFrom } from "./unreadCounts";
 
 const writes = vi.hoisted(() => [] as { name: string; savedAt: number }[]);
 vi.mock("../platform/keptReply", () => ({
@@ -54,13 +55,29 @@ describe("the state written back as a start-up reply", () => {
     for (const say of s.lists.teacherSays) say.read = true;
     s.lists.teacherSays.push(...jsonSay([sayJson({ id: 4, teacherSay: "后来的", teacher: { id: 7 } })]));
     for (const r of s.lists.reasons) r.read = true;
-    const data = startUpData(JSON.parse(replyJsonOf(s, "Ann")) as unknown[]);
-    expect(data.slice(0, 3)).toEqual([[...s.appState.course], [...s.appState.arrange], [...s.appState.sayRoom]]);
-    expect(jsonSay(startUpList(data, 3))).toEqual(s.lists.parentSays);
-    expect(jsonSay(startUpList(data, 4))).toEqual(s.lists.teacherSays);
-    expect(jsonSay(startUpList(data, 4)).find((say) => say.id === 5)?.pictures).toHaveLength(1);
+    const parts = keptPartsOf(s, "Ann");
+    const data = startUpData(JSON.parse(parts.reply) as unknown[]);
+    const [parentSays, teacherSays] = JSON.parse(parts.messages) as [unknown[], unknown[]];
+    expect(data.slice(0, 5)).toEqual([
+      [...s.appState.course],
+      [...s.appState.arrange],
+      [...s.appState.sayRoom],
+      [],
+      [],
+    ]);
+    expect(jsonSay(parentSays)).toEqual(s.lists.parentSays);
+    expect(jsonSay(teacherSays)).toEqual(s.lists.teacherSays);
+    expect(jsonSay(teacherSays).find((say) => say.id === 5)?.pictures).toHaveLength(1);
     expect(jsonTeacher2(startUpList(data, 5))).toEqual(s.lists.teachers);
     expect(jsonReason(startUpList(data, 6))).toEqual(s.lists.reasons);
+    // The unread counts beside them: only message 4, which came after the read mark, is unread.
+    for (const say of s.lists.parentSays) say.read = true;
+    expect(unreadSeedFrom(JSON.parse(keptPartsOf(s, "Ann").unread))).toEqual({
+      parent: 0,
+      teacher: 1,
+      subjects: [["English", 1]],
+      rooms: [["English\u00007", 1]],
+    });
   });
 });
 

@@ -7,8 +7,9 @@ import type { Reason } from "../class/courseCourseListArrangeListReason";
 import type { Say, Teacher2 } from "../class/teacherTeacher2SayVersion";
 import type { AppState } from "../core/appState";
 import { Storage } from "../core/storage";
-import { keepReply } from "../platform/keptReply";
+import { type KeptParts, keepReply } from "../platform/keptReply";
 import type { HomeLists } from "./resync";
+import { unreadSeedOf } from "./unreadCounts";
 
 /** After a fresh reply, and after the last of a run of live changes, this long before writing. */
 export const AFTER_REPLY_MS = 1000;
@@ -44,18 +45,26 @@ function reasonWire(r: Reason, name: string): Record<string, unknown> {
   return { ...r, childName: name };
 }
 
-/** The start-up reply that stands for what `source` shows now, as JSON text. */
-export function replyJsonOf({ appState, lists }: KeptSource, name: string): string {
+/**
+ * The start-up reply that stands for what `source` shows now, in the parts it is kept in: the reply with its
+ * message lists empty, the two message lists, and their unread counts (each as JSON text).
+ */
+export function keptPartsOf({ appState, lists }: KeptSource, name: string): KeptParts {
   const data = [
     appState.course,
     appState.arrange,
     appState.sayRoom,
-    lists.parentSays.map((s) => sayWire(s, name)),
-    lists.teacherSays.map((s) => sayWire(s, name)),
+    [],
+    [],
     lists.teachers.map(teacherWire),
     lists.reasons.map((r) => reasonWire(r, name)),
   ];
-  return JSON.stringify([{ data }]);
+  const messages = [lists.parentSays.map((s) => sayWire(s, name)), lists.teacherSays.map((s) => sayWire(s, name))];
+  return {
+    reply: JSON.stringify([{ data }]),
+    messages: JSON.stringify(messages),
+    unread: JSON.stringify(unreadSeedOf(lists)),
+  };
 }
 
 function whenIdle(run: () => void): void {
@@ -144,14 +153,14 @@ export class ReplyKeeper {
     if (!this.waiting || !source) return;
     this.cancel();
     const name = new Storage().name;
-    let json: string;
+    let parts: KeptParts;
     try {
-      json = replyJsonOf(source(), name);
+      parts = keptPartsOf(source(), name);
     } catch (e) {
       console.log(`Reply not kept on the device: ${String(e)}`);
       return;
     }
-    void keepReply(name, this.dataAt || Date.now(), json);
+    void keepReply(name, this.dataAt || Date.now(), parts);
   }
 }
 

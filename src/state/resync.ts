@@ -10,12 +10,17 @@ import { Http } from "../net/http";
 import { Http2 } from "../net/http2";
 import { startUpData, startUpList } from "../net/startUp";
 import { forgetIds, idKey } from "./liveLists";
+import type { UnreadSeed } from "./unreadCounts";
 
 /** The two message lists of the home frame. */
 export type MessageLists = { parentSays: Say[]; teacherSays: Say[] };
 
-/** The four lists the loader decoded, in this order. The home frame changes them in place. */
-export type HomeLists = MessageLists & { teachers: Teacher2[]; reasons: Reason[] };
+/**
+ * The four lists the loader decoded, in this order. The home frame changes them in place. A frame drawn from the
+ * device before its messages were read has empty message lists and the counts kept beside them (`unreadSeed`);
+ * the lists with their messages follow.
+ */
+export type HomeLists = MessageLists & { teachers: Teacher2[]; reasons: Reason[]; unreadSeed?: UnreadSeed };
 
 /**
  * Puts `fresh` (the server's records, in its order) into `list` in place: every record of `fresh`, in that order,

@@ -25,6 +25,56 @@ function roomKey(subject: string, teacherId: string): string {
   return `${subject}\u0000${teacherId}`;
 }
 
+/**
+ * The counts as tallied when the messages were last kept on the device, so a frame drawn before its messages are
+ * read shows them; from kept data, read back with `unreadSeedOf`.
+ */
+export type UnreadSeed = {
+  parent: number;
+  teacher: number;
+  subjects: [string, number][];
+  rooms: [string, number][];
+};
+
+/** What counts once `reset` takes lists: their messages, or the seed of lists whose messages are still to come. */
+export type CountedLists = { parentSays: readonly Say[]; teacherSays: readonly Say[]; unreadSeed?: UnreadSeed };
+
+/** The tallies of `lists`, as kept beside them. */
+export function unreadSeedOf(lists: CountedLists): UnreadSeed {
+  const subjects = new Map<string, number>();
+  const rooms = new Map<string, number>();
+  let teacher = 0;
+  for (const say of lists.teacherSays) {
+    if (!isUnreadTeacher(say)) continue;
+    teacher++;
+    if (typeof say.subject !== "string") continue;
+    bump(subjects, say.subject, 1);
+    const teacherId = teacherIdText(say);
+    if (teacherId !== undefined) bump(rooms, roomKey(say.subject, teacherId), 1);
+  }
+  const parent = lists.parentSays.filter(isUnreadParent).length;
+  return { parent, teacher, subjects: [...subjects], rooms: [...rooms] };
+}
+
+const count = (value: unknown) => (typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0);
+
+/** A seed as read back from the device; anything not in its shape reads as no count. */
+export function unreadSeedFrom(value: unknown): UnreadSeed {
+  const seed = (typeof value === "object" && value !== null ? value : {}) as Partial<Record<keyof UnreadSeed, unknown>>;
+  const entries = (list: unknown): [string, number][] =>
+    (Array.isArray(list) ? list : []).flatMap((entry: unknown) =>
+      Array.isArray(entry) && typeof entry[0] === "string" && count(entry[1]) > 0
+        ? [[entry[0], count(entry[1])] as [string, number]]
+        : [],
+    );
+  return {
+    parent: count(seed.parent),
+    teacher: count(seed.teacher),
+    subjects: entries(seed.subjects),
+    rooms: entries(seed.rooms),
+  };
+}
+
 export class UnreadCounts {
   /** Unread parent messages. */
   parent = 0;
@@ -40,7 +90,7 @@ export class UnreadCounts {
   private readonly byTeacher = new Map<string, Set<Say>>();
   private readonly parentCounted = new CountedById();
 
-  constructor(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }) {
+  constructor(lists: CountedLists) {
     makeObservable(this, {
       parent: observable,
       teacher: observable,
@@ -83,10 +133,18 @@ export class UnreadCounts {
   }
 
   /** Counts the lists afresh: at the start, after a reload, and when the lists changed in ways not told. */
-  reset(lists: { parentSays: readonly Say[]; teacherSays: readonly Say[] }): void {
+  reset(lists: CountedLists): void {
     this.counted.clear();
     this.byTeacher.clear();
     this.parentCounted.clear();
+    const seed = lists.unreadSeed;
+    if (seed) {
+      this.subjects.replace(new Map(seed.subjects));
+      this.rooms.replace(new Map(seed.rooms));
+      this.teacher = seed.teacher;
+      this.parent = seed.parent;
+      return;
+    }
     // Tallied in plain maps and written once: a start-up reply holds thousands of unread messages.
     const subjects = new Map<string, number>();
     const rooms = new Map<string, number>();

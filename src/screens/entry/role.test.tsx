@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { like } from "../../app/like";
 import { groupJson, sayJson } from "../../class/examples";
@@ -14,16 +14,27 @@ import { distribute, MyRole } from "./role";
 
 /** What the device keeps: nothing unless a case puts a reply there. */
 const device = vi.hoisted(() => ({
-  kept: undefined as { reply: unknown[]; savedAt: number } | undefined,
+  kept: undefined as { reply: unknown[]; savedAt: number; unread: unknown } | undefined,
   forgotten: 0,
   read: undefined as Promise<void> | undefined,
+  /** The kept messages cannot be read. */
+  messagesLost: false,
   /** Times the loader let the server's reply be read. */
   released: 0,
 }));
 vi.mock("../../platform/keptReply", () => ({
+  // As kept: the reply without its messages, and the messages apart.
   readKeptReply: async (_name: string, wanted: () => boolean = () => true) => {
     await device.read;
-    return device.kept && wanted() ? device.kept : undefined;
+    const kept = device.kept;
+    if (!kept || !wanted()) return undefined;
+    const data = (kept.reply[0] as { data: unknown[] }).data;
+    return {
+      reply: [{ data: data.map((list, i) => (i === 3 || i === 4 ? [] : list)) }],
+      savedAt: kept.savedAt,
+      unread: kept.unread,
+      messages: async () => (device.messagesLost ? undefined : [data[3], data[4]]),
+    };
   },
   forgetKeptReply: async () => {
     device.forgotten++;
@@ -127,9 +138,11 @@ describe("MyRole", () => {
       device.read = undefined;
       device.forgotten = 0;
       device.released = 0;
+      device.messagesLost = false;
     });
     const keptAt = new Date(2025, 4, 8, 21, 5).getTime();
-    const kept = () => ({ reply: reply(seven({ 4: [say(1)] })), savedAt: keptAt });
+    const unread = (teacher: number) => ({ parent: 0, teacher, subjects: [], rooms: [] });
+    const kept = () => ({ reply: reply(seven({ 4: [say(1)] })), savedAt: keptAt, unread: unread(1) });
     const teacherDot = () => document.querySelector('[data-dot="teacher"]')?.textContent;
 
     it("draws the home frame from it at once; the server's reply takes its place in the same frame", async () => {
@@ -139,8 +152,7 @@ describe("MyRole", () => {
       expect(teacherDot()).toBe("1");
       // The server's reply is read only once the kept frame is painted.
       expect(device.released).toBe(0);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(device.released).toBe(1);
+      await waitFor(() => expect(device.released).toBe(1));
       const messages = homeTabs()[1] as HTMLElement;
       fireEvent.click(messages);
       expect(screen.queryByRole("status")).toBeNull();
@@ -148,6 +160,27 @@ describe("MyRole", () => {
       expect(teacherDot()).toBe("2");
       expect(homeTabs()[1]).toBe(messages);
       expect(messages.getAttribute("aria-selected")).toBe("true");
+    });
+
+    it("its first frame shows the kept counts; the kept messages take their place once it is painted", async () => {
+      device.kept = { ...kept(), unread: unread(3) };
+      render(<MyRole />);
+      await act(async () => {});
+      expect(teacherDot()).toBe("3");
+      await waitFor(() => expect(teacherDot()).toBe("1"));
+      expect(device.forgotten).toBe(0);
+    });
+
+    it("kept messages that cannot be read leave nothing kept, and the server's reply is waited for", async () => {
+      device.kept = kept();
+      device.messagesLost = true;
+      render(<MyRole />);
+      await act(async () => {});
+      expect(teacherDot()).toBe("1");
+      await waitFor(() => expect(device.forgotten).toBe(1));
+      expect(screen.getByRole("progressbar")).toBeTruthy();
+      await settle(0, reply(seven({ 4: [say(1), say(2)] })));
+      expect(teacherDot()).toBe("2");
     });
 
     it("a failed read keeps it, with the line that says so and the time of the data, and tries again", async () => {

@@ -3,7 +3,7 @@
 
 import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { Component, type ReactElement, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
+import { Component, type ReactElement, type ReactNode, Suspense, useContext, useLayoutEffect, useState } from "react";
 import { Common } from "../../app/common";
 import { type Like, LikeContext } from "../../app/like";
 import { jsonReason } from "../../class/courseCourseListArrangeListReason";
@@ -16,10 +16,12 @@ import { translate } from "../../core/translate";
 import { Http, refusedStartUp } from "../../net/http";
 import { HttpStatusError, retryWaitMs } from "../../net/passing";
 import { startUpData, startUpList, takeStartUpFetch } from "../../net/startUp";
-import { forgetKeptReply, keptShownOrNone, readKeptReply } from "../../platform/keptReply";
+import { forgetKeptReply, type KeptReply, keptShownOrNone, readKeptReply } from "../../platform/keptReply";
 import { onRetryChance } from "../../platform/retryChances";
 import { replyKeeper } from "../../state/replyKeeper";
 import type { HomeLists } from "../../state/resync";
+import { type UnreadSeed, unreadSeedFrom } from "../../state/unreadCounts";
+import { afterPaint as afterFramePainted } from "../../ui/afterPaint";
 import { MyLogin } from "./login";
 import { NoNetwork } from "./noNetwork";
 import css from "./role.module.css";
@@ -34,8 +36,11 @@ type Outcome =
   | { kind: "waiting" }
   /** `notBefore`: the earliest moment to try again by itself (the server asked for a wait). */
   | { kind: "failed"; notBefore: number }
-  /** `at`: when its data was current; `kept`: read from the device, not (yet) from the server. */
-  | { kind: "reply"; reply: unknown[]; shown: Distribution; at: number; kept: boolean };
+  /**
+   * `at`: when its data was current; `kept`: read from the device, not (yet) from the server; `seed`: the kept
+   * unread counts, while the kept messages are still to be read (the reply's message lists are empty until then).
+   */
+  | { kind: "reply"; reply: unknown[]; shown: Distribution; at: number; kept: boolean; seed?: UnreadSeed };
 
 /**
  * Places lists 0–2 in AppState and decodes lists 3–6. Any failure is logged and yields the sign-in screen;
@@ -59,6 +64,17 @@ export function distribute(reply: unknown[]): Distribution {
     console.log(e instanceof Error && e.stack ? e.stack : "(no stack trace)");
     return refusedStartUp(reply) ? { kind: "login", reason: "ended" } : { kind: "login" };
   }
+}
+
+/** A home frame drawn before its messages were read shows the counts kept beside them. */
+function seeded(shown: Distribution, seed: UnreadSeed | undefined): Distribution {
+  return seed && shown.kind === "home" ? { ...shown, lists: { ...shown.lists, unreadSeed: seed } } : shown;
+}
+
+/** The kept reply with its two message lists in their places. */
+function withMessages(reply: unknown[], [parentSays, teacherSays]: [unknown[], unknown[]]): unknown[] {
+  const data = startUpData(reply).map((list, i) => (i === 3 ? parentSays : i === 4 ? teacherSays : list));
+  return [{ ...(reply[0] as object), data }, ...reply.slice(1)];
 }
 
 function afterPaint(run: () => void): void {
@@ -126,7 +142,9 @@ class RoleState {
         // Asked for again when the reply is here, and a failure is shown then.
       });
     });
-    if (this.outcome.kind === "reply") this.outcome = { ...this.outcome, shown: distribute(this.outcome.reply) };
+    if (this.outcome.kind === "reply") {
+      this.outcome = { ...this.outcome, shown: seeded(distribute(this.outcome.reply), this.outcome.seed) };
+    }
     this.fetch(call, takeStartUpFetch());
     if (this.outcome.kind === "waiting" && !this.keptShown) this.keptShown = this.showKept();
   }
@@ -138,32 +156,66 @@ class RoleState {
    */
   private async showKept(): Promise<void> {
     // The server's reply waits until the kept one is painted, or known not to be shown.
-    const shown = await this.drawKept();
-    if (shown) afterPaint(keptShownOrNone);
-    else keptShownOrNone();
+    const kept = await this.drawKept();
+    if (!kept) {
+      keptShownOrNone();
+      return;
+    }
+    // Once the frame is painted and the next has begun, so neither the server's reply nor the messages (each some
+    // tens of milliseconds to decode) hold up its paint.
+    afterFramePainted(() => {
+      keptShownOrNone();
+      void this.showKeptMessages(kept);
+    });
   }
 
-  /** Draws the kept reply, if there is one to draw; answers whether it did. */
-  private async drawKept(): Promise<boolean> {
+  /** Draws the kept reply without its messages, if there is one to draw; answers it when it did. */
+  private async drawKept(): Promise<KeptReply | undefined> {
     const kept = await readKeptReply(new Storage().name, () => !this.freshHere && this.outcome.kind === "waiting");
-    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return false;
+    if (!kept || this.outcome.kind !== "waiting" || !this.alive) return undefined;
     try {
       await preloadHome();
     } catch {
-      return false;
+      return undefined;
     }
-    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return false;
-    const shown = distribute(kept.reply);
+    if (this.outcome.kind !== "waiting" || !this.alive || this.freshHere) return undefined;
+    const seed = unreadSeedFrom(kept.unread);
+    const shown = seeded(distribute(kept.reply), seed);
     if (shown.kind !== "home") {
       void forgetKeptReply();
-      return false;
+      return undefined;
     }
     replyKeeper.shownKept(kept.savedAt);
     performance.mark("kept:distributed");
     runInAction(() => {
-      this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true };
+      this.outcome = { kind: "reply", reply: kept.reply, shown, at: kept.savedAt, kept: true, seed };
     });
-    return true;
+    return kept;
+  }
+
+  /**
+   * The kept messages, read once the frame without them is painted, take its place (unless the server's reply
+   * did first). Kept messages that cannot be read leave nothing kept, and the loader waits for the server.
+   */
+  private async showKeptMessages(kept: KeptReply): Promise<void> {
+    const lists = await kept.messages();
+    const still = () => this.alive && this.outcome.kind === "reply" && this.outcome.reply === kept.reply;
+    if (!still()) return;
+    const reply = lists ? withMessages(kept.reply, lists) : undefined;
+    const shown = reply ? distribute(reply) : undefined;
+    runInAction(() => {
+      if (!still()) return;
+      if (reply && shown?.kind === "home") {
+        this.outcome = { kind: "reply", reply, shown, at: kept.savedAt, kept: true };
+        return;
+      }
+      void forgetKeptReply();
+      this.stale = false;
+      this.outcome = { kind: "waiting" };
+      // A call that failed meanwhile was only waiting behind the frame: it is tried again, and fails to "No network".
+      if (!this.pending) this.fetchAgain();
+    });
+    performance.mark("kept:messages");
   }
 
   /** Tries the call again behind the home frame it keeps: the data on screen, live changes included, stay. */
@@ -260,7 +312,8 @@ class RoleState {
 export const MyRole = observer(function MyRole() {
   const like = useContext(LikeContext);
   const [state] = useState(() => new RoleState(like));
-  useEffect(() => {
+  // Before the first paint: a reply kept on the device, already open by now, is drawn instead of the spinner.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);

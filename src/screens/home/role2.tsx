@@ -20,7 +20,10 @@ export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
   }, []);
   // A reload brings a new screen object; the state takes its lists before the frame is painted.
   useLayoutEffect(() => state.setScreen(props), [state, props]);
+  // A frame drawn before its messages were read waits for them: what starts works on the whole lists.
+  const whole = props.unreadSeed === undefined;
   useEffect(() => {
+    if (!whole) return;
     // The live channel, search and the rest start once the first frame is painted: none of them draws it, and a
     // first frame committed at once runs its effects before its paint.
     const cancel = afterPaint(() => state.start());
@@ -28,6 +31,6 @@ export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
       cancel();
       state.dispose();
     };
-  }, [state]);
+  }, [state, whole]);
   return state.component();
 });
