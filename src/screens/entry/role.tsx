@@ -163,10 +163,13 @@ class RoleState {
     }
     // Once the frame is painted and the next has begun, so neither the server's reply nor the messages (each some
     // tens of milliseconds to decode) hold up its paint.
-    afterFramePainted(() => {
+    const next = () => {
       keptShownOrNone();
       void this.showKeptMessages(kept);
-    });
+    };
+    // A hidden page paints nothing (and gets no frames to wait for).
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") setTimeout(next, 0);
+    else afterFramePainted(next);
   }
 
   /** Draws the kept reply without its messages, if there is one to draw; answers it when it did. */

@@ -3,7 +3,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { HomeLists } from "../../state/resync";
-import { afterPaint } from "../../ui/afterPaint";
 import { MyRole2State } from "./role2Live";
 
 export type MyRole2Props = HomeLists;
@@ -24,13 +23,8 @@ export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
   const whole = props.unreadSeed === undefined;
   useEffect(() => {
     if (!whole) return;
-    // The live channel, search and the rest start once the first frame is painted: none of them draws it, and a
-    // first frame committed at once runs its effects before its paint.
-    const cancel = afterPaint(() => state.start());
-    return () => {
-      cancel();
-      state.dispose();
-    };
+    state.start();
+    return () => state.dispose();
   }, [state, whole]);
   return state.component();
 });
