@@ -148,6 +148,24 @@ describe("the start-up read the worker sends as the app opens", () => {
     );
   });
 
+  it("a read nobody took is cancelled, so its reply holds nothing; the one taken is left to the page", async () => {
+    const bodies: { cancel: ReturnType<typeof vi.fn> }[] = [];
+    const { prefetch, network } = holder(() => {
+      const body = { cancel: vi.fn(() => Promise.resolve()) };
+      bodies.push(body);
+      return Promise.resolve({ body } as unknown as Response);
+    });
+    void prefetch.begin(() => Promise.resolve(A));
+    await turns();
+    void prefetch.begin(() => Promise.resolve(A));
+    await turns();
+    expect(bodies[0]?.cancel).toHaveBeenCalled();
+    await prefetch.answer(pageRead, network);
+    void prefetch.begin(() => Promise.resolve(A));
+    await vi.advanceTimersByTimeAsync(START_UP_HOLD_MS);
+    expect(bodies.map((b) => b.cancel.mock.calls.length)).toEqual([1, 0, 1]);
+  });
+
   it("a read still being looked up is given up for a newer opening", async () => {
     const { prefetch, send, network } = holder();
     let found = (_: StartUpRequest) => {};

@@ -66,7 +66,7 @@ export class StartUpPrefetch {
    * read is taken, replaced or dropped (or there was nothing to send): how long the worker is to stay up for it.
    */
   begin(read: () => Promise<StartUpRequest | undefined>): Promise<void> {
-    this.slot?.end();
+    if (this.slot) this.drop(this.slot);
     let end = () => {};
     const over = new Promise<void>((resolve) => {
       end = resolve;
@@ -120,18 +120,24 @@ export class StartUpPrefetch {
       },
     };
     const timer = setTimeout(() => {
-      if (this.slot === sent) this.slot = undefined;
+      if (this.slot === sent) this.drop(sent);
       end();
     }, this.holdMs);
     this.slot = sent;
+  }
+
+  /** Forgets a read nobody took; a reply still coming is cancelled, so it holds no connection or memory. */
+  private drop(slot: Reading | Sent): void {
+    if (this.slot === slot) this.slot = undefined;
+    slot.end();
+    if (slot.kind === "sent") slot.response.then((r) => r.body?.cancel()).catch(() => undefined);
   }
 
   private take(request: PageRequest, network: () => Promise<Response>): Promise<Response> | undefined {
     const slot = this.slot;
     if (slot?.kind !== "sent") return undefined;
     if (this.now() - slot.at > this.holdMs) {
-      this.slot = undefined;
-      slot.end();
+      this.drop(slot);
       return undefined;
     }
     if (request.method !== "GET" || request.url !== slot.url || request.authorization !== slot.authorization) {
