@@ -43,6 +43,8 @@ export interface FaultProxy {
   pass(): void;
   /** Open live connections, and how many have been opened in all. */
   live(): { open: number; opened: number };
+  /** The HTTP requests passed on to the server whose path starts with `path`, in order, with their bearer token. */
+  forwarded(path: string): { path: string; token: string }[];
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
   const requestCuts: RequestCut[] = [];
   const holds: Hold[] = [];
   const allHolds = new Set<Hold>();
+  const passedOn: { path: string; token: string }[] = [];
   const open = new Set<Socket>();
   const liveSockets = new Set<Socket>();
   const delay = () => delayMs;
@@ -109,6 +112,7 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
       ? requestCuts.findIndex((c) => (typeof c.path === "string" ? path.startsWith(c.path) : c.path.test(path)))
       : -1;
     const cutIn = at < 0 ? undefined : requestCuts.splice(at, 1)[0];
+    passedOn.push({ path, token: String(req.headers.authorization ?? "").replace(/^Bearer ?/, "") });
     const upstream = request(
       { host: targetHost, port: targetPort, method: req.method, path, headers: req.headers, agent: false },
       (reply) => {
@@ -281,6 +285,9 @@ export async function startFaultProxy(targetPort: number, targetHost = "127.0.0.
     },
     live() {
       return { open: liveSockets.size, opened };
+    },
+    forwarded(path) {
+      return passedOn.filter((r) => r.path.startsWith(path));
     },
     async close() {
       for (const socket of [...open]) socket.destroy();

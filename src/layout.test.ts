@@ -56,7 +56,8 @@ const rel = (p: string) => relative(root, p);
 
 /**
  * The folders of `src/` from the top down: a folder imports only folders of the rows below its own. The entry
- * files (`src/main.tsx`, `src/boot.ts`) stand above them all; the worker (`sw/`) is a program of its own.
+ * files (`src/main.tsx`, `src/boot.ts`) stand above them all; the worker (`sw/`) is a program of its own, which
+ * reaches only the platform (the secure store it shares with the page).
  */
 const FOLDER_ORDER = [
   ["screens", "console", "test-support", "fuzz"],
@@ -66,8 +67,8 @@ const FOLDER_ORDER = [
   ["ui"],
   ["core"],
   ["class"],
-  ["platform"],
   ["sw"],
+  ["platform"],
 ];
 
 describe("imports run one way", () => {

@@ -1,6 +1,7 @@
 import { forgetKeptReply } from "../platform/keptReply";
 import { secureStore, TOKEN_KEY } from "../platform/secureStore";
 import { readSetting, writeSetting } from "../platform/settingsStore";
+import { forgetStartUpRequest } from "../platform/startUpRequest";
 
 const TOKEN = TOKEN_KEY;
 const LANGS = ["CH", "EN"];
@@ -58,16 +59,19 @@ export class Storage {
   /** Writing no value removes the token, exactly as `deleteToken`. */
   setToken(v?: string | null): Promise<void> {
     if (v === undefined || v === null) return this.deleteToken();
-    // A new sign-in: the reply kept for the one before goes with it (queued after the write, in order).
+    // A new sign-in: the reply and the start-up address kept for the one before go with it (queued after the
+    // write, in order); the new sign-in's first start-up read keeps its own address.
     const written = this.secure.write(TOKEN, String(v));
     void forgetKeptReply();
+    forgetStartUpRequest().catch(() => undefined);
     return written;
   }
 
-  /** The reply kept on the device goes with the token. */
+  /** The reply and the start-up address kept on the device go with the token. */
   deleteToken(): Promise<void> {
     const deleted = this.secure.delete(TOKEN);
     void forgetKeptReply();
+    forgetStartUpRequest().catch(() => undefined);
     return deleted;
   }
 

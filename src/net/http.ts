@@ -69,6 +69,11 @@ async function bearer(): Promise<Record<string, string>> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** The start-up read's address for the student `name` (the signed-in one unless given). */
+export function startUpUrl(name = new Storage().name): string {
+  return `${apiOrigin()}/kel/getChild${query(name)}`;
+}
+
 /** Start-up replies that refused the token the student signed in with (a 401 to a token sent). */
 const refused = new WeakSet<unknown[]>();
 
@@ -84,7 +89,7 @@ export class Http {
    */
   async getChild(sent?: () => void, readBody?: () => Promise<void>): Promise<unknown[]> {
     const path = "/kel/getChild";
-    const url = `${apiOrigin()}${path}${query(new Storage().name)}`;
+    const url = startUpUrl();
     // Sent even without a token: the server's refusal is what the loader handles.
     const token = (await new Storage().token()) ?? "";
     const replied = fetch(url, { method: "GET", headers: { Authorization: `Bearer ${token}` } });

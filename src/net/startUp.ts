@@ -1,7 +1,8 @@
 // The start-up fetch begun by the entry script, before the rest of the client has arrived and been evaluated, so
 // reading the token and the request do not wait for it. The loader's first build takes it over.
 
-import { Http } from "./http";
+import { forgetStartUpRequest, keepStartUpRequest } from "../platform/startUpRequest";
+import { Http, refusedStartUp, startUpUrl } from "./http";
 
 let early: Promise<unknown[]> | undefined;
 
@@ -15,7 +16,7 @@ export function fetchStartUpEarly(readBody?: () => Promise<void>): Promise<void>
   const sent = new Promise<void>((done) => {
     resolve = done;
   });
-  early = new Http().getChild(resolve, readBody);
+  early = startUpRead(resolve, readBody);
   // Its failure is the first build's to show.
   early.catch(() => {}).finally(resolve);
   return sent;
@@ -25,7 +26,25 @@ export function fetchStartUpEarly(readBody?: () => Promise<void>): Promise<void>
 export function takeStartUpFetch(): Promise<unknown[]> {
   const started = early;
   early = undefined;
-  return started ?? new Http().getChild();
+  return started ?? startUpRead();
+}
+
+/**
+ * The start-up read. Its address is kept for the service worker, which then sends it itself when the app is next
+ * opened (`platform/startUpRequest.ts`): checked once per page, after the reply, so nothing of the start waits for
+ * it. A token the server refused (signed in elsewhere) is not sent ahead again.
+ */
+function startUpRead(sent?: () => void, readBody?: () => Promise<void>): Promise<unknown[]> {
+  const url = startUpUrl();
+  const reply = new Http().getChild(sent, readBody);
+  reply.then(
+    (answer) => {
+      if (refusedStartUp(answer)) forgetStartUpRequest().catch(() => undefined);
+      else void keepStartUpRequest(url);
+    },
+    () => {},
+  );
+  return reply;
 }
 
 /** The seven lists of a start-up reply, in its first frame's `data`; fails when there is no such list. */

@@ -112,12 +112,18 @@ function boundName(name: string, bind: string, token: string): string {
   return `${name}\u0000${bind}\u0000${token}`;
 }
 
+/** A bound value with the value under the key it is bound to (the token), both opened. */
+export interface BoundPair {
+  under: string;
+  value: string;
+}
+
 async function readBoundNow(
   name: string,
   bind: string,
   under: string,
   found?: () => void,
-): Promise<string | undefined> {
+): Promise<BoundPair | undefined> {
   let sealedUnder: unknown;
   let sealed: unknown;
   let stored: unknown;
@@ -143,7 +149,7 @@ async function readBoundNow(
   const value = await open(boundName(name, bind, token), sealed);
   // What cannot be opened is nothing stored, and goes.
   if (value === undefined) await deleteNow(name).catch(() => undefined);
-  return value;
+  return value === undefined ? undefined : { under: token, value };
 }
 
 async function writeBoundNow(name: string, value: string, bind: string, under: string): Promise<boolean> {
@@ -206,7 +212,11 @@ export const secureStore = {
    * `found` is told as soon as a record is there, before it is opened.
    */
   readBound(key: string, bind: string, under: string, found?: () => void): Promise<string | undefined> {
-    return enqueue(() => readBoundNow(key, bind, under, found));
+    return enqueue(() => readBoundNow(key, bind, under, found)).then((pair) => pair?.value);
+  },
+  /** As `readBound`, with the value under `under` it opened with, read in the same transaction. */
+  readBoundPair(key: string, bind: string, under: string): Promise<BoundPair | undefined> {
+    return enqueue(() => readBoundNow(key, bind, under));
   },
   /**
    * Stores `value` under `key`, bound to `bind` and to the value now under `under`, read in the same turn of the

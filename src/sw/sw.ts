@@ -1,5 +1,6 @@
-// The service worker: the app shell precached for starts with no network, pictures kept and revalidated, the
-// in-place update on the page's word, and notifications pushed while the app is closed.
+// The service worker: the app shell precached for starts with no network, the start-up read sent as the app
+// opens, pictures kept and revalidated, the in-place update on the page's word, and notifications pushed while
+// the app is closed.
 
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { clientsClaim } from "workbox-core";
@@ -8,20 +9,41 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
 import { PICTURE_CACHE } from "../../shared/push";
+import { readStartUpRequest } from "../platform/startUpRequest";
 import { notificationOf, type PushPayload, type PushTarget, targetUrl } from "./notifications";
+import { isAppOpening, NOT_THE_APP, StartUpPrefetch } from "./startUpPrefetch";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+// The start-up read goes out as the app opens, beside its shell, instead of once the page has started and read the
+// token itself; the page's own read of it (same address, same token, within a few seconds, once) is answered with
+// it. The page does not know: without the worker, or with anything else, its read goes to the network as ever.
+// Listened to before the routes below: a listener that answers a request (`respondWith`) is the last to hear it.
+const startUp = new StartUpPrefetch(
+  ({ url, token }) => fetch(url, { headers: { Authorization: `Bearer ${token}` } }),
+  () => performance.now(),
+);
+
+self.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (isAppOpening(request, self.registration.scope)) {
+    // Never in the way of the opening's own answer, which the routes below give.
+    event.waitUntil(startUp.begin(readStartUpRequest));
+    return;
+  }
+  const answer = startUp.answer(
+    { method: request.method, url: request.url, authorization: request.headers.get("Authorization") },
+    () => fetch(request),
+  );
+  if (answer) event.respondWith(answer);
+});
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Takes over the pages at once on the first install; a newer build waits for the page's word (below).
 clientsClaim();
 
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/^\/(kel|admin|sd|media|uploads|console)(\/|$)/],
-  }),
-);
+registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: NOT_THE_APP }));
 
 // Pictures are shown from the cache at once and fetched again behind it, so a changed picture at the same address
 // shows at the next look; the cache is bounded, and emptied at sign-out (by the page). Videos stay on the network.
