@@ -535,6 +535,7 @@ function phaseRows(phases: Record<string, number>[], start: string): Row[] {
     ["home:render", "home frame: drawing begun"],
     ["home:state", "home frame: its state made"],
     ["home:committed", "home frame: in the page"],
+    ["home:started", "home frame: its live channel and the rest started"],
   ] as const;
   return names.flatMap(([mark, what]) => {
     const times = phases.map((p) => p[mark]).filter((t): t is number => t !== undefined);

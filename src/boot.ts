@@ -16,8 +16,10 @@ const sent = signedInStart ? fetchStartUpEarly(freshReplyMayRead) : undefined;
 // The reply kept on the device is read and opened beside it (after the token's reading, in the store's queue).
 if (signedInStart) openKeptReplyEarly(new Storage().name);
 // The app's code is evaluated once the request is out: evaluating it first would hold up the token's reading, whose
-// steps each wait for the main thread; the server's answer takes far longer than the evaluation.
-Promise.race([sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))])
+// steps each wait for the main thread; the server's answer takes far longer than the evaluation. Under the service
+// worker the request went out as the page opened (src/sw/startUpPrefetch.ts), so the code comes at once.
+const sentFromWorker = signedInStart && navigator.serviceWorker?.controller != null;
+Promise.race([sentFromWorker ? undefined : sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))])
   .then(() => import("./main"))
   .catch((error: unknown) => {
     // The network went away before the app's code arrived (a first start, with nothing kept yet): what the loader

@@ -24,6 +24,7 @@ export const MyRole2 = observer(function MyRole2(props: MyRole2Props) {
   useEffect(() => {
     if (!whole) return;
     state.start();
+    performance.mark("home:started");
     return () => state.dispose();
   }, [state, whole]);
   return state.component();
