@@ -288,7 +288,8 @@ test.describe("a record that cannot be read, or a full quota, is nothing kept", 
     const { name } = await school(server, "袋八");
     await signInToHome(page, name, PASSWORD);
     await page.clock.runFor(10_000);
-    expect(await keptRecord(page)).toBeUndefined();
+    // The messages go first, and go again when the reply cannot follow them.
+    await expect.poll(() => keptRecord(page)).toBeUndefined();
     await controlled(page);
     await page.reload();
     await expect(tabs(page)).toBeVisible();
