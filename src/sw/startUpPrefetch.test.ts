@@ -26,6 +26,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Whether the worker has been let go (what `begin` answered has resolved). */
+function watched(ended: Promise<void>): { over: boolean } {
+  const state = { over: false };
+  void ended.then(() => {
+    state.over = true;
+  });
+  return state;
+}
+
 describe("the start-up read the worker sends as the app opens", () => {
   it("goes out with the kept address and token, and answers the page's same read once", async () => {
     const { prefetch, send, network } = holder();
@@ -54,16 +63,11 @@ describe("the start-up read the worker sends as the app opens", () => {
 
   it("keeps its read no longer than the bound, and lets the worker go then", async () => {
     const { prefetch, network } = holder();
-    let over = false;
-    void prefetch
-      .begin(() => Promise.resolve(A))
-      .then(() => {
-        over = true;
-      });
+    const worker = watched(prefetch.begin(() => Promise.resolve(A)));
     await vi.advanceTimersByTimeAsync(START_UP_HOLD_MS - 1);
-    expect(over).toBe(false);
+    expect(worker.over).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(over).toBe(true);
+    expect(worker.over).toBe(true);
     expect(prefetch.answer(pageRead, network)).toBeUndefined();
   });
 
@@ -79,16 +83,11 @@ describe("the start-up read the worker sends as the app opens", () => {
 
   it("lets the worker go once the page has taken its read", async () => {
     const { prefetch, network } = holder();
-    let over = false;
-    void prefetch
-      .begin(() => Promise.resolve(A))
-      .then(() => {
-        over = true;
-      });
+    const worker = watched(prefetch.begin(() => Promise.resolve(A)));
     await turns();
     await prefetch.answer(pageRead, network);
     await turns();
-    expect(over).toBe(true);
+    expect(worker.over).toBe(true);
   });
 
   it("a read that could not be made has the page's own read go out, so the page sees its failure", async () => {
