@@ -1,8 +1,7 @@
-// The message column: its own scroll container, rows in chunks of 25 that the browser lays out only when near
-// the screen. Opening draws the newest chunks first and adds the older ones above, one per frame, keeping the
+// The message column: its own scroll container, rows in chunks of 25, in blocks of ten chunks that the browser
+// lays out only when near the screen. Opening draws the newest chunks first and adds the older ones above, one per frame, keeping the
 // view where it is, so a long conversation opens as fast as a short one and still ends up holding every row.
 
-import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
   memo,
@@ -23,6 +22,10 @@ import css from "./message.module.css";
 import type { Bubble } from "./message4Base";
 
 export const CHUNK = 25;
+/** Chunks in a block that the browser lays out only near the screen. */
+const BLOCK = 10;
+/** A chunk's height until its block has been laid out once. */
+const CHUNK_HEIGHT = 1500;
 /** Rows drawn at once when the column opens (more than a screen holds); the older ones follow. */
 const FIRST_ROWS = 20;
 /** Older rows wait until the text has not changed for this long: typing comes first. */
@@ -64,18 +67,6 @@ export const MessageColumn = observer(function MessageColumn({
   });
   const column = useRef<HTMLElement>(null);
   const fromEnd = useRef<number | undefined>(undefined);
-  const typedAt = useRef(Number.NEGATIVE_INFINITY);
-
-  useEffect(
-    () =>
-      reaction(
-        () => val.text,
-        () => {
-          typedAt.current = performance.now();
-        },
-      ),
-    [val],
-  );
 
   useLayoutEffect(() => {
     state.scrollController.attach(column.current);
@@ -101,7 +92,7 @@ export const MessageColumn = observer(function MessageColumn({
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
     const step = () => {
-      const typing = typedAt.current + TYPING_PAUSE_MS - performance.now();
+      const typing = val.changedAt + TYPING_PAUSE_MS - performance.now();
       if (typing > 0) {
         timer = setTimeout(later, typing);
         return;
@@ -120,19 +111,30 @@ export const MessageColumn = observer(function MessageColumn({
       if (frame !== undefined) cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [from]);
+  }, [from, val]);
 
-  const chunks: ReactNode[] = [];
-  for (let c = Math.min(from, chunkCount); c < chunkCount; c++) {
-    chunks.push(
-      <Chunk
-        key={c}
-        state={state}
-        val={val}
-        offset={c * CHUNK}
-        bubbles={bubbles.slice(c * CHUNK, (c + 1) * CHUNK)}
-        focusAt={focusAt}
-      />,
+  // The chunks in blocks, each laid out only near the screen: the browser checks every block's distance to the
+  // screen in every frame, a keystroke's too, so the blocks are few.
+  const blocks: ReactNode[] = [];
+  const start = Math.min(from, chunkCount);
+  for (let b = Math.floor(start / BLOCK); b * BLOCK < chunkCount; b++) {
+    const chunks: ReactNode[] = [];
+    for (let c = Math.max(start, b * BLOCK); c < Math.min(chunkCount, (b + 1) * BLOCK); c++) {
+      chunks.push(
+        <Chunk
+          key={c}
+          state={state}
+          val={val}
+          offset={c * CHUNK}
+          bubbles={bubbles.slice(c * CHUNK, (c + 1) * CHUNK)}
+          focusAt={focusAt}
+        />,
+      );
+    }
+    blocks.push(
+      <div key={b} className={css.block} style={{ containIntrinsicSize: `auto ${chunks.length * CHUNK_HEIGHT}px` }}>
+        {chunks}
+      </div>,
     );
   }
   return (
@@ -147,7 +149,7 @@ export const MessageColumn = observer(function MessageColumn({
       aria-label={translate("msg3")}
       onClick={() => state.tapColumn()}
     >
-      <div className={css.rows}>{chunks}</div>
+      <div className={css.rows}>{blocks}</div>
     </section>
   );
 });
@@ -158,7 +160,7 @@ type ChunkProps = { state: ConversationRows; val: TextController; offset: number
 const Chunk = memo(
   function Chunk({ state, val, offset, bubbles, focusAt }: ChunkProps): ReactNode {
     return (
-      <div className={css.chunk}>
+      <div>
         {bubbles.map((bubble, i) => (
           <div
             key={rowKey(bubble, offset + i)}

@@ -24,10 +24,10 @@ function composer(text = "") {
 describe("the composer", () => {
   it("takes keystrokes without drawing again, except when the send button comes or goes", () => {
     const { val, draws, field } = composer();
-    fireEvent.change(field, { target: { value: "a" } });
+    fireEvent.input(field, { target: { value: "a" } });
     expect(screen.getByRole("button", { name: "发送" })).toBeTruthy();
     expect(draws).toHaveBeenCalledTimes(1);
-    for (const text of ["ab", "abc", "abcd"]) fireEvent.change(field, { target: { value: text } });
+    for (const text of ["ab", "abc", "abcd"]) fireEvent.input(field, { target: { value: text } });
     expect([val.text, draws.mock.calls.length]).toEqual(["abcd", 1]);
   });
 
@@ -42,6 +42,45 @@ describe("the composer", () => {
     act(() => val.clear());
     expect(field.value).toBe("");
   });
+
+  it("follows the controller again after typing: an emoji and its deletion reach the field", () => {
+    const { val, field } = composer();
+    field.value = "a";
+    field.setSelectionRange(1, 1);
+    fireEvent.input(field);
+    expect([val.text, val.selectionStart]).toEqual(["a", 1]);
+    act(() => val.insert("😀"));
+    expect(field.value).toBe("a😀");
+    // Back to what the field itself reported before: still written, the field shows the emoji gone.
+    act(() => val.backspace());
+    expect(field.value).toBe("a");
+  });
+
+  it("takes the cursor when the field lets the focus go, so the emoji picker inserts there", () => {
+    const { val, field } = composer();
+    field.focus();
+    field.value = "ab";
+    fireEvent.input(field);
+    field.setSelectionRange(1, 1);
+    fireEvent.blur(field);
+    act(() => val.insert("😀"));
+    expect([field.value, field.selectionStart]).toEqual(["a😀b", 3]);
+  });
+
+  it("keeps a keystroke's events to itself, except the key press for shortcuts on the page", () => {
+    const { val, field } = composer();
+    const heard: string[] = [];
+    const hear = (e: Event) => heard.push(e.type);
+    const types = ["keydown", "keypress", "beforeinput", "input", "keyup"];
+    for (const type of types) document.addEventListener(type, hear);
+    fireEvent.keyDown(field, { key: "a" });
+    fireEvent.keyPress(field, { key: "a", charCode: 97 });
+    field.value = "a";
+    fireEvent.input(field);
+    fireEvent.keyUp(field, { key: "a" });
+    for (const type of types) document.removeEventListener(type, hear);
+    expect([val.text, heard]).toEqual(["a", ["keydown"]]);
+  });
 });
 
 describe("the send button follows the sendability rule", () => {
@@ -52,7 +91,7 @@ describe("the send button follows the sendability rule", () => {
     { typed: " 好 ", shown: true },
   ])("$typed → $shown", ({ typed, shown }) => {
     const { field } = composer();
-    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.input(field, { target: { value: typed } });
     expect(screen.queryByRole("button", { name: "发送" }) !== null).toBe(shown);
   });
 

@@ -1,17 +1,11 @@
-// The composer row. It alone observes the text, and not by drawing: a keystroke redraws nothing at all.
+// The composer row. It alone observes the text, and not by drawing: a keystroke redraws nothing at all. Typing
+// is taken from the field's own events, which stop at the field: nothing above it listens to them, and the
+// React root's dispatch of each would cost a keystroke more than the typing itself.
 
 import { Keyboard, SendHorizontal, Smile } from "lucide-react";
-import { computed, reaction } from "mobx";
+import { action, computed, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import {
-  type ChangeEvent,
-  type ClipboardEvent,
-  type ReactNode,
-  type SyntheticEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ClipboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { WRITTEN_TEXT_MAX } from "../../../shared/sendable";
 import { translate } from "../../core/translate";
 import type { FocusNode, TextController } from "./controllers";
@@ -20,6 +14,11 @@ import css from "./message.module.css";
 const MAX_LINES = 4;
 /** From this length on, the count of what is written shows beside the composer. */
 const COUNT_FROM = 1000;
+/**
+ * The field's events of a keystroke that nothing above the field needs (`input` is taken here first). The key
+ * press itself still goes on, for shortcuts listening on the page.
+ */
+const TYPING_EVENTS = ["keypress", "textInput", "beforeinput", "input", "keyup"] as const;
 
 /** What the composer row asks of the conversation's state (Message3 is one). */
 export type ComposerState = {
@@ -46,31 +45,55 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
     return () => state.focusNode.attach(null);
   }, [state]);
 
-  // The text and cursor are set from the controller (emoji, re-edit, clearing); typing keeps them in step. The
-  // field follows the controller directly, so a keystroke does not draw the composer again.
+  // The text and cursor are set from the controller (emoji, re-edit, clearing); typing keeps the controller in
+  // step. The field follows the controller directly, so a keystroke does not draw the composer again; what the
+  // field itself just reported is not written back to it.
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    return reaction(
+    /** Set while the field's own change is taken. */
+    let fromField = false;
+    const stop = reaction(
       () => [val.text, val.selectionStart, val.selectionEnd] as const,
       ([text, start, end]) => {
+        if (fromField) return;
         if (el.value !== text) el.value = text;
         if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
         fitHeight(el);
       },
       { fireImmediately: true, equals: (a, b) => a.every((part, i) => part === b[i]) },
     );
-  }, [val]);
+    // One batch: the controller, the send button and the cut notice change together, and what observes them
+    // runs once.
+    const take = action(() => {
+      const { value, selectionStart: start, selectionEnd: end } = el;
+      val.setText(value, start);
+      val.select(start, end);
+      state.textChanged(val);
+      // Any other change makes the notice of a cut old news.
+      if (!pasteCut.current && state.textCut !== undefined) state.setTextCut(undefined);
+      pasteCut.current = false;
+    });
+    const typed = () => {
+      fromField = true;
+      try {
+        take();
+      } finally {
+        fromField = false;
+      }
+      fitHeight(el);
+    };
+    const quiet = (e: Event) => {
+      if (e.type === "input") typed();
+      e.stopPropagation();
+    };
+    for (const type of TYPING_EVENTS) el.addEventListener(type, quiet);
+    return () => {
+      stop();
+      for (const type of TYPING_EVENTS) el.removeEventListener(type, quiet);
+    };
+  }, [state, val]);
 
-  const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
-    const el = e.currentTarget;
-    val.setText(el.value, el.selectionStart);
-    val.select(el.selectionStart, el.selectionEnd);
-    state.textChanged(val);
-    // Any other change makes the notice of a cut old news.
-    if (!pasteCut.current) state.setTextCut(undefined);
-    pasteCut.current = false;
-  };
   const pasted = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;
     // The field turns line ends into one character each, then keeps what fits in its limit.
@@ -80,9 +103,10 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
     pasteCut.current = true;
     state.setTextCut("cut");
   };
-  const selected = (e: SyntheticEvent<HTMLTextAreaElement>) => {
-    const el = e.currentTarget;
-    val.select(el.selectionStart, el.selectionEnd);
+  // The cursor is taken when the field lets the focus go: the emoji picker inserts there, with the field blurred.
+  const left = () => {
+    const el = field.current;
+    if (el) val.select(el.selectionStart, el.selectionEnd);
   };
 
   return (
@@ -117,10 +141,8 @@ export const Composer = observer(function Composer({ state, val }: { state: Comp
         aria-label={translate("msg2")}
         rows={1}
         maxLength={WRITTEN_TEXT_MAX}
-        onChange={changed}
         onPaste={pasted}
-        onSelect={selected}
-        onBlur={selected}
+        onBlur={left}
       />
       {state.showSend && (
         <button

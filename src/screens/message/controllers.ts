@@ -127,6 +127,8 @@ export class TextController {
   /** The cursor, or the selected range, as offsets into `text`. */
   selectionStart: number;
   selectionEnd: number;
+  /** When the text last changed (`performance.now()`); not observed, so read without a reaction per keystroke. */
+  changedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     text = "",
@@ -148,6 +150,7 @@ export class TextController {
   }
 
   setText(text: string, cursor = text.length): void {
+    if (text !== this.text) this.changedAt = performance.now();
     this.text = text;
     this.selectionStart = cursor;
     this.selectionEnd = cursor;

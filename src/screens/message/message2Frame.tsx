@@ -340,14 +340,18 @@ function OwnRow({
   );
 }
 
-/** The teacher's avatar, or a smiling face when there is no usable picture. */
-export function Avatar({ head, className }: { head: unknown; className: string }): ReactNode {
+/**
+ * The teacher's avatar, or a smiling face when there is no usable picture. `eager` where every row shows the same
+ * picture (a conversation's): it loads once all the same, and a lazy one off screen would be watched for its
+ * distance to the screen in every frame, a keystroke's too, until it came near.
+ */
+export function Avatar({ head, className, eager }: { head: unknown; className: string; eager?: boolean }): ReactNode {
   const src = pictureAddress(head);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <span className={className}>
       {src && failed !== src ? (
-        <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
+        <img src={src} alt="" loading={eager ? "eager" : "lazy"} decoding="async" onError={() => setFailed(src)} />
       ) : (
         <Smile aria-hidden className={css.smile} />
       )}

@@ -286,7 +286,7 @@ export class MessageListState extends Message2 implements ConversationRows {
           {this.parent ? (
             <span className={css.parentName}>{translate("parent")}</span>
           ) : (
-            <Avatar head={this.head} className={css.rowAvatar} />
+            <Avatar head={this.head} className={css.rowAvatar} eager />
           )}
           {this.copyable(
             words,
