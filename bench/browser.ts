@@ -596,7 +596,7 @@ async function conversationRows(page: Page, floor: Page, url: string): Promise<R
       unit: "ms",
       value: p(long?.keys, 90),
       floor: p(long?.floorKeys, 90),
-      budget: { on: "ratio", at: "most", limit: 1.2 },
+      budget: { on: "ratio", at: "most", limit: 1.0 },
       note: `floor: a plain textarea under ${LONG_MESSAGES} plain rows`,
     },
     {
