@@ -513,6 +513,8 @@ function keptPhases(page: Page): Promise<Record<string, number>> {
       .find((entry) => new URL(entry.name).pathname === "/kel/getChild") as PerformanceResourceTiming | undefined;
     if (reply) {
       at["fresh:requested"] = reply.requestStart;
+      // Answered by the service worker's own start-up read when the worker took the request.
+      if (reply.workerStart > 0) at["fresh:worker"] = reply.workerStart;
       at["fresh:received"] = reply.responseEnd;
     }
     return at;
@@ -528,6 +530,7 @@ function phaseRows(phases: Record<string, number>[], start: string): Row[] {
     ["kept:opened", "handed to the loader"],
     ["kept:parsed", "parsed"],
     ["kept:distributed", "decoded into records"],
+    ["fresh:worker", "server's reply asked of the service worker"],
     ["fresh:requested", "server's reply requested"],
     ["fresh:received", "server's reply received"],
     ["fresh:arrived", "server's reply parsed"],
