@@ -247,6 +247,27 @@ test.describe("a slow or broken start-up reply", () => {
   });
 });
 
+test("the live channel comes back as soon as the browser reports it is online, not at the end of its back-off", async ({
+  page,
+  context,
+  server,
+}) => {
+  const { admin, name, teachers } = await newStudent(server, "回来", [{ subject: "Physics", name: "王老师" }]);
+  await countOnlineEvents(page);
+  await signInToHome(page, name, PASSWORD);
+  await admin.send(name, teachers[0], "在线");
+  await expect(dot(page, "teacher")).toHaveText("1");
+  // From here the page's clock stands still: no timer of the connection's back-off fires.
+  await pauseNow(page);
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  await admin.send(name, teachers[0], "离线时发的");
+  await context.setOffline(false);
+  await reportOnline(page);
+  // Missed while away, it arrives once the connection is back.
+  await expect(dot(page, "teacher")).toHaveText("2");
+});
+
 /**
  * Waits for the page to see itself online and, where the browser fired no "online" event for it (as some builds
  * do not after the network comes back), fires the one a phone's browser sends.

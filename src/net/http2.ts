@@ -126,6 +126,14 @@ export class Http2 {
       if (isTokenRefusal(error) || socket.active) return;
       this.retryLater();
     });
+    if (typeof window !== "undefined") {
+      // Back on the network: a new attempt now, not at the end of the back-off (several seconds by then).
+      window.addEventListener("online", () => {
+        if (!this.wanted || socket.connected || this.sentAway) return;
+        socket.disconnect();
+        socket.connect();
+      });
+    }
     if (typeof document !== "undefined") {
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "visible" && this.sentAway && this.wanted && !socket.connected) {
