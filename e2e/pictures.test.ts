@@ -298,6 +298,8 @@ test("a picture seen online shows after an offline start, and a sign-out leaves 
 
   await context.setOffline(false);
   await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  // Signed in elsewhere once the live channel is back, which is what tells the page.
+  await expect(page.getByRole("status").filter({ hasText: "正在连接…" })).toHaveCount(0);
   await admin.signInElsewhere(name);
   await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
   await expect.poll(keptPictures).toBe(0);

@@ -1,5 +1,6 @@
-// The start-up read sent by the service worker as the app opens: a signed-in start is answered with it, the server
-// reads once per start, and nothing of one sign-in is sent or answered for another.
+// The start-up read sent by the service worker as the app opens: a signed-in start takes its text from the worker
+// (the page sends no read of its own), the server reads once per start, and nothing of one sign-in is sent or
+// answered for another.
 
 import type { Page, Request, Response } from "@playwright/test";
 import type { FaultProxy } from "./faultProxy";
@@ -39,10 +40,10 @@ async function signedIn(page: Page, name: string, password = PASSWORD): Promise<
 }
 
 /**
- * Opens the app again and waits for the home frame and the read after its first live join. Answers the page's
- * start-up reads (its own requests, whoever answered them) and what reached the server meanwhile.
+ * Opens the app again and waits for the home frame and `pageReads` start-up reads of the page's own (the one after
+ * its first live join among them). Answers those reads (whoever answered them) and what reached the server.
  */
-async function reopened(page: Page, faults: FaultProxy, open: () => Promise<unknown>) {
+async function reopened(page: Page, faults: FaultProxy, open: () => Promise<unknown>, pageReads = 2) {
   const before = faults.forwarded(GET_CHILD).length;
   const responses: Response[] = [];
   page.on("response", (r) => {
@@ -51,7 +52,7 @@ async function reopened(page: Page, faults: FaultProxy, open: () => Promise<unkn
   const both = new Promise<void>((resolve) => {
     let finished = 0;
     page.on("requestfinished", (r) => {
-      if (isStartUpRead(r) && ++finished === 2) resolve();
+      if (isStartUpRead(r) && ++finished === pageReads) resolve();
     });
   });
   await open();
@@ -61,17 +62,13 @@ async function reopened(page: Page, faults: FaultProxy, open: () => Promise<unkn
 }
 
 test.describe("the worker's start-up read", () => {
-  test("a signed-in start is answered with the worker's read, and the server reads once", async ({
-    page,
-    server,
-    faults,
-  }) => {
+  test("a signed-in start takes the worker's read, and the server reads once", async ({ page, server, faults }) => {
     const token = await signedIn(page, server.demo.name, server.demo.password);
-    const { responses, server: reads } = await reopened(page, faults, () => page.reload());
-    // The start-up read came from the worker; the read after the live channel's first join went out as ever.
-    expect(responses.map((r) => r.fromServiceWorker())).toEqual([true, false]);
+    const { responses, server: reads } = await reopened(page, faults, () => page.reload(), 1);
+    // The page sent only the read after the live channel's first join; the start-up read was the worker's.
+    expect(responses.map((r) => r.fromServiceWorker())).toEqual([false]);
     expect(responses[0]?.status()).toBe(200);
-    // Two reads of the page, two at the server: the worker's stood for the page's own.
+    // One read of the page, two at the server: the worker's stood for the page's own.
     expect(reads.map((r) => r.token)).toEqual([token, token]);
     await expect(page.getByText(server.demo.name)).not.toHaveCount(0);
   });
@@ -112,8 +109,8 @@ test.describe("the worker's start-up read", () => {
       await expect.poll(() => startUpKept(page)).toBe(true);
       const otherToken = (await responses[0]?.request().headerValue("authorization"))?.replace(/^Bearer /, "");
       expect(otherToken).toBeTruthy();
-      const again = await reopened(page, faults, () => page.reload());
-      expect(again.responses.map((r) => r.fromServiceWorker())).toEqual([true, false]);
+      const again = await reopened(page, faults, () => page.reload(), 1);
+      expect(again.responses.map((r) => r.fromServiceWorker())).toEqual([false]);
       expect(again.server.map((r) => r.token)).toEqual([otherToken, otherToken]);
       await messagesTab.click();
       await expect(page.getByText("何老师")).not.toHaveCount(0);
@@ -162,12 +159,21 @@ test.describe("the worker's start-up read", () => {
     const token = await signedIn(page, first.name);
     await page.goto("about:blank");
     await first.admin.signInElsewhere(first.name);
-    const read = page.waitForResponse((r) => isStartUpRead(r.request()));
+    const sent = faults.forwarded(GET_CHILD).length;
+    const pageReads: Request[] = [];
+    page.on("request", (r) => {
+      if (isStartUpRead(r)) pageReads.push(r);
+    });
     await page.goto("/");
-    const refused = await read;
-    expect(refused.fromServiceWorker()).toBe(true);
-    expect(refused.status()).toBe(401);
     await expect(page.getByRole("status").filter({ hasText: "登录已失效，请重新登录" })).toBeVisible();
+    // The worker's read, with the ended token, stood for the page's own.
+    expect(pageReads).toEqual([]);
+    expect(
+      faults
+        .forwarded(GET_CHILD)
+        .slice(sent)
+        .map((r) => r.token),
+    ).toEqual([token]);
     await expect(nameField(page)).toHaveValue(first.name);
     await expect(tabs(page)).toHaveCount(0);
     await expect.poll(() => startUpKept(page)).toBe(false);

@@ -1,10 +1,12 @@
 // The REST client of the course service: one operation per endpoint, no state between calls.
 
+import { replyText } from "../../shared/contentType";
 import { apiOrigin } from "../core/config";
 import { endSession, type SignOutReason } from "../core/shell";
 import { Storage } from "../core/storage";
 
 import { HttpStatusError, isPassingStatus, NoAnswerError, retryAfterMs } from "./passing";
+import { startUpTextFromWorker, workerMayHoldStartUp } from "./startUpText";
 
 export { HttpStatusError } from "./passing";
 
@@ -17,40 +19,7 @@ export function isJsonType(contentType: string | null): boolean {
   );
 }
 
-/** The charset parameter of a content type, if one is named. */
-export function charsetOf(contentType: string | null): string | undefined {
-  if (!contentType) return undefined;
-  for (const param of contentType.split(";").slice(1)) {
-    const eq = param.indexOf("=");
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
-    const value = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, "$1");
-    if (value) return value;
-  }
-  return undefined;
-}
-
-/** The decoder of a reply whose content type names a charset this platform knows other than UTF-8. */
-function otherCharset(contentType: string | null): TextDecoder | undefined {
-  const charset = charsetOf(contentType);
-  if (!charset) return undefined;
-  try {
-    const decoder = new TextDecoder(charset);
-    return decoder.encoding === "utf-8" ? undefined : decoder;
-  } catch {
-    // An unknown label: JSON is UTF-8, so that is the best reading left.
-    return undefined;
-  }
-}
-
-/** The start-up reply as text: UTF-8 (read by the platform, the fastest way) unless another charset is named. */
-async function replyText(res: Response): Promise<string> {
-  const decoder = otherCharset(res.headers.get("content-type"));
-  return decoder ? decoder.decode(await res.arrayBuffer()) : res.text();
-}
+export { charsetOf } from "../../shared/contentType";
 
 /** Decodes the start-up reply; anything but a JSON array is a failure of the call. */
 export function myRes(text: string): unknown[] {
@@ -92,7 +61,22 @@ export class Http {
     const url = startUpUrl();
     // Sent even without a token: the server's refusal is what the loader handles.
     const token = (await new Storage().token()) ?? "";
-    const replied = fetch(url, { method: "GET", headers: { Authorization: `Bearer ${token}` } });
+    const authorization = `Bearer ${token}`;
+    if (workerMayHoldStartUp()) {
+      // The worker sent this read as the app opened: its text is asked for once the body may be read (what the
+      // worker hands over is decoded already, in the page's hand it would be decoded on the way).
+      sent?.();
+      await readBody?.();
+      const held = await startUpTextFromWorker(url, authorization);
+      if (held?.kind === "failed") throw new NoAnswerError(path, "the service worker's read failed");
+      if (held) {
+        if (isPassingStatus(held.status)) throw new HttpStatusError(held.status, path, retryAfterMs(held.retryAfter));
+        const reply = myRes(held.text);
+        if (held.status === 401 && token !== "") refused.add(reply);
+        return reply;
+      }
+    }
+    const replied = fetch(url, { method: "GET", headers: { Authorization: authorization } });
     sent?.();
     const res = await answer(path, replied);
     // A busy server is no refusal, whatever its body says: tried again later.

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isAppOpening, START_UP_HOLD_MS, StartUpPrefetch, type StartUpRequest } from "./startUpPrefetch";
+import {
+  answerTextAsk,
+  isAppOpening,
+  isStartUpTextAsk,
+  START_UP_HOLD_MS,
+  START_UP_TEXT,
+  StartUpPrefetch,
+  type StartUpRequest,
+  type StartUpTextAsk,
+  type StartUpTextReply,
+} from "./startUpPrefetch";
 
 const URL_A = "https://school.test/kel/getChild?name=%E5%B0%8F%E6%98%8E";
 const TOKEN_A = "a".repeat(40);
@@ -198,5 +208,64 @@ describe("which navigations open the app", () => {
     expect(
       isAppOpening({ url: "https://school.test/other/", mode: "navigate", destination: "document" }, `${scope}app/`),
     ).toBe(false);
+  });
+});
+
+describe("the start-up reply's text, asked for by the page", () => {
+  const ask: StartUpTextAsk = { type: START_UP_TEXT, url: URL_A, authorization: `Bearer ${TOKEN_A}` };
+  const served = (body: string | Error, status = 200, retryAfter: string | null = null) =>
+    Promise.resolve({
+      status,
+      headers: new Headers(retryAfter ? { "retry-after": retryAfter } : {}),
+      text: () => (body instanceof Error ? Promise.reject(body) : Promise.resolve(body)),
+    } as unknown as Response);
+  const text = (r: Response) => r.text();
+
+  async function answered(sent: () => Promise<Response>, asked: StartUpTextAsk = ask): Promise<StartUpTextReply[]> {
+    const { prefetch, network } = holder(sent);
+    void prefetch.begin(() => Promise.resolve(A));
+    await turns();
+    const posted: StartUpTextReply[] = [];
+    await answerTextAsk(prefetch, asked, (r) => posted.push(r), network, text);
+    return posted;
+  }
+
+  it.each([
+    {
+      what: "the read it holds: taken at once, then its status and text",
+      sent: () => served("[1]"),
+      posted: [{ kind: "taken" }, { kind: "reply", status: 200, retryAfter: null, text: "[1]" }],
+    },
+    {
+      what: "a busy server: its status and wait, for the page to try again",
+      sent: () => served("", 503, "5"),
+      posted: [{ kind: "taken" }, { kind: "reply", status: 503, retryAfter: "5", text: "" }],
+    },
+    {
+      what: "a body that broke off: failed, as a cut reply is no answer",
+      sent: () => served(new TypeError("network error")),
+      posted: [{ kind: "taken" }, { kind: "failed" }],
+    },
+  ])("answers $what", async ({ sent, posted }) => {
+    expect(await answered(sent)).toEqual(posted);
+  });
+
+  it("answers none for another token or address, and keeps its read", async () => {
+    for (const other of [
+      { ...ask, authorization: "Bearer other" },
+      { ...ask, url: `${URL_A}x` },
+    ]) {
+      expect(await answered(() => served("[1]"), other)).toEqual([{ kind: "none" }]);
+    }
+  });
+
+  it.each([
+    [{ type: START_UP_TEXT, url: URL_A, authorization: "Bearer x" }, true],
+    [{ type: START_UP_TEXT, url: URL_A }, false],
+    [{ type: "SKIP_WAITING" }, false],
+    [null, false],
+    ["startUpText", false],
+  ])("takes %j as an ask: %s", (value, is) => {
+    expect(isStartUpTextAsk(value)).toBe(is);
   });
 });

@@ -148,3 +148,64 @@ export class StartUpPrefetch {
     return slot.response.catch(() => network());
   }
 }
+
+/**
+ * The page may ask for the start-up reply's text instead of fetching it (`src/net/startUpText.ts`): the worker
+ * reads the body, off the page's main thread, and hands over the text, which the page only parses. A worker
+ * without this answers nothing, and the page fetches as ever.
+ */
+export const START_UP_TEXT = "startUpText";
+
+/** The page's ask: the read it would send. */
+export type StartUpTextAsk = { type: typeof START_UP_TEXT; url: string; authorization: string };
+
+/**
+ * The worker's answers, in order: `taken` at once when it holds that read (else `none`, and the page fetches);
+ * then the reply (its status, `Retry-After` and text) or `failed` when no answer came or the body broke off.
+ */
+export type StartUpTextReply =
+  | { kind: "taken" }
+  | { kind: "none" }
+  | { kind: "failed" }
+  | { kind: "reply"; status: number; retryAfter: string | null; text: string };
+
+export function isStartUpTextAsk(value: unknown): value is StartUpTextAsk {
+  const ask = value as Partial<StartUpTextAsk> | null;
+  return (
+    typeof ask === "object" &&
+    ask !== null &&
+    ask.type === START_UP_TEXT &&
+    typeof ask.url === "string" &&
+    typeof ask.authorization === "string"
+  );
+}
+
+/**
+ * Answers an ask over `post`: with the kept read when it matches (same address, same token, in time, once), its
+ * body read as text by `text`; a read the worker could not make is sent again from here, as the page would.
+ */
+export async function answerTextAsk(
+  prefetch: StartUpPrefetch,
+  ask: StartUpTextAsk,
+  post: (reply: StartUpTextReply) => void,
+  network: () => Promise<Response>,
+  text: (response: Response) => Promise<string>,
+): Promise<void> {
+  const answer = prefetch.answer({ method: "GET", url: ask.url, authorization: ask.authorization }, network);
+  if (!answer) {
+    post({ kind: "none" });
+    return;
+  }
+  post({ kind: "taken" });
+  try {
+    const response = await answer;
+    post({
+      kind: "reply",
+      status: response.status,
+      retryAfter: response.headers.get("retry-after"),
+      text: await text(response),
+    });
+  } catch {
+    post({ kind: "failed" });
+  }
+}

@@ -8,10 +8,11 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
+import { replyText } from "../../shared/contentType";
 import { PICTURE_CACHE } from "../../shared/push";
 import { readStartUpRequest } from "../platform/startUpRequest";
 import { notificationOf, type PushPayload, type PushTarget, targetUrl } from "./notifications";
-import { isAppOpening, NOT_THE_APP, StartUpPrefetch } from "./startUpPrefetch";
+import { answerTextAsk, isAppOpening, isStartUpTextAsk, NOT_THE_APP, StartUpPrefetch } from "./startUpPrefetch";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -36,6 +37,22 @@ self.addEventListener("fetch", (event) => {
     () => fetch(request),
   );
   if (answer) event.respondWith(answer);
+});
+
+// The page's ask for the start-up reply's text: read here, so decoding its megabytes keeps off the page's thread.
+self.addEventListener("message", (event) => {
+  const port = event.ports[0];
+  if (!isStartUpTextAsk(event.data) || !port) return;
+  const ask = event.data;
+  event.waitUntil(
+    answerTextAsk(
+      startUp,
+      ask,
+      (reply) => port.postMessage(reply),
+      () => fetch(ask.url, { headers: { Authorization: ask.authorization } }),
+      replyText,
+    ),
+  );
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
