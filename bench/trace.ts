@@ -1,63 +1,20 @@
 // `npx tsx bench/trace.ts [network|kept] [runs]`: a Chrome performance trace of starts to the painted home frame
 // against the large school, at the bench's CPU slowdown, summarised: the main thread's long tasks and where the
 // script time inside them went. Writes the last raw trace to a temporary file for the DevTools performance panel.
-import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../e2e/chromium";
-import { startServer } from "../server/app";
-import { installProbe, TEXTBOX } from "./probe";
-import { CLIENT_STUDENT, FLOOR_STUDENT, PASSWORD, seedLargeSchool } from "./school";
-
-type TraceEvent = {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-};
-
-type ProfileNode = {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  parent?: number;
-};
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { CLIENT_STUDENT, FLOOR_STUDENT, PASSWORD } from "./school";
+import { type ProfileNode, signInClient, type TraceEvent, traceSetup } from "./traceSetup";
 
 const kind = (["kept", "floor", "keptFloor"] as const).find((k) => k === process.argv[2]) ?? "network";
 const runs = Number(process.argv[3] ?? "3");
-const clientDir = resolve(process.env.BENCH_CLIENT_DIR ?? "dist");
 
-const dataDir = mkdtempSync(join(tmpdir(), "trace-data-"));
-await seedLargeSchool(dataDir);
-const webDir = mkdtempSync(join(tmpdir(), "trace-web-"));
-cpSync(clientDir, webDir, { recursive: true });
-cpSync(join(dirname(fileURLToPath(import.meta.url)), "floor"), join(webDir, "bench-floor"), { recursive: true });
-const server = await startServer({ port: 0, dataDir, clientDir: webDir, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-gpu"],
-});
-const context = await browser.newContext({
-  viewport: { width: 360, height: 690 },
-  hasTouch: true,
-  isMobile: true,
-  locale: "zh-CN",
-});
-await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-await context.addInitScript(installProbe, TEXTBOX);
+const { server, browser, newContext } = await traceSetup();
+const context = await newContext();
 const signIn = await context.newPage();
-await signIn.goto(server.url);
-await signIn.getByRole("button", { name: "Agree", exact: true }).click();
-await signIn.getByLabel("学生姓名").fill(CLIENT_STUDENT);
-await signIn.getByLabel("密码", { exact: true }).fill(PASSWORD);
-await signIn.getByRole("checkbox", { name: "Read and Agreed" }).check();
-await signIn.locator("button[data-send]").click();
-await signIn.waitForSelector('[data-dot="teacher"]', { timeout: 60_000 });
+await signInClient(signIn, server.url);
 await signIn.close();
 
 const page = await context.newPage();

@@ -7,73 +7,26 @@
 // `DETAIL` every event name in place of its kind, `MORE_CATEGORIES` trace categories to add (comma-separated),
 // `SHORT` the short conversation, `MUTATE` a script run in the conversation first (what would a change save?).
 // Traced, the page's own instrumentation costs more the more elements the page holds: compare latencies untraced.
-import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import { findChromium } from "../e2e/chromium";
-import { startServer } from "../server/app";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { CPU_SLOWDOWN } from "./browser";
-import { installProbe, TEXTBOX } from "./probe";
-import { CLIENT_STUDENT, LONG_LAST, LONG_MESSAGES, PASSWORD, SHORT_LAST, seedLargeSchool, TEACHERS } from "./school";
+import { TEXTBOX } from "./probe";
+import { LONG_LAST, LONG_MESSAGES, SHORT_LAST, TEACHERS } from "./school";
 import { percentile } from "./table";
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-};
-
-type ProfileNode = {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  parent?: number;
-};
+import { type ProfileNode, signInClient, type TraceEvent, traceSetup } from "./traceSetup";
 
 const KEYS = Number(process.argv[2] ?? "40");
 /** `NO_TRACE=1`: the latencies alone, as the bench takes them, without the trace's own cost. */
 const TRACING = process.env.NO_TRACE === undefined;
 /** `SHORT=1`: the short conversation in place of the long one. */
 const SHORT = process.env.SHORT !== undefined;
-const clientDir = resolve(process.env.BENCH_CLIENT_DIR ?? "dist");
-
-const dataDir = mkdtempSync(join(tmpdir(), "trace-data-"));
-await seedLargeSchool(dataDir);
-const webDir = mkdtempSync(join(tmpdir(), "trace-web-"));
-cpSync(clientDir, webDir, { recursive: true });
-cpSync(join(dirname(fileURLToPath(import.meta.url)), "floor"), join(webDir, "bench-floor"), { recursive: true });
-const server = await startServer({ port: 0, dataDir, clientDir: webDir, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-gpu"],
-});
-async function newContext() {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 690 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-  });
-  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await context.addInitScript(installProbe, TEXTBOX);
-  return context;
-}
+const { server, browser, newContext } = await traceSetup();
 const context = await newContext();
 
 const page = await context.newPage();
-await page.goto(server.url);
-await page.getByRole("button", { name: "Agree", exact: true }).click();
-await page.getByLabel("学生姓名").fill(CLIENT_STUDENT);
-await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
-await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
-await page.locator("button[data-send]").click();
-await page.waitForSelector('[data-dot="teacher"]', { timeout: 60_000 });
+await signInClient(page, server.url);
 
 const settle = (p: Page, ms: number) => p.evaluate((wait) => new Promise((r) => setTimeout(r, wait)), ms);
 
