@@ -98,7 +98,7 @@ async function setUp(clientDir: string): Promise<Setup> {
   return { server, webDir, replyText: await reply.text(), floorToken };
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 690 },
     hasTouch: true,
@@ -166,7 +166,8 @@ function wholeClientScripts(clientDir: string): { kib: number; files: number } {
   return { kib: files.reduce((sum, f) => sum + gzipped(join(assets, f)), 0) / KIB, files: files.length };
 }
 
-async function signInThroughScreen(page: Page, url: string): Promise<void> {
+/** Signs the client student in through the screens on `page`, up to the painted home frame. */
+export async function signInThroughScreen(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole("button", { name: "Agree", exact: true }).click();
   await page.getByLabel("学生姓名").fill(CLIENT_STUDENT);

@@ -4,11 +4,11 @@ import { cpSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
 import { startServer } from "../server/app";
-import { installProbe, TEXTBOX } from "./probe";
-import { CLIENT_STUDENT, PASSWORD, seedLargeSchool } from "./school";
+import { newContext as phoneContext } from "./browser";
+import { seedLargeSchool } from "./school";
 
 /** A trace event as Chrome writes it. */
 export type TraceEvent = {
@@ -43,27 +43,8 @@ export async function traceSetup() {
     executablePath: findChromium(),
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-gpu"],
   });
-  const newContext = async (): Promise<BrowserContext> => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 690 },
-      hasTouch: true,
-      isMobile: true,
-      locale: "zh-CN",
-    });
-    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-    await context.addInitScript(installProbe, TEXTBOX);
-    return context;
-  };
+  const newContext = (): Promise<BrowserContext> => phoneContext(browser);
   return { server, browser, newContext };
 }
 
-/** Signs the client student in through the screens on `page`, up to the painted home frame. */
-export async function signInClient(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole("button", { name: "Agree", exact: true }).click();
-  await page.getByLabel("学生姓名").fill(CLIENT_STUDENT);
-  await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
-  await page.getByRole("checkbox", { name: "Read and Agreed" }).check();
-  await page.locator("button[data-send]").click();
-  await page.waitForSelector('[data-dot="teacher"]', { timeout: 60_000 });
-}
+export { signInThroughScreen as signInClient } from "./browser";
