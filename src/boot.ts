@@ -11,14 +11,18 @@ const SEND_WAIT_MS = 100;
 
 const root = document.getElementById("root");
 const signedInStart = root !== null && !new Storage().popup;
+// Under the service worker the start-up request went out as the page opened (src/sw/startUpPrefetch.ts).
+const sentFromWorker = signedInStart && navigator.serviceWorker?.controller != null;
+// The reply kept on the device is read and opened beside the start-up request, in the store's queue: first when the
+// worker has sent the request already (the page's own token reading then only asks the worker for it, later),
+// else after the token's reading for the request.
+if (signedInStart && sentFromWorker) openKeptReplyEarly(new Storage().name);
 // A reply kept on the device is shown first; the server's waits for it (see `freshReplyMayRead`).
 const sent = signedInStart ? fetchStartUpEarly(freshReplyMayRead) : undefined;
-// The reply kept on the device is read and opened beside it (after the token's reading, in the store's queue).
-if (signedInStart) openKeptReplyEarly(new Storage().name);
+if (signedInStart && !sentFromWorker) openKeptReplyEarly(new Storage().name);
 // The app's code is evaluated once the request is out: evaluating it first would hold up the token's reading, whose
-// steps each wait for the main thread; the server's answer takes far longer than the evaluation. Under the service
-// worker the request went out as the page opened (src/sw/startUpPrefetch.ts), so the code comes at once.
-const sentFromWorker = signedInStart && navigator.serviceWorker?.controller != null;
+// steps each wait for the main thread; the server's answer takes far longer than the evaluation. Under the worker
+// the code comes at once.
 Promise.race([sentFromWorker ? undefined : sent, new Promise((resolve) => setTimeout(resolve, SEND_WAIT_MS))])
   .then(() => import("./main"))
   .catch((error: unknown) => {
