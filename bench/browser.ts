@@ -512,7 +512,8 @@ function keptPhases(page: Page): Promise<Record<string, number>> {
     const reply = performance
       .getEntriesByType("resource")
       .find((entry) => new URL(entry.name).pathname === "/kel/getChild") as PerformanceResourceTiming | undefined;
-    if (reply) {
+    // Under the worker the page sends no read of its own for the start: the first one it sends is a later one.
+    if (reply && at["fresh:asked"] === undefined) {
       at["fresh:requested"] = reply.requestStart;
       // Answered by the service worker's own start-up read when the worker took the request.
       if (reply.workerStart > 0) at["fresh:worker"] = reply.workerStart;
@@ -531,6 +532,8 @@ function phaseRows(phases: Record<string, number>[], start: string): Row[] {
     ["kept:opened", "handed to the loader"],
     ["kept:parsed", "parsed"],
     ["kept:distributed", "decoded into records"],
+    ["fresh:asked", "server's reply asked of the service worker (its text)"],
+    ["fresh:text", "server's reply's text from the service worker"],
     ["fresh:worker", "server's reply asked of the service worker"],
     ["fresh:requested", "server's reply requested"],
     ["fresh:received", "server's reply received"],

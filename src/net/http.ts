@@ -67,7 +67,9 @@ export class Http {
       // worker hands over is decoded already, in the page's hand it would be decoded on the way).
       sent?.();
       await readBody?.();
+      performance.mark("fresh:asked");
       const held = await startUpTextFromWorker(url, authorization);
+      performance.mark("fresh:text");
       if (held?.kind === "failed") throw new NoAnswerError(path, "the service worker's read failed");
       if (held) {
         if (isPassingStatus(held.status)) throw new HttpStatusError(held.status, path, retryAfterMs(held.retryAfter));
