@@ -174,6 +174,19 @@ describe("after a connection the server lost", () => {
     state.dispose();
   });
 
+  it("a room a childName joined while the read was under way is not announced again by the read", async () => {
+    const { state } = started();
+    const reply = [{ data: [[], [], [room("7"), room("9")], [], [], [], []] }];
+    let answer = (_: unknown[]) => {};
+    vi.spyOn(Http.prototype, "getChild").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    for (const listener of live.connectedListeners) listener(false);
+    live.deliver("childName", "9");
+    answer(reply);
+    await vi.waitFor(() => expect(register(AppState, new AppState()).sayRoom).toHaveLength(2));
+    expect(live.calls.filter((c) => c.startsWith("send msgHelp"))).toEqual(['send msgHelp {"room":"李雷9"}']);
+    state.dispose();
+  });
+
   it("a reply that cannot be used changes nothing and is read again at the next connection", async () => {
     const { state, lists } = started();
     vi.spyOn(console, "log").mockImplementation(() => {});

@@ -21,6 +21,11 @@ export class MyRole2State extends Role2 {
   private resync: Resync | undefined;
   private stopResync: (() => void) | undefined;
   private stopIndexing: (() => void) | undefined;
+  /**
+   * Rooms a `childName` announced on this connection before the frame's rooms list them: a read afresh that
+   * finds them already does not announce them again.
+   */
+  private readonly joined = new Set<string>();
 
   override start(): void {
     super.start();
@@ -38,7 +43,11 @@ export class MyRole2State extends Role2 {
       (reply) => this.restOf(reply),
     );
     this.resync = resync;
-    this.stopResync = live.onConnected((recovered) => resync.connected(recovered));
+    this.stopResync = live.onConnected((recovered) => {
+      // A new connection hears of no room before its own announcements.
+      this.joined.clear();
+      resync.connected(recovered);
+    });
     // The id index of thousands of messages is built once the first frame is painted, not in the first event.
     this.stopIndexing = afterPaint(() => this.messages.index());
   }
@@ -79,7 +88,9 @@ export class MyRole2State extends Role2 {
       screen.reasons.splice(0, screen.reasons.length, ...reasons);
       this.reasonsChanged();
       const live = Http2.instance();
-      for (const room of teacherRooms(new Storage().name, rooms)) if (!known.has(room)) live.webMsgHelp({ room });
+      for (const room of teacherRooms(new Storage().name, rooms)) {
+        if (!known.has(room) && !this.joined.has(room)) live.webMsgHelp({ room });
+      }
     };
   }
 
@@ -160,6 +171,9 @@ export class MyRole2State extends Role2 {
       return;
     }
     new Common().providerDelete();
-    if (action.kind === "join") Http2.instance().webMsgHelp({ room: `${new Storage().name}${action.text}` });
+    if (action.kind !== "join") return;
+    const room = `${new Storage().name}${action.text}`;
+    this.joined.add(room);
+    Http2.instance().webMsgHelp({ room });
   }
 }
