@@ -368,6 +368,29 @@ describe("outbox: every message reaches an end", () => {
     expect(await outboxStore.entries("小明")).toEqual([]);
   });
 
+  test("a message deleted just before the page goes away is still gone after the reload; the rest are kept", async () => {
+    const ch = channel();
+    const box = new Outbox(ch, outboxStore, ids());
+    up(box);
+    box.send("msgHelp", teacher("   "));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["   "]));
+    box.received("msgRefused", { clientId: "id-1", reason: "blank" });
+    box.send("msgHelp", teacher("下一条"));
+    await vi.waitFor(() => expect(ch.texts()).toEqual(["   ", "下一条"]));
+    // The reload cuts the deletion's transaction short.
+    vi.spyOn(IDBObjectStore.prototype, "delete").mockImplementationOnce(function (this: IDBObjectStore) {
+      this.transaction.abort();
+      return undefined as never;
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    box.remove("id-1");
+    await settle();
+
+    const reloaded = new Outbox(channel(), outboxStore, ids());
+    await reloaded.load();
+    expect(reloaded.pending.map((p) => [p.clientId, p.text, p.state])).toEqual([["id-2", "下一条", "sending"]]);
+  });
+
   test("over quota waits as long as the server asks, holding its place, then goes out by itself", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const ch = channel();

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type OutboxEntry, outboxStore } from "./outboxStore";
+import { readSetting } from "./settingsStore";
 
 const entry = (clientId: string, owner = "小明"): OutboxEntry => ({
   clientId,
@@ -75,5 +76,34 @@ describe("outboxStore", () => {
     await outboxStore.clear();
     expect(await outboxStore.entries("小明")).toEqual([]);
     expect(await outboxStore.entries("小红")).toEqual([]);
+  });
+});
+
+describe("outboxStore: what is removed stays removed", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test("when the page goes away before the deletion commits; the next read drops it, and keeps what came after", async () => {
+    const a = await outboxStore.add(entry("a"));
+    await outboxStore.add(entry("b"));
+    // A reload or a closed tab aborts the transaction under way.
+    vi.spyOn(IDBObjectStore.prototype, "delete").mockImplementationOnce(function (this: IDBObjectStore) {
+      this.transaction.abort();
+      return undefined as never;
+    });
+    await expect(outboxStore.remove(a)).rejects.toThrow();
+    await outboxStore.add(entry("c"));
+    expect((await outboxStore.entries("小明")).map((e) => e.clientId)).toEqual(["b", "c"]);
+    expect(readSetting("outboxRemoved")).toBeUndefined();
+    expect((await outboxStore.entries("小明")).map((e) => e.clientId)).toEqual(["b", "c"]);
+  });
+
+  test("a change of state written after the removal brings nothing back", async () => {
+    const a = await outboxStore.add(entry("a"));
+    const b = await outboxStore.add(entry("b"));
+    const removed = outboxStore.remove(a);
+    await outboxStore.put(a, { ...entry("a"), failed: "blank" });
+    await outboxStore.put(b, { ...entry("b"), failed: "blank" });
+    await removed;
+    expect(await outboxStore.entries("小明")).toEqual([{ ...entry("b"), failed: "blank", seq: b }]);
   });
 });

@@ -1,12 +1,18 @@
 // Messages written but not yet seen back from the server, kept in IndexedDB so a reload or a closed tab loses none.
 // Keys are the store's own increasing numbers, so reading in key order is the order the messages were written.
 // Every call is queued behind the previous one, so a removal never overtakes the write it removes.
+// A removal is also noted at once in the settings store, which a reload or a closed tab cannot cut short: the page
+// may go away before its IndexedDB deletion commits (it is then aborted), and the next read drops what was noted.
+// Positions are never used twice, so a note can only ever stand for the entry it was written for.
 
 import { databaseOpener, done, request, serialQueue } from "./idb";
+import { readSetting, writeSetting } from "./settingsStore";
 
 const DB_NAME = "outbox";
 const DB_VERSION = 1;
 const PENDING = "pending";
+/** The positions removed whose deletion may not have committed yet. */
+const REMOVED = "outboxRemoved";
 
 /** One message waiting for its echo, as stored. */
 export interface OutboxEntry {
@@ -91,6 +97,24 @@ export function entryOf(value: unknown): OutboxEntry | undefined {
   };
 }
 
+function removedSeqs(): Set<number> {
+  const value = readSetting(REMOVED);
+  return new Set(Array.isArray(value) ? value.filter((n): n is number => Number.isSafeInteger(n)) : []);
+}
+
+function noteRemoved(seq: number): void {
+  const removed = removedSeqs();
+  removed.add(seq);
+  void writeSetting(REMOVED, [...removed]);
+}
+
+/** The deletions of `seqs` have committed: their notes go. */
+function forgetRemoved(seqs: Iterable<number>): void {
+  const removed = removedSeqs();
+  for (const seq of seqs) removed.delete(seq);
+  void writeSetting(REMOVED, removed.size === 0 ? undefined : [...removed]);
+}
+
 async function addNow(entry: OutboxEntry): Promise<number> {
   const db = await openDb();
   const tx = db.transaction(PENDING, "readwrite");
@@ -99,10 +123,15 @@ async function addNow(entry: OutboxEntry): Promise<number> {
   return Number(await key);
 }
 
+/** Rewrites the entry only where it still is: a change of state that comes after its removal brings nothing back. */
 async function putNow(seq: number, entry: OutboxEntry): Promise<void> {
   const db = await openDb();
   const tx = db.transaction(PENDING, "readwrite");
-  tx.objectStore(PENDING).put(entry, seq);
+  const store = tx.objectStore(PENDING);
+  const there = store.getKey(seq);
+  there.onsuccess = () => {
+    if (there.result !== undefined) store.put(entry, seq);
+  };
   await done(tx);
 }
 
@@ -111,10 +140,16 @@ async function removeNow(seq: number): Promise<void> {
   const tx = db.transaction(PENDING, "readwrite");
   tx.objectStore(PENDING).delete(seq);
   await done(tx);
+  forgetRemoved([seq]);
 }
 
 /** The owner's entries in the order written; what is not an entry, or another owner's, is deleted on the way. */
+/**
+ * The owner's entries in the order written; what is not an entry, another owner's, or removed by an earlier page
+ * whose deletion did not commit, is deleted on the way.
+ */
 async function takeNow(owner: string): Promise<StoredEntry[]> {
+  const removed = removedSeqs();
   const db = await openDb();
   const tx = db.transaction(PENDING, "readwrite");
   const found: StoredEntry[] = [];
@@ -123,19 +158,23 @@ async function takeNow(owner: string): Promise<StoredEntry[]> {
     const at = cursor.result;
     if (!at) return;
     const entry = entryOf(at.value);
-    if (entry && entry.owner === owner && typeof at.key === "number") found.push({ ...entry, seq: at.key });
+    const seq = typeof at.key === "number" ? at.key : undefined;
+    if (entry && entry.owner === owner && seq !== undefined && !removed.has(seq)) found.push({ ...entry, seq });
     else at.delete();
     at.continue();
   };
   await done(tx);
+  if (removed.size > 0) forgetRemoved(removed);
   return found;
 }
 
 async function clearNow(): Promise<void> {
+  const removed = removedSeqs();
   const db = await openDb();
   const tx = db.transaction(PENDING, "readwrite");
   tx.objectStore(PENDING).clear();
   await done(tx);
+  if (removed.size > 0) forgetRemoved(removed);
 }
 
 export const outboxStore = {
@@ -147,7 +186,9 @@ export const outboxStore = {
   put(seq: number, entry: OutboxEntry): Promise<void> {
     return enqueue(() => putNow(seq, entry));
   },
+  /** Removes the entry; noted at once, so it stays removed should the page go away before the deletion commits. */
   remove(seq: number): Promise<void> {
+    if (Number.isSafeInteger(seq) && seq >= 0) noteRemoved(seq);
     return enqueue(() => removeNow(seq));
   },
   /** The entries of `owner`, oldest first. Entries that cannot be read, and other owners' entries, are dropped. */
