@@ -143,7 +143,6 @@ async function removeNow(seq: number): Promise<void> {
   forgetRemoved([seq]);
 }
 
-/** The owner's entries in the order written; what is not an entry, or another owner's, is deleted on the way. */
 /**
  * The owner's entries in the order written; what is not an entry, another owner's, or removed by an earlier page
  * whose deletion did not commit, is deleted on the way.
