@@ -387,7 +387,7 @@ async function measure(browser: Browser, setup: Setup, clientDir: string): Promi
 }
 
 /** Removes the reply the client keeps on the device, so its next start reads from the server alone. */
-async function forgetKept(page: Page): Promise<void> {
+export async function forgetKept(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -408,7 +408,7 @@ async function forgetKept(page: Page): Promise<void> {
 }
 
 /** Waits until the client has kept a reply on the device (its write waits for a pause after the reply). */
-async function keptWritten(page: Page): Promise<void> {
+export async function keptWritten(page: Page): Promise<void> {
   await within(
     "kept reply",
     page.evaluate(async () => {

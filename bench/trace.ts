@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { forgetKept, keptWritten } from "./browser";
 import { CLIENT_STUDENT, FLOOR_STUDENT, PASSWORD } from "./school";
 import { type ProfileNode, signInClient, type TraceEvent, traceSetup } from "./traceSetup";
 
@@ -25,42 +25,6 @@ if (process.env.SECOND_PAGE) {
   const second = await context.newPage();
   const cdp2 = await context.newCDPSession(second);
   await cdp2.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-}
-
-async function forgetKept(p: Page): Promise<void> {
-  await p.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const req = indexedDB.open("secure-store");
-        req.onsuccess = () => {
-          const tx = req.result.transaction("values", "readwrite");
-          tx.objectStore("values").delete("reply");
-          tx.objectStore("values").delete("messages");
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-        };
-      }),
-  );
-}
-
-async function keptWritten(p: Page): Promise<void> {
-  await p.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open("secure-store");
-        req.onsuccess = () => {
-          const get = req.result.transaction("values").objectStore("values").get("reply");
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result !== undefined);
-          };
-        };
-      }),
-    undefined,
-    { polling: 200, timeout: 30_000 },
-  );
 }
 
 async function traced(): Promise<{ events: TraceEvent[]; home: number; marks: Record<string, number> }> {
